@@ -1,0 +1,23 @@
+// Two projects: plain Node for the logic layers (real WebCrypto, real files),
+// jest-expo for React Native components.
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|@material/material-color-utilities|jpeg-js|fast-png|image-in-browser|iobuffer|fflate|pako))',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'logic',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/lib/{api,models,vault,session,device_inputs,platform}/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns,
+    },
+    {
+      displayName: 'components',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/lib/{ui,signature}/**/*.test.tsx'],
+      transformIgnorePatterns,
+    },
+  ],
+};
