@@ -1,0 +1,4 @@
+import { registerRootComponent } from 'expo';
+import { Main } from './lib/main';
+
+registerRootComponent(Main);

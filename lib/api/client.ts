@@ -1,0 +1,280 @@
+import { object, type JsonObject } from '../models/json';
+import { FieldFailure, OFFLINE_MESSAGE } from './failure';
+
+export const API_ROOT = '/api/v1/field-mobile/';
+
+const DEFAULT_HEADERS = { Accept: 'application/json', 'User-Agent': 'TAMBRIL-Field/0.1' } as const;
+const SESSION_ENDED = 'Your shift session ended. Sign in again.';
+const NO_ACCESS = 'You no longer have access to this assignment.';
+const NOT_CONFIRMED = 'TAMBRIL could not confirm the request. Retry when connected.';
+const INVALID_PHOTO_ADDRESS = 'Invalid protected photo address.';
+const PHOTO_PATH = /^\/api\/v1\/field-mobile\/orders\/[a-f0-9-]+\/photos\/[0-9]+$/;
+
+/** The subset of `fetch` the client needs; the platform decides which one. */
+export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface FieldApiOptions {
+  fetch?: Fetch;
+  /** Time allowed to connect. */
+  connectTimeoutMs?: number;
+  /** Time allowed to send the request once connected. */
+  sendTimeoutMs?: number;
+  /** Longest silence allowed while the answer's body is read. */
+  receiveTimeoutMs?: number;
+  /** Bodies larger than this are treated as a broken answer. */
+  maxBodyBytes?: number;
+}
+
+/** A server answered outside 200–299; carries the decoded body. */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(`HTTP ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+/** No answer came back: connection, TLS, time-out, cancellation or a broken body. */
+export class TransportError extends Error {
+  constructor(cause?: unknown) {
+    super('No answer from the server', { cause });
+    this.name = 'TransportError';
+  }
+}
+
+type Handle = AbortController;
+
+interface Exchange {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  raw: boolean;
+}
+
+/** The one client of the field-operations API. */
+export class FieldApi {
+  readonly origin: string;
+  token: string | undefined;
+  private _handle: Handle = new AbortController();
+  private readonly _fetch: Fetch;
+  private readonly _untilHeadersMs: number;
+  private readonly _receiveTimeoutMs: number;
+  private readonly _maxBodyBytes: number;
+
+  constructor(origin: string, options: FieldApiOptions = {}) {
+    this.origin = origin;
+    this.token = undefined;
+    this._fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    // fetch has no separate connect and send phases: both run until the headers arrive.
+    this._untilHeadersMs = (options.connectTimeoutMs ?? 15_000) + (options.sendTimeoutMs ?? 45_000);
+    this._receiveTimeoutMs = options.receiveTimeoutMs ?? 35_000;
+    this._maxBodyBytes = options.maxBodyBytes ?? 64 * 1024 * 1024;
+  }
+
+  /** Sends one request to the API and returns the answer as a JSON object. */
+  async call(
+    path: string,
+    options: { method?: string; data?: JsonObject; credential?: string } = {},
+  ): Promise<JsonObject> {
+    const headers: Record<string, string> = {};
+    const bearer = options.credential ?? this.token;
+    if (bearer !== undefined) headers.Authorization = `Bearer ${bearer}`;
+    let body: string | undefined;
+    if (options.data !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(options.data);
+    }
+    const url = `${this.origin}${API_ROOT}${path}`;
+    try {
+      const answer = await this._exchange(url, { method: options.method ?? 'GET', headers, body, raw: false });
+      return object(answer);
+    } catch (error) {
+      throw this._mapped(error);
+    }
+  }
+
+  /** Downloads one protected order photo as bytes. */
+  async photo(address: string): Promise<Uint8Array> {
+    const reference = parseUriReference(address);
+    if (reference.scheme !== undefined || reference.authority !== undefined || !PHOTO_PATH.test(address)) {
+      throw new FieldFailure(INVALID_PHOTO_ADDRESS);
+    }
+    const headers: Record<string, string> = {};
+    if (this.token !== undefined) headers.Authorization = `Bearer ${this.token}`;
+    try {
+      const bytes = await this._exchange(`${this.origin}${address}`, { method: 'GET', headers, raw: true });
+      return bytes as Uint8Array;
+    } catch (error) {
+      throw this._mapped(error);
+    }
+  }
+
+  /** Aborts every request in flight, installs a fresh handle and forgets the token. */
+  cancel(): void {
+    const ended = this._handle;
+    this._handle = new AbortController();
+    this.token = undefined;
+    ended.abort();
+  }
+
+  /** Maps an error of the transport to the failure users see. */
+  failure(error: HttpStatusError | TransportError): FieldFailure {
+    if (error instanceof TransportError) return new FieldFailure(OFFLINE_MESSAGE, { offline: true });
+    const { status, body } = error;
+    if (isMap(body)) {
+      const errors = body.errors;
+      if (isMap(errors) && Object.keys(errors).length > 0) {
+        const lines = Object.values(errors).map((value) =>
+          Array.isArray(value) ? value.map(textForm).join(' ') : textForm(value),
+        );
+        return new FieldFailure(lines.join('\n'), { status });
+      }
+      if (typeof body.message === 'string' && status < 500) return new FieldFailure(body.message, { status });
+    }
+    const message = status === 401 ? SESSION_ENDED : status === 403 ? NO_ACCESS : NOT_CONFIRMED;
+    return new FieldFailure(message, { status });
+  }
+
+  private _mapped(error: unknown): unknown {
+    return error instanceof HttpStatusError || error instanceof TransportError ? this.failure(error) : error;
+  }
+
+  /** One request with the client's settings; resolves with the decoded body of a 2xx answer. */
+  private async _exchange(url: string, request: Exchange): Promise<unknown> {
+    const handle = this._handle;
+    const controller = new AbortController();
+    const abort = () => controller.abort();
+    if (handle.signal.aborted) controller.abort();
+    handle.signal.addEventListener('abort', abort);
+    let timer = setTimeout(abort, this._untilHeadersMs);
+    try {
+      let response: Response;
+      try {
+        response = await this._fetch(url, {
+          method: request.method,
+          headers: { ...DEFAULT_HEADERS, ...request.headers },
+          body: request.body,
+          redirect: 'manual',
+          signal: controller.signal,
+        });
+      } catch (error) {
+        throw new TransportError(error);
+      }
+      clearTimeout(timer);
+      timer = setTimeout(abort, this._receiveTimeoutMs);
+      let bytes: Uint8Array;
+      try {
+        bytes = await this._readBody(response, controller.signal, () => {
+          clearTimeout(timer);
+          timer = setTimeout(abort, this._receiveTimeoutMs);
+        });
+      } catch (error) {
+        throw new TransportError(error);
+      }
+      const body = request.raw ? bytes : decodeBody(response.headers.get('content-type'), bytes);
+      // A browser hands a manual redirect over as an opaque answer with status 0.
+      const status = response.type === 'opaqueredirect' ? 0 : response.status;
+      if (status >= 200 && status <= 299) return body;
+      // Photo answers stay bytes, so only the status decides their failure.
+      throw new HttpStatusError(status, body);
+    } finally {
+      clearTimeout(timer);
+      handle.signal.removeEventListener('abort', abort);
+    }
+  }
+
+  /** Reads the whole body, calling `progress` whenever bytes arrive (the idle limit). */
+  private async _readBody(response: Response, signal: AbortSignal, progress: () => void): Promise<Uint8Array> {
+    const stream = response.body;
+    if (stream === null || typeof stream.getReader !== 'function') {
+      const buffer = await raceAbort(response.arrayBuffer(), signal);
+      if (buffer.byteLength > this._maxBodyBytes) throw new Error('Answer too large');
+      return new Uint8Array(buffer);
+    }
+    const reader = stream.getReader();
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    try {
+      for (;;) {
+        const { done, value } = await raceAbort(reader.read(), signal);
+        if (done) break;
+        length += value.byteLength;
+        if (length > this._maxBodyBytes) throw new Error('Answer too large');
+        chunks.push(value);
+        progress();
+      }
+    } finally {
+      reader.cancel().catch(() => undefined);
+    }
+    const bytes = new Uint8Array(length);
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    return bytes;
+  }
+}
+
+/** Some fetch implementations do not end a body read when the signal aborts. */
+function raceAbort<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new Error('Aborted'));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error('Aborted'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+function isJsonType(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const mediaType = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  return mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json');
+}
+
+/** JSON when the answer says so, else UTF-8 text; a body that fails to parse stays text. */
+function decodeBody(contentType: string | null, bytes: Uint8Array): unknown {
+  const textBody = new TextDecoder('utf-8').decode(bytes);
+  if (!isJsonType(contentType) || textBody === '') return textBody;
+  try {
+    return JSON.parse(textBody) as unknown;
+  } catch {
+    return textBody;
+  }
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text form a generic display prints: texts as they are, other JSON as JSON. */
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return 'null';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+// RFC 3986: characters allowed anywhere in a URI reference, plus well-formed percent escapes.
+const URI_CHARACTERS = /^(?:[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
+const URI_PARTS = /^(?:([A-Za-z][A-Za-z0-9+.-]*):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
+
+/** Splits a URI reference; a text that is no URI reference raises a URIError. */
+export function parseUriReference(value: string): { scheme?: string; authority?: string; path: string } {
+  const parts = URI_CHARACTERS.test(value) ? URI_PARTS.exec(value) : null;
+  // A first segment with ":" before any "/" would be a scheme; a bad scheme is not a reference.
+  if (parts === null || (parts[1] === undefined && /^[^/?#]*:/.test(value))) {
+    throw new URIError(`Not a URI reference: ${value}`);
+  }
+  return { scheme: parts[1], authority: parts[2], path: parts[3] ?? '' };
+}

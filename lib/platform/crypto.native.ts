@@ -1,0 +1,45 @@
+// Phones: AES-GCM and randomness in native code through expo-crypto (Hermes has no WebCrypto).
+import * as ExpoCrypto from 'expo-crypto';
+import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync } from 'expo-crypto';
+import type { CryptoService } from './types';
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+function importKey(raw: Uint8Array): Promise<AESEncryptionKey> {
+  if (raw.length !== 32) return Promise.reject(new RangeError('The vault key must be 32 bytes'));
+  return AESEncryptionKey.import(raw);
+}
+
+export const crypto: CryptoService = {
+  randomBytes(length) {
+    const bytes = new Uint8Array(length);
+    // expo-crypto hands out at most 1024 bytes per call.
+    for (let offset = 0; offset < length; offset += 1024) {
+      bytes.set(ExpoCrypto.getRandomBytes(Math.min(1024, length - offset)), offset);
+    }
+    return bytes;
+  },
+  randomUUID: () => ExpoCrypto.randomUUID(),
+  async sealText(raw, plaintext, associated) {
+    const key = await importKey(raw);
+    const sealed = await aesEncryptAsync(encoder.encode(plaintext), key, {
+      nonce: { length: 12 },
+      tagLength: 16,
+      additionalData: encoder.encode(associated),
+    });
+    const [nonce, cipher, mac] = await Promise.all([
+      sealed.iv('base64'),
+      sealed.ciphertext({ includeTag: false, encoding: 'base64' }),
+      sealed.tag('base64'),
+    ]);
+    return { nonce, cipher, mac };
+  },
+  async openText(raw, sealed, associated) {
+    const key = await importKey(raw);
+    const data = AESSealedData.fromParts(sealed.nonce, sealed.cipher, sealed.mac);
+    if (data.ivSize !== 12 || data.tagSize !== 16) throw new TypeError('Malformed sealed text');
+    const plain = await aesDecryptAsync(data, key, { additionalData: encoder.encode(associated), output: 'bytes' });
+    return decoder.decode(plain);
+  },
+};

@@ -1,0 +1,173 @@
+/**
+ * The platform under Node, for tests and benchmarks: real files with fsync,
+ * real WebCrypto, and a secure store in memory or in a file.
+ */
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { Agent, fetch as undiciFetch } from 'undici';
+import type { FileService, ForegroundWatcher, PlatformServices, SecureStore } from './types';
+import { createWebCrypto } from './webCrypto';
+
+export const nodeCrypto = createWebCrypto({
+  toBase64: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+  fromBase64: (text) => new Uint8Array(Buffer.from(text, 'base64')),
+});
+
+/** Files below `root`; the support directory is `root` itself. */
+export class NodeFiles implements FileService {
+  readonly atomicRename: boolean;
+
+  constructor(
+    readonly root: string,
+    options: { atomicRename?: boolean } = {},
+  ) {
+    this.atomicRename = options.atomicRename ?? true;
+  }
+
+  async supportDirectory(): Promise<string> {
+    return this.root;
+  }
+
+  async makeDirectory(dir: string): Promise<void> {
+    await fs.mkdir(dir, { recursive: true });
+  }
+
+  async exists(file: string): Promise<boolean> {
+    try {
+      await fs.stat(file);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  readText(file: string): Promise<string> {
+    return fs.readFile(file, 'utf8');
+  }
+
+  async writeText(file: string, text: string): Promise<void> {
+    const handle = await fs.open(file, 'w');
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    // Imitates phones, which delete the target before renaming.
+    if (!this.atomicRename) await fs.rm(to, { force: true });
+    await fs.rename(from, to);
+    await syncDirectory(path.dirname(to));
+  }
+
+  deleteFile(file: string): Promise<void> {
+    return fs.unlink(file);
+  }
+
+  deleteDirectory(dir: string): Promise<void> {
+    return fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  const handle = await fs.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
+}
+
+/** A secure store in memory, or kept as JSON in `file` so a restart can be simulated. */
+export class NodeSecureStore implements SecureStore {
+  private readonly _values = new Map<string, string>();
+  private _loaded: Promise<void> | undefined;
+
+  constructor(private readonly _file?: string) {}
+
+  /** Every key and value, for assertions in tests. */
+  async entries(): Promise<Record<string, string>> {
+    await this._load();
+    return Object.fromEntries(this._values);
+  }
+
+  async getItem(key: string): Promise<string | null> {
+    await this._load();
+    return this._values.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    await this._load();
+    this._values.set(key, value);
+    await this._save();
+  }
+
+  async deleteItem(key: string): Promise<void> {
+    await this._load();
+    this._values.delete(key);
+    await this._save();
+  }
+
+  private _load(): Promise<void> {
+    this._loaded ??= (async () => {
+      if (this._file === undefined) return;
+      try {
+        const stored: unknown = JSON.parse(await fs.readFile(this._file, 'utf8'));
+        if (typeof stored === 'object' && stored !== null) {
+          for (const [key, value] of Object.entries(stored)) {
+            if (typeof value === 'string') this._values.set(key, value);
+          }
+        }
+      } catch {
+        // A missing or unreadable store starts empty, as on a phone.
+      }
+    })();
+    return this._loaded;
+  }
+
+  private async _save(): Promise<void> {
+    if (this._file === undefined) return;
+    await fs.writeFile(this._file, JSON.stringify(Object.fromEntries(this._values)));
+  }
+}
+
+/** fetch that trusts the given certificate authority (the reference server's self-signed one). */
+export function nodeFetch(options: { ca?: string | Buffer } = {}): PlatformServices['fetch'] {
+  const dispatcher = new Agent({ connect: options.ca === undefined ? {} : { ca: options.ca } });
+  return (url, init) => undiciFetch(url, { ...(init as object), dispatcher }) as unknown as Promise<Response>;
+}
+
+/** A foreground signal that tests fire by hand. */
+export function manualForeground(): { watcher: ForegroundWatcher; fire: () => void } {
+  const listeners = new Set<() => void>();
+  return {
+    watcher: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    fire: () => listeners.forEach((listener) => listener()),
+  };
+}
+
+export function nodePlatform(options: {
+  root: string;
+  secureStore?: SecureStore;
+  ca?: string | Buffer;
+  atomicRename?: boolean;
+  onForeground?: ForegroundWatcher;
+}): PlatformServices {
+  return {
+    secureStore: options.secureStore ?? new NodeSecureStore(),
+    files: new NodeFiles(options.root, { atomicRename: options.atomicRename }),
+    crypto: nodeCrypto,
+    fetch: nodeFetch({ ca: options.ca }),
+    onForeground: options.onForeground ?? (() => () => undefined),
+  };
+}

@@ -1,0 +1,461 @@
+import type { FieldApi } from '../api/client';
+import { FieldFailure } from '../api/failure';
+import { decodeBase64, encodeBase64 } from '../models/base64';
+import { isJsonObject, object, objects, text, type JsonObject } from '../models/json';
+import { localIso, parseIso, utcIso } from '../models/time';
+import { platform as defaultPlatform } from '../platform';
+import type { PlatformServices } from '../platform/types';
+import { FieldVault } from '../vault/vault';
+import {
+  ALREADY_QUEUED,
+  CONFIRM_BEFORE_REMOVING,
+  DUPLICATE_READING,
+  OUTBOX_SLOT,
+  REJECTING_STATUSES,
+  SAVED_BY_SERVER,
+  THIRTY_DAYS_SECONDS,
+  isUncertain,
+  newOutboxItem,
+} from './outbox';
+import { parseRevocations, revocationToken, withRevocation } from './revocations';
+import { timerAt } from './timer';
+
+export type Mode = 'system' | 'light' | 'dark';
+
+/** Secure-store keys; the only ones the app uses. */
+export const KEYS = {
+  appearance: 'appearance',
+  shiftSession: 'shift-session',
+  vaultKey: 'vault-key',
+  vaultOwner: 'vault-owner',
+  revocations: 'revocations',
+} as const;
+
+export const VAULT_FOLDER = 'field-private';
+export const DEVICE_NAME = 'TAMBRIL Field Operations';
+
+const SIGN_IN_AGAIN = 'Sign in again. Your encrypted work is preserved.';
+const OTHER_ACCOUNT =
+  'This phone has another staff account’s saved workspace. Sign in with that account and use Clear workspace & sign out before switching.';
+const WAIT_FOR_SYNC = 'Wait for the current sync to finish.';
+const QUEUED_WORK = 'Send or review your queued work before clearing this workspace.';
+const SESSION_CHANGED = 'Session changed.';
+const NOT_CONFIRMED = 'TAMBRIL could not confirm the request. Retry when connected.';
+
+export interface SessionServices {
+  platform?: PlatformServices;
+  clock?: () => Date;
+}
+
+type Listener = () => void;
+
+/** Who is signed in, until when, and that person's work store on this phone. */
+export class FieldSession {
+  readonly api: FieldApi;
+  readonly storage: PlatformServices['secureStore'];
+  vault: FieldVault | undefined;
+  user: JsonObject | undefined;
+  expires: Date | undefined;
+  outbox: JsonObject[] = [];
+  syncing = false;
+  message: string | undefined;
+  mode: Mode = 'system';
+  epoch = 0;
+  navigationIdentity: object = {};
+
+  private readonly _platform: PlatformServices;
+  private readonly _clock: () => Date;
+  private readonly _listeners = new Set<Listener>();
+  private _timer: (() => void) | undefined;
+  private _unwatchForeground: (() => void) | undefined;
+
+  constructor(api: FieldApi, services: SessionServices = {}) {
+    this.api = api;
+    this._platform = services.platform ?? defaultPlatform;
+    this._clock = services.clock ?? (() => new Date());
+    this.storage = this._platform.secureStore;
+  }
+
+  // ── change notification ────────────────────────────────────────────────
+
+  addListener(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // ── shift session ──────────────────────────────────────────────────────
+
+  get authenticated(): boolean {
+    return this.user !== undefined && this.expires !== undefined && this.expires.getTime() > this._clock().getTime();
+  }
+
+  can(capability: string): boolean {
+    const capabilities = this.user?.capabilities;
+    return isJsonObject(capabilities) && capabilities[capability] === true;
+  }
+
+  /** Ends the signed-in state at once; everything on disk stays. */
+  lock(): void {
+    this._cancelTimer();
+    this.api.cancel();
+    this.user = undefined;
+    this.expires = undefined;
+    this.vault = undefined;
+    this.outbox = [];
+    this.epoch++;
+    this.navigationIdentity = {};
+    this.storage.deleteItem(KEYS.shiftSession).catch(() => undefined);
+    this._notify();
+  }
+
+  /** Returns when signed in; otherwise locks and raises the sign-in-again failure. */
+  check(): void {
+    if (this.authenticated) return;
+    this.lock();
+    throw new FieldFailure(SIGN_IN_AGAIN, { status: 401 });
+  }
+
+  async setMode(mode: Mode): Promise<void> {
+    this.mode = mode;
+    await this.storage.setItem(KEYS.appearance, mode);
+    this._notify();
+  }
+
+  /** Restores the appearance and a stored shift session. Called once at start-up. */
+  async initialize(): Promise<void> {
+    const appearance = await this.storage.getItem(KEYS.appearance);
+    this.mode = appearance === 'light' || appearance === 'dark' || appearance === 'system' ? appearance : 'system';
+    this._unwatchForeground ??= this._platform.onForeground(() => this._foreground());
+    const stored = await this.storage.getItem(KEYS.shiftSession);
+    if (stored !== null) {
+      try {
+        await this._restore(stored);
+      } catch {
+        this.lock();
+      }
+    }
+    this._notify();
+  }
+
+  private async _restore(stored: string): Promise<void> {
+    const record = object(JSON.parse(stored));
+    if (record.origin !== this.api.origin) return;
+    const expires = parseIso(record.expires);
+    if (typeof record.expires !== 'string' || expires === undefined) throw new TypeError('Bad shift expiry');
+    if (expires.getTime() <= this._clock().getTime()) return;
+    const user = object(record.user);
+    const key = await this.storage.getItem(KEYS.vaultKey);
+    const owner = await this.storage.getItem(KEYS.vaultOwner);
+    if (key === null || owner !== this._ownerText(user)) return;
+    if (record.token !== undefined && typeof record.token !== 'string') throw new TypeError('Bad token');
+
+    this.vault = await this._openVault(key, user);
+    this.api.token = record.token;
+    this.user = user;
+    this.expires = expires;
+    this.outbox = objects((await this.vault.read(OUTBOX_SLOT))?.items);
+
+    try {
+      const answer = await this.api.call('me');
+      this.user = object(answer.user);
+    } catch (error) {
+      if (!(error instanceof FieldFailure)) throw error;
+      // Without a connection the stored record carries the shift.
+      if (!error.offline) this.lock();
+    }
+    if (this.authenticated) this._startTimer();
+  }
+
+  private _ownerText(user: JsonObject): string {
+    return `${this.api.origin}|${String(user.uuid)}`;
+  }
+
+  private async _openVault(key: string, user: JsonObject): Promise<FieldVault> {
+    const support = await this._platform.files.supportDirectory();
+    return new FieldVault(`${support}/${VAULT_FOLDER}`, decodeBase64(key), this.api.origin, String(user.uuid), {
+      files: this._platform.files,
+      crypto: this._platform.crypto,
+      clock: this._clock,
+    });
+  }
+
+  private _startTimer(): void {
+    this._cancelTimer();
+    if (this.expires === undefined) return;
+    this._timer = timerAt(this.expires, () => this.lock(), this._clock);
+  }
+
+  private _cancelTimer(): void {
+    this._timer?.();
+    this._timer = undefined;
+  }
+
+  /** Timers may not run while the app is in the background: check the expiry on return. */
+  private _foreground(): void {
+    if (this.user !== undefined && !this.authenticated) this.lock();
+  }
+
+  // ── sign-in and sign-out ───────────────────────────────────────────────
+
+  async login(email: string, password: string): Promise<void> {
+    await this._revokePending();
+    const answer = await this.api.call('token', {
+      method: 'POST',
+      data: { email: email.trim(), password, device_name: DEVICE_NAME },
+    });
+    const token = text(answer.token);
+    const expires = parseIso(answer.expires_at);
+    if (token === undefined || expires === undefined) {
+      // A sign-in answer without a usable token or expiry cannot start a shift.
+      throw new FieldFailure(NOT_CONFIRMED, { status: 200 });
+    }
+    const user = object(answer.user);
+    const owner = this._ownerText(user);
+
+    const storedOwner = await this.storage.getItem(KEYS.vaultOwner);
+    if (storedOwner !== null && storedOwner !== owner) {
+      if (storedOwner.startsWith(`${this.api.origin}|`)) {
+        try {
+          await this.api.call('token', { method: 'DELETE', credential: token });
+        } catch {
+          await this._rememberRevocation(token);
+        }
+        throw new FieldFailure(OTHER_ACCOUNT);
+      }
+      await this._discardForeignWorkspace();
+    }
+
+    let key = await this.storage.getItem(KEYS.vaultKey);
+    if (key === null) {
+      key = encodeBase64(this._platform.crypto.randomBytes(32));
+      await this.storage.setItem(KEYS.vaultKey, key);
+    }
+    await this.storage.setItem(KEYS.vaultOwner, owner);
+    const vault = await this._openVault(key, user);
+    this.vault = vault;
+    this.outbox = objects((await vault.read(OUTBOX_SLOT))?.items);
+    this.api.token = token;
+    await this._rememberRevocation(token);
+    this.user = user;
+    this.expires = expires;
+    await this.storage.setItem(
+      KEYS.shiftSession,
+      JSON.stringify({ origin: this.api.origin, token, user, expires: utcIso(expires) }),
+    );
+    this.epoch++;
+    this.navigationIdentity = {};
+    this.message = undefined;
+    this._startTimer();
+    this._notify();
+  }
+
+  async logout(options: { clear?: boolean } = {}): Promise<void> {
+    const clear = options.clear ?? false;
+    if (this.syncing) throw new FieldFailure(WAIT_FOR_SYNC);
+    if (clear && this.outbox.length > 0) throw new FieldFailure(QUEUED_WORK);
+    const vault = this.vault;
+    this.lock();
+    await this._revokePending();
+    if (!clear) return;
+    if (vault !== undefined) await vault.clear();
+    else await this._platform.files.deleteDirectory(await this._vaultDirectory());
+    await this.storage.deleteItem(KEYS.vaultOwner);
+    await this.storage.deleteItem(KEYS.vaultKey);
+  }
+
+  async _rememberRevocation(token: string): Promise<void> {
+    const list = parseRevocations(await this.storage.getItem(KEYS.revocations));
+    const updated = withRevocation(list, token, this.api.origin, this._clock());
+    await this.storage.setItem(KEYS.revocations, JSON.stringify(updated));
+  }
+
+  async _revokePending(): Promise<void> {
+    const list = parseRevocations(await this.storage.getItem(KEYS.revocations));
+    const kept: JsonObject[] = [];
+    for (const entry of list) {
+      const expires = parseIso(entry.expires);
+      const token = revocationToken(entry);
+      if (expires === undefined || expires.getTime() <= this._clock().getTime() || token === undefined) continue;
+      if (entry.origin !== this.api.origin) {
+        kept.push(entry);
+        continue;
+      }
+      try {
+        await this.api.call('token', { method: 'DELETE', credential: token });
+      } catch (error) {
+        if (!(error instanceof FieldFailure)) throw error;
+        if (error.status !== 401) kept.push(entry);
+      }
+    }
+    await this.storage.setItem(KEYS.revocations, JSON.stringify(kept));
+  }
+
+  async _discardForeignWorkspace(): Promise<void> {
+    const directory = await this._vaultDirectory();
+    if (await this._platform.files.exists(directory)) await this._platform.files.deleteDirectory(directory);
+    await this.storage.deleteItem(KEYS.vaultOwner);
+    await this.storage.deleteItem(KEYS.vaultKey);
+  }
+
+  private async _vaultDirectory(): Promise<string> {
+    return `${await this._platform.files.supportDirectory()}/${VAULT_FOLDER}`;
+  }
+
+  // ── offline copies and drafts ──────────────────────────────────────────
+
+  /** The server's answer, kept as an offline copy; the copy itself when no server answers. */
+  async load(path: string, slot: string): Promise<JsonObject> {
+    this.check();
+    const epoch = this.epoch;
+    const vault = this._vault();
+    let answer: JsonObject;
+    try {
+      answer = await this.api.call(path);
+    } catch (error) {
+      if (!(error instanceof FieldFailure) || this.epoch !== epoch) throw error;
+      if (error.status === 401 || error.status === 403) {
+        this.lock();
+        throw error;
+      }
+      if (error.offline) {
+        const copy = await vault.read(slot);
+        const savedAt = text(copy?.saved_at);
+        if (copy !== undefined && savedAt !== undefined && this.epoch === epoch) {
+          return { ...object(copy.payload), _offline_at: savedAt };
+        }
+      }
+      throw error;
+    }
+    if (this.epoch !== epoch) throw new FieldFailure(SESSION_CHANGED);
+    await vault.write(slot, { payload: answer, saved_at: localIso(this._clock()) });
+    return answer;
+  }
+
+  async saveDraft(slot: string, data: JsonObject): Promise<void> {
+    this.check();
+    await this._vault().write(`draft-${slot}`, data, THIRTY_DAYS_SECONDS);
+  }
+
+  async draft(slot: string): Promise<JsonObject | undefined> {
+    this.check();
+    return this._vault().read(`draft-${slot}`);
+  }
+
+  private _vault(): FieldVault {
+    if (this.vault === undefined) throw new FieldFailure(SIGN_IN_AGAIN, { status: 401 });
+    return this.vault;
+  }
+
+  // ── outbox and sync ────────────────────────────────────────────────────
+
+  pending(path: string): boolean {
+    return this.outbox.some((item) => item.path === path);
+  }
+
+  async enqueue(path: string, label: string, body: JsonObject, draftSlot: string): Promise<void> {
+    this.check();
+    if (this.syncing || this.pending(path)) throw new FieldFailure(ALREADY_QUEUED);
+    const item = newOutboxItem({
+      id: this._platform.crypto.randomUUID(),
+      clientUuid: this._platform.crypto.randomUUID(),
+      path,
+      label,
+      body,
+      draftSlot,
+      now: this._clock(),
+    });
+    this.outbox.push(item);
+    try {
+      await this._persistQueue();
+    } catch (error) {
+      this.outbox = this.outbox.filter((queued) => queued !== item);
+      throw error;
+    }
+    this._notify();
+  }
+
+  async _persistQueue(vault: FieldVault = this._vault()): Promise<void> {
+    await vault.write(OUTBOX_SLOT, { items: this.outbox }, THIRTY_DAYS_SECONDS);
+  }
+
+  /** Sends the outbox in queue order, stopping at the first item without a success. */
+  async sync(): Promise<void> {
+    this.check();
+    if (this.syncing) return;
+    const epoch = this.epoch;
+    const vault = this._vault();
+    this.syncing = true;
+    this.message = undefined;
+    this._notify();
+    try {
+      await this._send(epoch, vault);
+    } finally {
+      this.syncing = false;
+      this._notify();
+    }
+  }
+
+  private async _send(epoch: number, vault: FieldVault): Promise<void> {
+    try {
+      await this.api.call('me');
+    } catch (error) {
+      if (!(error instanceof FieldFailure)) throw error;
+      this.message = error.message;
+      if (error.status === 401 || error.status === 403) this.lock();
+      return;
+    }
+    for (const item of [...this.outbox]) {
+      if (this.epoch !== epoch) return;
+      item.attempted = true;
+      item.rejected = false;
+      await this._persistQueue(vault);
+      let answer: JsonObject;
+      try {
+        answer = await this.api.call(String(item.path), {
+          method: 'POST',
+          data: isJsonObject(item.body) ? object(item.body) : {},
+        });
+      } catch (error) {
+        if (!(error instanceof FieldFailure)) throw error;
+        if (this.epoch === epoch) {
+          item.error = error.message;
+          item.rejected = error.status !== undefined && REJECTING_STATUSES.has(error.status);
+          await this._persistQueue(vault);
+          if (error.status === 401) this.lock();
+          this.message = error.message;
+        }
+        return;
+      }
+      if (this.epoch !== epoch) return;
+      item.result = answer;
+      await vault.write(`receipt-${String(item.id)}`, item, THIRTY_DAYS_SECONDS);
+      this.outbox = this.outbox.filter((queued) => queued.id !== item.id);
+      await this._persistQueue(vault);
+      const draftSlot = text(item.draft_slot);
+      if (draftSlot !== undefined && draftSlot !== '') await vault.remove(`draft-${draftSlot}`);
+      this.message = answer.duplicate === true ? DUPLICATE_READING : SAVED_BY_SERVER;
+    }
+  }
+
+  async discard(id: string): Promise<void> {
+    this.check();
+    if (this.syncing) return;
+    const item = this.outbox.find((queued) => queued.id === id);
+    if (item === undefined) throw new Error(`No outbox item ${id}`);
+    if (isUncertain(item)) throw new FieldFailure(CONFIRM_BEFORE_REMOVING);
+    this.outbox = this.outbox.filter((queued) => queued !== item);
+    await this._persistQueue();
+    this._notify();
+  }
+
+  /** Stops watching the platform; for tests that create many sessions. */
+  dispose(): void {
+    this._cancelTimer();
+    this._unwatchForeground?.();
+    this._unwatchForeground = undefined;
+  }
+}

@@ -1,0 +1,28 @@
+/** The longest delay a browser timer honours; longer ones fire at once. */
+export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
+/**
+ * Calls `callback` once the clock reaches `at`, however far away that is: the
+ * wait is re-armed in chunks the platform's timer can honour. Returns a cancel function.
+ */
+export function timerAt(at: Date, callback: () => void, clock: () => Date = () => new Date()): () => void {
+  let handle: ReturnType<typeof setTimeout> | undefined;
+  let cancelled = false;
+  const arm = () => {
+    const remaining = at.getTime() - clock().getTime();
+    if (remaining <= 0) {
+      handle = setTimeout(() => {
+        if (!cancelled) callback();
+      }, 0);
+      return;
+    }
+    handle = setTimeout(() => {
+      if (!cancelled) arm();
+    }, Math.min(remaining, MAX_TIMER_DELAY_MS));
+  };
+  arm();
+  return () => {
+    cancelled = true;
+    if (handle !== undefined) clearTimeout(handle);
+  };
+}

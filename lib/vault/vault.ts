@@ -1,0 +1,176 @@
+import { object, type JsonObject } from '../models/json';
+import { parseIso, utcIso } from '../models/time';
+import type { CryptoService, FileService, SealedText } from '../platform/types';
+
+/** Names this app and version 1 of the file format; part of every file's associated data. */
+const FORMAT_LABEL = 'TAMBRIL-VAULT-v1|';
+const SLOT_NAME = /^[a-zA-Z0-9-]{1,100}$/;
+export const DEFAULT_TTL_SECONDS = 86_400;
+
+export interface VaultServices {
+  files: FileService;
+  crypto: CryptoService;
+  clock?: () => Date;
+}
+
+/** A write still waiting for its turn; later writes of the same slot fold into it. */
+interface PendingWrite {
+  slot: string;
+  data: JsonObject;
+  ttl: number;
+  started: boolean;
+  done: Promise<void>;
+}
+
+/**
+ * Named slots stored as AES-256-GCM files, bound to the server origin, the
+ * owner and the slot name. Operations run strictly one after another.
+ */
+export class FieldVault {
+  readonly directory: string;
+  private readonly _key: Uint8Array;
+  readonly owner: string;
+  readonly origin: string;
+  private readonly _files: FileService;
+  private readonly _crypto: CryptoService;
+  private readonly _clock: () => Date;
+  private _tail: Promise<void> = Promise.resolve();
+  private _lastQueued: PendingWrite | undefined;
+  /** Files written so far, for the benchmarks. */
+  writes = 0;
+
+  constructor(directory: string, key: Uint8Array, origin: string, owner: string, services: VaultServices) {
+    this.directory = directory;
+    this._key = key.slice();
+    this.origin = origin;
+    this.owner = owner;
+    this._files = services.files;
+    this._crypto = services.crypto;
+    this._clock = services.clock ?? (() => new Date());
+  }
+
+  /** Stores `data` in `slot` until now + `ttl` seconds. */
+  write(slot: string, data: JsonObject, ttl: number = DEFAULT_TTL_SECONDS): Promise<void> {
+    const last = this._lastQueued;
+    if (last !== undefined && !last.started && last.slot === slot) {
+      // The queued write has not encoded anything yet: it can carry the newer data.
+      last.data = data;
+      last.ttl = ttl;
+      return last.done;
+    }
+    const pending: PendingWrite = { slot, data, ttl, started: false, done: Promise.resolve() };
+    pending.done = this._serial(() => {
+      pending.started = true;
+      return this._write(pending.slot, pending.data, pending.ttl);
+    });
+    this._lastQueued = pending;
+    return pending.done;
+  }
+
+  /** The stored object, or undefined when missing, expired or unreadable. */
+  read(slot: string): Promise<JsonObject | undefined> {
+    return this._queued(() => this._read(slot));
+  }
+
+  remove(slot: string): Promise<void> {
+    return this._queued(async () => {
+      const file = this._slotFile(slot);
+      if (await this._files.exists(file)) await this._files.deleteFile(file);
+      // A stale temporary file would otherwise be promoted by a later read.
+      if (await this._files.exists(`${file}.tmp`)) await this._files.deleteFile(`${file}.tmp`);
+    });
+  }
+
+  /** Deletes the vault folder with every file in it. */
+  clear(): Promise<void> {
+    return this._queued(async () => {
+      if (await this._files.exists(this.directory)) await this._files.deleteDirectory(this.directory);
+    });
+  }
+
+  private _queued<T>(operation: () => Promise<T>): Promise<T> {
+    this._lastQueued = undefined;
+    return this._serial(operation);
+  }
+
+  /** Runs `operation` once every earlier one has finished, whatever their outcome. */
+  private _serial<T>(operation: () => Promise<T>): Promise<T> {
+    const next = this._tail.then(operation);
+    this._tail = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    return next;
+  }
+
+  private _slotFile(slot: string): string {
+    if (typeof slot !== 'string' || !SLOT_NAME.test(slot)) throw new TypeError('Invalid cache slot');
+    return `${this.directory}/${slot}.enc`;
+  }
+
+  private _associated(slot: string): string {
+    return `${FORMAT_LABEL}${this.origin}|${this.owner}|${slot}`;
+  }
+
+  private async _write(slot: string, data: JsonObject, ttl: number): Promise<void> {
+    await this._files.makeDirectory(this.directory);
+    const expires = utcIso(new Date(this._clock().getTime() + ttl * 1000));
+    const plaintext = JSON.stringify({ expires, data });
+    const sealed = await this._crypto.sealText(this._key, plaintext, this._associated(slot));
+    const stored = JSON.stringify({ nonce: sealed.nonce, cipher: sealed.cipher, mac: sealed.mac });
+    const file = this._slotFile(slot);
+    await this._files.writeText(`${file}.tmp`, stored);
+    await this._files.rename(`${file}.tmp`, file);
+    this.writes++;
+  }
+
+  private async _read(slot: string): Promise<JsonObject | undefined> {
+    const file = this._slotFile(slot);
+    if (await this._files.exists(file)) return this._readFile(slot, file);
+    // A crash between deleting the old file and renaming the new one leaves only the
+    // temporary file; when it is complete and authentic it becomes the slot file.
+    const temporary = `${file}.tmp`;
+    if (!(await this._files.exists(temporary))) return undefined;
+    const data = await this._readFile(slot, temporary);
+    if (data === undefined) return undefined;
+    try {
+      await this._files.rename(temporary, file);
+    } catch {
+      // The data is authentic either way; the next write settles the files.
+    }
+    return data;
+  }
+
+  private async _readFile(slot: string, file: string): Promise<JsonObject | undefined> {
+    let plain: { expires: Date; data: unknown };
+    try {
+      plain = await this._decode(slot, await this._files.readText(file));
+    } catch {
+      return undefined;
+    }
+    if (plain.expires.getTime() > this._clock().getTime()) return object(plain.data);
+    try {
+      await this._files.deleteFile(file);
+    } catch {
+      // Expired all the same.
+    }
+    return undefined;
+  }
+
+  private async _decode(slot: string, stored: string): Promise<{ expires: Date; data: unknown }> {
+    if (this._key.length !== 32) throw new RangeError('The vault key must be 32 bytes');
+    const envelope: unknown = JSON.parse(stored);
+    if (typeof envelope !== 'object' || envelope === null) throw new TypeError('Not a vault file');
+    const { nonce, cipher, mac } = envelope as Record<string, unknown>;
+    if (typeof nonce !== 'string' || typeof cipher !== 'string' || typeof mac !== 'string') {
+      throw new TypeError('Not a vault file');
+    }
+    const sealed: SealedText = { nonce, cipher, mac };
+    const plain: unknown = JSON.parse(await this._crypto.openText(this._key, sealed, this._associated(slot)));
+    if (typeof plain !== 'object' || plain === null) throw new TypeError('Not a vault record');
+    const record = plain as Record<string, unknown>;
+    const expires = parseIso(record.expires);
+    if (expires === undefined) throw new TypeError('No expiry');
+    return { expires, data: record.data };
+  }
+}
