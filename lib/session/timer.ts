@@ -8,19 +8,21 @@ export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 export function timerAt(at: Date, callback: () => void, clock: () => Date = () => new Date()): () => void {
   let handle: ReturnType<typeof setTimeout> | undefined;
   let cancelled = false;
-  const arm = () => {
+  const arm = (first: boolean) => {
     const remaining = at.getTime() - clock().getTime();
+    if (remaining <= 0 && !first) return callback();
     if (remaining <= 0) {
+      // Even a moment already past fires from a timer, never inside the caller.
       handle = setTimeout(() => {
         if (!cancelled) callback();
       }, 0);
       return;
     }
     handle = setTimeout(() => {
-      if (!cancelled) arm();
+      if (!cancelled) arm(false);
     }, Math.min(remaining, MAX_TIMER_DELAY_MS));
   };
-  arm();
+  arm(true);
   return () => {
     cancelled = true;
     if (handle !== undefined) clearTimeout(handle);

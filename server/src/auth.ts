@@ -1,0 +1,169 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from './db';
+import { ApiError, MESSAGES } from './errors';
+
+export type Capability = 'readings' | 'work_orders' | 'surveys' | 'exceptions';
+
+export interface UserRow {
+  id: string;
+  email: string;
+  name: string;
+  roles: string;
+  capabilities: string;
+  demo: number;
+  password_hash: string;
+}
+
+export interface User {
+  id: string;
+  email: string;
+  name: string;
+  roles: string[];
+  capabilities: Record<string, boolean>;
+  demo: boolean;
+}
+
+export function toUser(row: UserRow): User {
+  return {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    roles: JSON.parse(row.roles) as string[],
+    capabilities: JSON.parse(row.capabilities) as Record<string, boolean>,
+    demo: row.demo === 1,
+  };
+}
+
+/** The user record as the phone reads it. */
+export function userRecord(user: User): Record<string, unknown> {
+  return {
+    uuid: user.id,
+    name: user.name,
+    email: user.email,
+    roles: user.roles,
+    capabilities: user.capabilities,
+    demo: user.demo,
+  };
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Issues a random bearer token; only its hash is stored. */
+export function issueToken(
+  db: Db,
+  userId: string,
+  deviceName: string | null,
+  now: Date,
+  shiftHours: number,
+): { token: string; expiresAt: Date } {
+  const token = `tfo_${randomBytes(32).toString('base64url')}`;
+  const expiresAt = new Date(now.getTime() + shiftHours * 3600 * 1000);
+  db.prepare(
+    'INSERT INTO tokens (token_hash, user_id, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(hashToken(token), userId, deviceName, now.toISOString(), expiresAt.toISOString());
+  // Tokens that ended more than a day ago are of no further use.
+  db.prepare('DELETE FROM tokens WHERE expires_at < ?').run(new Date(now.getTime() - 24 * 3600 * 1000).toISOString());
+  return { token, expiresAt };
+}
+
+export function bearerToken(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const match = /^Bearer[ ]+([^\s]+)\s*$/i.exec(header);
+  return match?.[1];
+}
+
+/** The signed-in user of a request; 401 for a missing, unknown, revoked or expired token. */
+export function authenticate(db: Db, header: string | undefined, now: Date): { user: User; tokenHash: string } {
+  const token = bearerToken(header);
+  if (!token) throw new ApiError(401, MESSAGES.unauthenticated, undefined, { 'www-authenticate': 'Bearer' });
+  const tokenHash = hashToken(token);
+  const row = db
+    .prepare(
+      `SELECT u.*, t.expires_at AS token_expires_at, t.revoked_at AS token_revoked_at
+         FROM tokens t JOIN users u ON u.id = t.user_id
+        WHERE t.token_hash = ?`,
+    )
+    .get(tokenHash) as (UserRow & { token_expires_at: string; token_revoked_at: string | null }) | undefined;
+  if (!row || row.token_revoked_at !== null || Date.parse(row.token_expires_at) <= now.getTime()) {
+    throw new ApiError(401, MESSAGES.unauthenticated, undefined, {
+      'www-authenticate': 'Bearer error="invalid_token"',
+    });
+  }
+  return { user: toUser(row), tokenHash };
+}
+
+export function revokeToken(db: Db, tokenHash: string, now: Date): void {
+  db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now.toISOString(), tokenHash);
+}
+
+const CAPABILITY_WORDS: Record<Capability, string> = {
+  readings: 'reading routes',
+  work_orders: 'work orders',
+  surveys: 'surveys',
+  exceptions: 'cannot-read reports',
+};
+
+export function requireCapability(user: User, capability: Capability): void {
+  if (user.capabilities[capability] !== true) {
+    throw new ApiError(403, `Your account does not have access to ${CAPABILITY_WORDS[capability]}. Ask your supervisor.`);
+  }
+}
+
+/**
+ * Sign-in throttling per e-mail address: after a few failures answers are
+ * slowed, and from LOCK_AFTER failures within the window the address is refused
+ * with 429 until the lock ends, whatever password is given.
+ */
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+export const LOCK_AFTER = 5;
+export const LOCK_MS = 15 * 60 * 1000;
+const SLOW_FROM = 3;
+const SLOW_STEP_MS = 250;
+
+interface FailureRow {
+  email: string;
+  failures: number;
+  first_failed_at: string;
+  locked_until: string | null;
+}
+
+function failureRow(db: Db, email: string): FailureRow | undefined {
+  return db.prepare('SELECT * FROM login_failures WHERE email = ?').get(email) as FailureRow | undefined;
+}
+
+export function lockedFor(db: Db, email: string, now: Date): number {
+  const row = failureRow(db, email);
+  if (!row?.locked_until) return 0;
+  return Math.max(0, Date.parse(row.locked_until) - now.getTime());
+}
+
+export function lockedError(remainingMs: number): ApiError {
+  const minutes = Math.max(1, Math.ceil(remainingMs / 60000));
+  return new ApiError(
+    429,
+    `Too many failed sign-ins for this e-mail address. Wait ${minutes} minute${minutes === 1 ? '' : 's'}, then try again, or ask your supervisor to reset your password.`,
+    undefined,
+    { 'retry-after': String(Math.ceil(remainingMs / 1000)) },
+  );
+}
+
+/** Records one failed sign-in and returns how long to hold the answer, or the lock error. */
+export function recordFailure(db: Db, email: string, now: Date): { delayMs: number; locked?: ApiError } {
+  const row = failureRow(db, email);
+  const fresh = !row || now.getTime() - Date.parse(row.first_failed_at) > LOGIN_WINDOW_MS;
+  const failures = fresh ? 1 : row.failures + 1;
+  const lockedUntil = failures >= LOCK_AFTER ? new Date(now.getTime() + LOCK_MS).toISOString() : null;
+  db.prepare(
+    `INSERT INTO login_failures (email, failures, first_failed_at, locked_until) VALUES (?, ?, ?, ?)
+     ON CONFLICT(email) DO UPDATE SET failures = excluded.failures, first_failed_at = excluded.first_failed_at,
+       locked_until = excluded.locked_until`,
+  ).run(email, failures, fresh ? now.toISOString() : row.first_failed_at, lockedUntil);
+  if (lockedUntil) return { delayMs: 0, locked: lockedError(LOCK_MS) };
+  return { delayMs: failures >= SLOW_FROM ? (failures - SLOW_FROM + 1) * SLOW_STEP_MS : 0 };
+}
+
+export function clearFailures(db: Db, email: string): void {
+  db.prepare('DELETE FROM login_failures WHERE email = ?').run(email);
+}

@@ -1,0 +1,186 @@
+/**
+ * Schema migrations, applied in order at start. A migration is never edited
+ * once released; changes go into a new entry at the end.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'field operations core',
+    sql: `
+CREATE TABLE meta (
+  key   TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+CREATE TABLE users (
+  id            TEXT PRIMARY KEY,
+  seq           INTEGER NOT NULL UNIQUE,
+  email         TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name          TEXT NOT NULL,
+  roles         TEXT NOT NULL DEFAULT '[]',
+  capabilities  TEXT NOT NULL DEFAULT '{}',
+  demo          INTEGER NOT NULL DEFAULT 0 CHECK (demo IN (0, 1)),
+  password_hash TEXT NOT NULL,
+  created_at    TEXT NOT NULL
+);
+
+CREATE TABLE tokens (
+  token_hash  TEXT PRIMARY KEY,
+  user_id     TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_name TEXT,
+  created_at  TEXT NOT NULL,
+  expires_at  TEXT NOT NULL,
+  revoked_at  TEXT
+);
+CREATE INDEX tokens_user ON tokens(user_id);
+
+CREATE TABLE login_failures (
+  email           TEXT PRIMARY KEY,
+  failures        INTEGER NOT NULL,
+  first_failed_at TEXT NOT NULL,
+  locked_until    TEXT
+);
+
+CREATE TABLE meters (
+  id          TEXT PRIMARY KEY,
+  meter_no    TEXT NOT NULL UNIQUE,
+  account_no  TEXT NOT NULL,
+  consumer    TEXT NOT NULL,
+  address     TEXT NOT NULL,
+  average_kwh REAL,
+  lat         REAL,
+  lng         REAL
+);
+
+CREATE TABLE reading_routes (
+  id            TEXT PRIMARY KEY,
+  code          TEXT NOT NULL UNIQUE,
+  route_name    TEXT NOT NULL,
+  period_name   TEXT NOT NULL,
+  area          TEXT,
+  status        TEXT NOT NULL CHECK (status IN ('assigned', 'in_progress', 'completed')),
+  user_id       TEXT NOT NULL REFERENCES users(id),
+  scheduled_for TEXT NOT NULL,
+  created_at    TEXT NOT NULL,
+  updated_at    TEXT NOT NULL
+);
+CREATE INDEX reading_routes_user ON reading_routes(user_id);
+
+CREATE TABLE route_entries (
+  id               TEXT PRIMARY KEY,
+  route_id         TEXT NOT NULL REFERENCES reading_routes(id) ON DELETE CASCADE,
+  seq              INTEGER NOT NULL,
+  meter_id         TEXT NOT NULL REFERENCES meters(id),
+  previous_reading REAL NOT NULL,
+  previous_read_at TEXT,
+  UNIQUE (route_id, seq)
+);
+
+CREATE TABLE readings (
+  id                 TEXT PRIMARY KEY,
+  entry_id           TEXT NOT NULL UNIQUE REFERENCES route_entries(id) ON DELETE CASCADE,
+  user_id            TEXT NOT NULL REFERENCES users(id),
+  current_reading    REAL NOT NULL,
+  previous_reading   REAL NOT NULL,
+  consumption        REAL NOT NULL,
+  validation_status  TEXT NOT NULL CHECK (validation_status IN ('valid', 'for_review')),
+  validation_message TEXT NOT NULL,
+  read_at            TEXT NOT NULL,
+  notes              TEXT NOT NULL DEFAULT '',
+  photo              BLOB,
+  lat                REAL,
+  lng                REAL,
+  gps_accuracy_m     REAL,
+  created_at         TEXT NOT NULL
+);
+
+CREATE TABLE work_orders (
+  id                  TEXT PRIMARY KEY,
+  code                TEXT NOT NULL UNIQUE,
+  title               TEXT NOT NULL,
+  kind                TEXT NOT NULL,
+  priority            TEXT NOT NULL CHECK (priority IN ('emergency', 'high', 'normal', 'low')),
+  status              TEXT NOT NULL CHECK (status IN ('assigned', 'in_progress', 'on_hold', 'for_review', 'completed')),
+  description         TEXT,
+  account_no          TEXT,
+  address             TEXT,
+  feeder              TEXT,
+  transformer         TEXT,
+  lat                 REAL,
+  lng                 REAL,
+  user_id             TEXT REFERENCES users(id),
+  findings            TEXT,
+  repair_description  TEXT,
+  root_cause          TEXT,
+  due_at              TEXT,
+  created_at          TEXT NOT NULL,
+  updated_at          TEXT NOT NULL
+);
+CREATE INDEX work_orders_user ON work_orders(user_id);
+
+CREATE TABLE meter_exceptions (
+  id              TEXT PRIMARY KEY,
+  entry_id        TEXT NOT NULL UNIQUE REFERENCES route_entries(id) ON DELETE CASCADE,
+  user_id         TEXT NOT NULL REFERENCES users(id),
+  reason          TEXT NOT NULL,
+  notes           TEXT NOT NULL DEFAULT '',
+  captured_at     TEXT NOT NULL,
+  photo           BLOB,
+  lat             REAL,
+  lng             REAL,
+  gps_accuracy_m  REAL,
+  hazard_order_id TEXT REFERENCES work_orders(id),
+  created_at      TEXT NOT NULL
+);
+
+CREATE TABLE order_events (
+  id       INTEGER PRIMARY KEY AUTOINCREMENT,
+  order_id TEXT NOT NULL REFERENCES work_orders(id) ON DELETE CASCADE,
+  action   TEXT NOT NULL,
+  at       TEXT NOT NULL,
+  note     TEXT,
+  user_id  TEXT REFERENCES users(id)
+);
+CREATE INDEX order_events_order ON order_events(order_id);
+
+CREATE TABLE order_attachments (
+  order_id   TEXT NOT NULL REFERENCES work_orders(id) ON DELETE CASCADE,
+  n          INTEGER NOT NULL,
+  stage      TEXT NOT NULL CHECK (stage IN ('before', 'during', 'after')),
+  kind       TEXT NOT NULL,
+  mime       TEXT NOT NULL,
+  bytes      BLOB NOT NULL,
+  user_id    TEXT REFERENCES users(id),
+  event_id   INTEGER REFERENCES order_events(id),
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (order_id, n)
+);
+
+CREATE TABLE order_signatures (
+  id             TEXT PRIMARY KEY,
+  order_id       TEXT NOT NULL REFERENCES work_orders(id) ON DELETE CASCADE,
+  event_id       INTEGER REFERENCES order_events(id),
+  signed_by_name TEXT NOT NULL,
+  png            BLOB NOT NULL,
+  created_at     TEXT NOT NULL
+);
+
+CREATE TABLE submissions (
+  user_id      TEXT NOT NULL REFERENCES users(id),
+  client_uuid  TEXT NOT NULL,
+  path         TEXT NOT NULL,
+  request_hash TEXT NOT NULL,
+  status_code  INTEGER NOT NULL,
+  response     TEXT NOT NULL,
+  created_at   TEXT NOT NULL,
+  PRIMARY KEY (user_id, client_uuid)
+);
+`,
+  },
+];
