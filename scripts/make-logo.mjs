@@ -1,5 +1,6 @@
 // Draws the TAMBRIL mark (a lightning bolt inside a ring, seed yellow on the
 // top-bar colour) at 1x, 2x and 3x. Run once; the PNGs are committed.
+import { Buffer } from 'node:buffer';
 import sharp from 'sharp';
 
 const svg = (size) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 72 72">

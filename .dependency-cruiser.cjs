@@ -1,0 +1,69 @@
+/** Layer rules: ui → session → api, vault, models; only lib/platform touches the platform. */
+const PLATFORM_MODULES = '^(expo-(secure-store|file-system|crypto|image-picker|location|linking|image-manipulator)|react-native/Libraries)';
+
+module.exports = {
+  forbidden: [
+    { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
+    {
+      name: 'core-without-react',
+      comment: 'session, api, vault and models run unchanged on phones, in the browser and under Node.',
+      severity: 'error',
+      from: { path: '^lib/(session|api|vault|models)/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^(node_modules/)?(react|react-native|react-native-web|expo|@expo/[^/]+|expo-[^/]+)(/|$)', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'no-upward-imports',
+      severity: 'error',
+      from: { path: '^lib/(api|models|vault|platform)/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^lib/(session|ui|device_inputs|signature|main)' },
+    },
+    {
+      name: 'api-and-models-stand-alone',
+      severity: 'error',
+      from: { path: '^lib/(api|models)/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^lib/(vault|platform)/' },
+    },
+    {
+      name: 'session-below-screens',
+      severity: 'error',
+      from: { path: '^lib/session/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^lib/(ui|device_inputs|signature)/' },
+    },
+    {
+      name: 'vault-sees-only-the-contract',
+      severity: 'error',
+      from: { path: '^lib/vault/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^lib/platform/', pathNot: '^lib/platform/types\\.ts$' },
+    },
+    {
+      name: 'screens-reach-no-storage',
+      comment: 'Screens call the session; they never touch files, the secure store or the vault.',
+      severity: 'error',
+      from: { path: '^lib/(ui|signature)/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^lib/(vault|platform)/', pathNot: '^lib/platform/types\\.ts$' },
+    },
+    {
+      name: 'only-platform-touches-platform-modules',
+      severity: 'error',
+      from: { path: '^lib/', pathNot: ['^lib/platform/', '\\.test\\.tsx?$'] },
+      to: { path: `^node_modules/${PLATFORM_MODULES.slice(1)}` },
+    },
+    {
+      name: 'no-test-code-in-app-code',
+      severity: 'error',
+      from: { path: '^(lib|index\\.ts)', pathNot: '(\\.test\\.tsx?$|^lib/platform/node\\.ts$)' },
+      to: { path: '(\\.test\\.tsx?$|^test/|^e2e/|^bench/|^lib/platform/node\\.ts$|^node_modules/(undici|selfsigned|jest|@testing-library)/)' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(node_modules|server|dist)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.jsx', '.json'],
+    },
+  },
+};
