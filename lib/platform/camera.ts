@@ -17,7 +17,10 @@ export function createCamera(): CameraService {
         input.accept = 'image/*';
         input.setAttribute('capture', 'environment');
         input.style.display = 'none';
+        let settled = false;
         const settle = (): void => {
+          if (settled) return;
+          settled = true;
           input.remove();
           const file = input.files?.[0];
           if (file === undefined) {
@@ -29,8 +32,8 @@ export function createCamera(): CameraService {
           files.set(uri, file);
           resolve({ uri });
         };
-        input.addEventListener('change', settle, { once: true });
-        input.addEventListener('cancel', settle, { once: true });
+        input.addEventListener('change', settle);
+        input.addEventListener('cancel', settle);
         document.body.appendChild(input);
         input.click();
       }),

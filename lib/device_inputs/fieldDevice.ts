@@ -1,0 +1,116 @@
+/**
+ * The capture form's photo and location inputs over the platform's camera and
+ * location services. Every refusal is a FieldFailure whose sentence says what
+ * to do; errors of the services themselves pass through unchanged.
+ */
+import { FieldFailure } from '../api/failure';
+import { createCamera } from '../platform/camera';
+import type { CameraFile, CameraService, LocationService, PhotoWorker } from '../platform/deviceTypes';
+import { createLocation } from '../platform/location';
+import { createPhotoWorker } from '../platform/photoWorker';
+import { photoJob, photoOf } from './photoJob';
+
+/** Position result: members in this order, as the bodies carry them. */
+export type FieldPosition = {
+  lat: number;
+  lng: number;
+  accuracy_m: number;
+  captured_at: string;
+};
+
+export interface FieldDevice {
+  /** Opens the camera; a photo data URI, or null when the user takes none. */
+  pickPhoto(): Promise<string | null>;
+  /** The photo kept from a run the system ended while the camera was open, or null. */
+  recoverPhoto(): Promise<string | null>;
+  /** One fresh, non-mocked position. */
+  locate(): Promise<FieldPosition>;
+}
+
+export const LOCATION_OFF = 'Turn on Location in your phone settings, then capture again.';
+export const LOCATION_BLOCKED =
+  'Location permission is blocked. Allow location for TAMBRIL Field Operations in your phone settings.';
+export const LOCATION_NOT_GRANTED = 'GPS permission was not granted. Allow it or document a manual location.';
+export const MOCK_LOCATION = 'This phone returned a mock location. Capture an actual GPS reading.';
+
+/** The location services offer no time limit of their own everywhere, so locate keeps one. */
+export const LOCATE_TIME_LIMIT_MS = 25_000;
+
+export class NativeFieldDevice implements FieldDevice {
+  readonly picker: CameraService;
+  private readonly _location: LocationService;
+  private readonly _worker: PhotoWorker | null;
+
+  /** `worker` null runs the preparation inline (phones after their native reduction, Node). */
+  constructor(
+    picker: CameraService = createCamera(),
+    location: LocationService = createLocation(),
+    worker: PhotoWorker | null = createPhotoWorker(),
+  ) {
+    this.picker = picker;
+    this._location = location;
+    this._worker = worker;
+  }
+
+  async pickPhoto(): Promise<string | null> {
+    const file = await this.picker.takePicture();
+    return file === null ? null : this._prepareAndDelete(file);
+  }
+
+  async recoverPhoto(): Promise<string | null> {
+    if (this.picker.pendingPicture === undefined) return null;
+    const file = await this.picker.pendingPicture();
+    // The recovered picture is in the form once returned; its file is not needed any more.
+    return file === null ? null : this._prepareAndDelete(file);
+  }
+
+  async locate(): Promise<FieldPosition> {
+    const service = this._location;
+    if (!(await service.servicesEnabled())) throw new FieldFailure(LOCATION_OFF);
+    let permission = await service.permission();
+    if (permission === 'denied') permission = await service.requestPermission();
+    if (permission === 'denied-forever') throw new FieldFailure(LOCATION_BLOCKED);
+    if (permission !== 'granted') throw new FieldFailure(LOCATION_NOT_GRANTED);
+    const fix = await withinTimeLimit(service.currentPosition(), LOCATE_TIME_LIMIT_MS);
+    if (fix.mocked) throw new FieldFailure(MOCK_LOCATION);
+    return {
+      lat: fix.latitude,
+      lng: fix.longitude,
+      accuracy_m: fix.accuracy,
+      captured_at: utcIso(fix.timestamp),
+    };
+  }
+
+  private async _prepareAndDelete(file: CameraFile): Promise<string> {
+    try {
+      const bytes = await this.picker.read(file);
+      return photoOf(this._worker === null ? photoJob(bytes) : await this._worker.run(bytes));
+    } finally {
+      try {
+        await this.picker.remove(file);
+      } catch {
+        // The photo's outcome matters more than a file the cache will drop anyway.
+      }
+    }
+  }
+}
+
+function withinTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`No position within ${ms / 1000} seconds.`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * UTC ISO-8601 with milliseconds and a trailing "Z"; microseconds follow when
+ * the platform's time stamp carries them (iOS gives fractional milliseconds).
+ */
+export function utcIso(epochMs: number): string {
+  const micros = Math.round(epochMs * 1000);
+  const ms = Math.floor(micros / 1000);
+  const extra = micros - ms * 1000;
+  const text = new Date(ms).toISOString();
+  return extra === 0 ? text : `${text.slice(0, -1)}${String(extra).padStart(3, '0')}Z`;
+}

@@ -1,0 +1,36 @@
+/**
+ * Browser: each photo is prepared in a fresh Web Worker, which is ended with
+ * the job so its memory (a decoded photo can take hundreds of MB) goes with
+ * it. Where there is no Worker (Node, tests, benchmarks) the caller runs the
+ * job inline.
+ */
+import type { PhotoJobResult, PhotoWorker } from './deviceTypes';
+import type { PhotoJobReply } from './photoWorkerHost';
+
+export function createPhotoWorker(): PhotoWorker | null {
+  if (typeof Worker === 'undefined') return null;
+  return {
+    run: (bytes) =>
+      new Promise<PhotoJobResult>((resolve, reject) => {
+        const worker = new Worker(new URL('../device_inputs/preparePhoto.worker', import.meta.url));
+        const fail = (message: string): void => {
+          worker.terminate();
+          reject(new Error(message));
+        };
+        worker.onmessage = (event: MessageEvent<PhotoJobReply>) => {
+          worker.terminate();
+          const reply = event.data;
+          if ('error' in reply) reject(new Error(reply.error));
+          else resolve(reply);
+        };
+        worker.onerror = (event) => {
+          event.preventDefault();
+          fail(event.message || 'The photo could not be prepared.');
+        };
+        worker.onmessageerror = () => fail('The photo could not be prepared.');
+        // The worker gets its own copy; transferring it avoids a second one.
+        const copy = new Uint8Array(bytes);
+        worker.postMessage(copy, [copy.buffer]);
+      }),
+  } satisfies PhotoWorker;
+}
