@@ -1,0 +1,12 @@
+// Runs every end-to-end test file in e2e/ with Node's test runner, one file at a time.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+
+const files = readdirSync('e2e')
+  .filter((name) => name.endsWith('.test.ts'))
+  .sort()
+  .map((name) => `e2e/${name}`);
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+  stdio: 'inherit',
+});
+process.exit(result.status ?? 1);

@@ -1,0 +1,30 @@
+// npm test: everything, end-to-end included. Stops at the first failing stage.
+import { spawnSync } from 'node:child_process';
+import { findChromium } from './chromium.mjs';
+import { ensureDeps } from './ensure-deps.mjs';
+
+ensureDeps();
+const chromium = findChromium({ install: true });
+
+const stages = [
+  ['type-check', 'npx', ['tsc', '--noEmit', '-p', '.']],
+  ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  ['dependency rules', 'npx', ['depcruise', 'index.ts', 'lib', '--config', '.dependency-cruiser.cjs']],
+  ['unit and component tests', 'npx', ['jest', '--ci']],
+  ['server tests', 'npm', ['--prefix', 'server', 'test']],
+  ['end-to-end tests', process.execPath, ['scripts/e2e.mjs']],
+];
+
+for (const [name, command, args] of stages) {
+  console.log(`\n▶ ${name}`);
+  const started = Date.now();
+  const result = spawnSync(command, args, {
+    stdio: 'inherit',
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+  });
+  if (result.status !== 0) {
+    console.error(`\n✖ ${name} failed`);
+    process.exit(result.status ?? 1);
+  }
+  console.log(`✔ ${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+}
