@@ -32,7 +32,7 @@ async function median(run: () => Promise<void>): Promise<number> {
 async function bareSave(dir: string, key: CryptoKey, data: unknown, associated: Uint8Array): Promise<void> {
   const plain = Buffer.from(JSON.stringify({ expires: new Date(Date.now() + 86_400_000).toISOString(), data }), 'utf8');
   const nonce = crypto.getRandomValues(new Uint8Array(12));
-  const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, additionalData: associated }, key, plain));
+  const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, additionalData: associated as BufferSource }, key, plain));
   const b64 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   const stored = JSON.stringify({ nonce: b64(nonce), cipher: b64(sealed.subarray(0, -16)), mac: b64(sealed.subarray(-16)) });
   const file = path.join(dir, 'bare.enc');
@@ -46,7 +46,7 @@ async function bareSave(dir: string, key: CryptoKey, data: unknown, associated: 
 async function bareRead(dir: string, key: CryptoKey, associated: Uint8Array): Promise<unknown> {
   const stored = JSON.parse(await fs.readFile(path.join(dir, 'bare.enc'), 'utf8'));
   const joined = Buffer.concat([Buffer.from(stored.cipher, 'base64'), Buffer.from(stored.mac, 'base64')]);
-  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: Buffer.from(stored.nonce, 'base64'), additionalData: associated }, key, joined);
+  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: Buffer.from(stored.nonce, 'base64'), additionalData: associated as BufferSource }, key, joined);
   return JSON.parse(new TextDecoder().decode(plain)).data;
 }
 

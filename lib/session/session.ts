@@ -209,11 +209,12 @@ export class FieldSession {
     });
     const token = text(answer.token);
     const expires = parseIso(answer.expires_at);
-    if (token === undefined || expires === undefined) {
-      // A sign-in answer without a usable token or expiry cannot start a shift.
-      throw new FieldFailure(NOT_CONFIRMED, { status: 200 });
+    const user = isJsonObject(answer.user) ? object(answer.user) : undefined;
+    if (token === undefined || expires === undefined || user === undefined || typeof user.uuid !== 'string') {
+      // Checked before anything local changes, so a malformed answer never half-signs-in the phone.
+      if (token !== undefined) await this._rememberRevocation(token);
+      throw new FieldFailure(NOT_CONFIRMED);
     }
-    const user = object(answer.user);
     const owner = this._ownerText(user);
 
     const storedOwner = await this.storage.getItem(KEYS.vaultOwner);

@@ -9,8 +9,9 @@ let certificate: Promise<{ key: string; cert: string }> | undefined;
 export function testCertificate(): Promise<{ key: string; cert: string }> {
   certificate ??= Promise.resolve(
     selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
-      days: 2,
-      keySize: 2048,
+      notAfterDate: new Date(Date.now() + 2 * 86_400_000),
+      keyType: 'ec',
+      algorithm: 'sha256',
       extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }] }],
     }),
   ).then((pems) => ({ key: pems.private, cert: pems.cert }));
