@@ -1,0 +1,234 @@
+/**
+ * The field-mobile API resources under /api/v1/field-mobile/.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  authenticate,
+  clearFailures,
+  issueToken,
+  lockedError,
+  lockedFor,
+  recordFailure,
+  requireCapability,
+  revokeToken,
+  toUser,
+  userRecord,
+  type User,
+  type UserRow,
+} from './auth';
+import { ApiError, FieldErrors, MESSAGES } from './errors';
+import { runOnce } from './idempotency';
+import { UUID_PATTERN } from './ids';
+import { burnPasswordCheck, verifyPassword } from './passwords';
+import {
+  orderDetail,
+  orderListEntry,
+  pageLinks,
+  PAGE_SIZE,
+  routeDetail,
+  routeListEntries,
+  type OrderRow,
+  type RouteRow,
+} from './payloads';
+import { ownOrder, ownRoute, recordException, recordReading, transitionOrder, type Context } from './submissions';
+import { isPlainObject } from './validation';
+
+export interface ApiOptions extends Context {
+  shiftHours: number;
+}
+
+const TOKEN_BODY_LIMIT = 16 * 1024;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function bodyObject(request: FastifyRequest): Record<string, unknown> {
+  if (!isPlainObject(request.body)) throw new ApiError(422, MESSAGES.notObject);
+  return request.body;
+}
+
+function pageNumber(request: FastifyRequest): number {
+  const value = (request.query as Record<string, unknown>).page;
+  if (value === undefined) return 1;
+  if (typeof value !== 'string' || !/^[1-9][0-9]{0,5}$/.test(value)) {
+    throw new ApiError(422, 'The page must be a whole number from 1.', { page: ['The page must be a whole number from 1.'] });
+  }
+  return Number(value);
+}
+
+/** Identifiers in paths are lower-case UUIDs; anything else cannot name a record. */
+function idParam(request: FastifyRequest, name: string, missing: string): string {
+  const value = (request.params as Record<string, string>)[name] ?? '';
+  if (!UUID_PATTERN.test(value)) throw new ApiError(404, missing);
+  return value;
+}
+
+function pathOf(request: FastifyRequest): string {
+  return request.url.split('?')[0] ?? request.url;
+}
+
+function sendJsonText(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(text);
+}
+
+export function registerApi(app: FastifyInstance, options: ApiOptions): void {
+  const { db, now, shiftHours } = options;
+  const ctx: Context = { db, now };
+  const signedIn = (request: FastifyRequest): User => authenticate(db, request.headers.authorization, now()).user;
+
+  // Sign-in: e-mail and password for a bearer token that ends with the shift.
+  app.post('/token', { bodyLimit: TOKEN_BODY_LIMIT }, async (request, reply) => {
+    const body = bodyObject(request);
+    const errors = new FieldErrors();
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (email === '') errors.add('email', 'Enter your work e-mail address.');
+    else if (email.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(email)) errors.add('email', 'Enter a valid work e-mail address.');
+    if (password === '') errors.add('password', 'Enter your password.');
+    else if (password.length > 1024) errors.add('password', 'The password is too long.');
+    let deviceName: string | null = null;
+    if (body.device_name !== undefined && body.device_name !== null) {
+      if (typeof body.device_name !== 'string' || body.device_name.length > 255) {
+        errors.add('device_name', 'The device name must be text of at most 255 characters.');
+      } else {
+        deviceName = body.device_name;
+      }
+    }
+    errors.raise();
+
+    const locked = lockedFor(db, email, now());
+    if (locked > 0) throw lockedError(locked);
+    const row = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    let valid = false;
+    if (row) valid = await verifyPassword(password, row.password_hash);
+    else await burnPasswordCheck(password);
+    if (!valid || !row) {
+      const failure = recordFailure(db, email, now());
+      if (failure.locked) throw failure.locked;
+      if (failure.delayMs) await sleep(failure.delayMs);
+      throw new ApiError(422, 'The e-mail address or password is incorrect.');
+    }
+    clearFailures(db, email);
+    const user = toUser(row);
+    const issued = issueToken(db, user.id, deviceName, now(), shiftHours);
+    return reply.code(200).send({
+      token: issued.token,
+      token_type: 'Bearer',
+      expires_at: issued.expiresAt.toISOString(),
+      user: userRecord(user),
+    });
+  });
+
+  // Sign-out: ends the bearer token the request carries.
+  app.delete('/token', async (request, reply) => {
+    const { tokenHash } = authenticate(db, request.headers.authorization, now());
+    revokeToken(db, tokenHash, now());
+    return reply.code(204).send();
+  });
+
+  app.get('/me', async (request) => ({ user: userRecord(signedIn(request)) }));
+
+  app.get('/routes', async (request) => {
+    const user = signedIn(request);
+    requireCapability(user, 'readings');
+    const page = pageNumber(request);
+    const total = (db.prepare('SELECT COUNT(*) AS n FROM reading_routes WHERE user_id = ?').get(user.id) as { n: number }).n;
+    const routes = db
+      .prepare(
+        `SELECT * FROM reading_routes WHERE user_id = ?
+          ORDER BY CASE status WHEN 'in_progress' THEN 0 WHEN 'assigned' THEN 1 ELSE 2 END,
+                   CASE WHEN status = 'completed' THEN 0 ELSE julianday(scheduled_for) END,
+                   scheduled_for DESC, code
+          LIMIT ? OFFSET ?`,
+      )
+      .all(user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as RouteRow[];
+    return { data: routeListEntries(db, routes), ...pageLinks('routes', page, total) };
+  });
+
+  const routeMissing = 'This reading route is not assigned to you, or it no longer exists. Refresh your routes.';
+  const entryMissing = 'This meter is not on the route any more. Refresh the route.';
+
+  app.get('/routes/:route', async (request) => {
+    const user = signedIn(request);
+    requireCapability(user, 'readings');
+    return routeDetail(db, ownRoute(db, user, idParam(request, 'route', routeMissing)));
+  });
+
+  app.post('/routes/:route/readings/:entry', async (request, reply) => {
+    const user = signedIn(request);
+    const body = bodyObject(request);
+    const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
+      requireCapability(user, 'readings');
+      const route = ownRoute(db, user, idParam(request, 'route', routeMissing));
+      return recordReading(ctx, user, route, idParam(request, 'entry', entryMissing), body);
+    });
+    return sendJsonText(reply, answer.status, answer.text);
+  });
+
+  app.post('/routes/:route/exceptions/:entry', async (request, reply) => {
+    const user = signedIn(request);
+    const body = bodyObject(request);
+    const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
+      requireCapability(user, 'exceptions');
+      const route = ownRoute(db, user, idParam(request, 'route', routeMissing));
+      return recordException(ctx, user, route, idParam(request, 'entry', entryMissing), body);
+    });
+    return sendJsonText(reply, answer.status, answer.text);
+  });
+
+  const orderMissing = 'This work order is not assigned to you, or it no longer exists. Refresh your work orders.';
+
+  app.get('/orders', async (request) => {
+    const user = signedIn(request);
+    requireCapability(user, 'work_orders');
+    const page = pageNumber(request);
+    const total = (db.prepare('SELECT COUNT(*) AS n FROM work_orders WHERE user_id = ?').get(user.id) as { n: number }).n;
+    const orders = db
+      .prepare(
+        `SELECT * FROM work_orders WHERE user_id = ?
+          ORDER BY CASE status WHEN 'in_progress' THEN 0 WHEN 'assigned' THEN 1 WHEN 'on_hold' THEN 2
+                               WHEN 'for_review' THEN 3 ELSE 4 END,
+                   CASE priority WHEN 'emergency' THEN 0 WHEN 'high' THEN 1 WHEN 'normal' THEN 2 ELSE 3 END,
+                   due_at, code
+          LIMIT ? OFFSET ?`,
+      )
+      .all(user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as OrderRow[];
+    return { data: orders.map(orderListEntry), ...pageLinks('orders', page, total) };
+  });
+
+  app.get('/orders/:order', async (request) => {
+    const user = signedIn(request);
+    requireCapability(user, 'work_orders');
+    return orderDetail(db, ownOrder(db, user, idParam(request, 'order', orderMissing)));
+  });
+
+  app.get('/orders/:order/photos/:n', async (request, reply) => {
+    const user = signedIn(request);
+    requireCapability(user, 'work_orders');
+    const order = ownOrder(db, user, idParam(request, 'order', orderMissing));
+    const n = (request.params as { n: string }).n;
+    const photo = /^[1-9][0-9]{0,8}$/.test(n)
+      ? (db.prepare('SELECT bytes, mime FROM order_attachments WHERE order_id = ? AND n = ?').get(order.id, Number(n)) as
+          | { bytes: Buffer; mime: string }
+          | undefined)
+      : undefined;
+    if (!photo) throw new ApiError(404, 'This photo is not on file for the work order. Refresh the work order.');
+    return reply
+      .type(photo.mime)
+      .header('cache-control', 'private, no-store')
+      .header('content-disposition', 'inline')
+      .send(photo.bytes);
+  });
+
+  app.post('/orders/:order/transition', async (request, reply) => {
+    const user = signedIn(request);
+    const body = bodyObject(request);
+    const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
+      requireCapability(user, 'work_orders');
+      const order = ownOrder(db, user, idParam(request, 'order', orderMissing));
+      return transitionOrder(ctx, user, order, body);
+    });
+    return sendJsonText(reply, answer.status, answer.text);
+  });
+}

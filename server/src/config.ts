@@ -1,0 +1,64 @@
+import { parseArgs } from 'node:util';
+import type { StartOptions } from './server';
+
+export const USAGE = `Usage: npm --prefix server start -- [options]
+   or: node --import tsx server/src/main.ts [options]
+
+Options (each also read from the environment variable in brackets):
+  --host HOST            interface to listen on [HOST] (default 127.0.0.1)
+  --port PORT            HTTPS port, 0 for any free port [PORT] (default 8443)
+  --data-dir DIR         database and generated certificate [DATA_DIR] (default .data)
+  --shift-hours HOURS    length of a shift session [SHIFT_HOURS] (default 8)
+  --demo-password TEXT   password of every demo account [DEMO_PASSWORD]
+  --web-root DIR         exported web app served at / [WEB_ROOT]
+  --tls-cert FILE        PEM certificate to serve [TLS_CERT]
+  --tls-key FILE         PEM private key to serve [TLS_KEY]
+  --reset                delete the database and seed the demo data again
+  --help                 show this text
+`;
+
+export class UsageError extends Error {}
+
+function number(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value)) throw new UsageError(`${name} must be a number, not "${text}".`);
+  return value;
+}
+
+/** Settings from the command line, falling back to the environment. */
+export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): StartOptions & { help: boolean } {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      'data-dir': { type: 'string' },
+      'shift-hours': { type: 'string' },
+      'demo-password': { type: 'string' },
+      'web-root': { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      reset: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const port = number('PORT', values.port ?? env.PORT);
+  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
+    throw new UsageError('PORT must be a whole number from 0 to 65535.');
+  }
+  return {
+    help: values.help ?? false,
+    host: values.host ?? (env.HOST || undefined),
+    port,
+    dataDir: values['data-dir'] ?? (env.DATA_DIR || undefined),
+    shiftHours: number('SHIFT_HOURS', values['shift-hours'] ?? env.SHIFT_HOURS),
+    demoPassword: values['demo-password'] ?? (env.DEMO_PASSWORD || undefined),
+    webRoot: values['web-root'] ?? (env.WEB_ROOT || undefined),
+    tlsCert: values['tls-cert'] ?? (env.TLS_CERT || undefined),
+    tlsKey: values['tls-key'] ?? (env.TLS_KEY || undefined),
+    reset: values.reset ?? false,
+  };
+}

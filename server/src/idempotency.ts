@@ -1,0 +1,79 @@
+import { createHash } from 'node:crypto';
+import type { Db } from './db';
+import { ApiError } from './errors';
+import { ANY_UUID_PATTERN } from './ids';
+import { isPlainObject } from './validation';
+
+export interface Answer {
+  status: number;
+  body: unknown;
+}
+
+/** JSON text with object keys sorted, so the same content always hashes alike. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (isPlainObject(value)) {
+    return `{${Object.keys(value)
+      .sort()
+      .map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key])}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+export function clientUuid(body: Record<string, unknown>): string {
+  const value = body.client_uuid;
+  if (typeof value !== 'string' || !ANY_UUID_PATTERN.test(value)) {
+    throw new ApiError(422, 'This submission has no valid client_uuid. Update the app and capture it again.', {
+      client_uuid: ['This submission has no valid client_uuid. Update the app and capture it again.'],
+    });
+  }
+  return value.toLowerCase();
+}
+
+/**
+ * Runs one posted submission exactly once per (user, client_uuid).
+ *
+ * The first accepted answer is stored in the same transaction as the business
+ * write made by `work`; a repeat with the same path and body gets that answer
+ * text again, byte for byte. The same client_uuid with other content is refused. A
+ * refusal raised by `work` rolls everything back and stores nothing, so the
+ * submission can be sent again once the cause is fixed.
+ */
+export function runOnce(
+  db: Db,
+  userId: string,
+  path: string,
+  body: Record<string, unknown>,
+  now: Date,
+  work: () => Answer,
+): { status: number; text: string; replayed: boolean } {
+  const uuid = clientUuid(body);
+  const requestHash = createHash('sha256').update(path).update('\n').update(canonicalJson(body)).digest('hex');
+  return db.transaction(() => {
+    const earlier = db
+      .prepare('SELECT request_hash, status_code, response FROM submissions WHERE user_id = ? AND client_uuid = ?')
+      .get(userId, uuid) as { request_hash: string; status_code: number; response: string } | undefined;
+    if (earlier) {
+      if (earlier.request_hash !== requestHash) {
+        throw new ApiError(
+          422,
+          'This submission ID was already used for different content. Remove the item from the outbox and capture it again.',
+          {
+            client_uuid: [
+              'This submission ID was already used for different content. Remove the item from the outbox and capture it again.',
+            ],
+          },
+        );
+      }
+      return { status: earlier.status_code, text: earlier.response, replayed: true };
+    }
+    const answer = work();
+    const text = JSON.stringify(answer.body);
+    db.prepare(
+      `INSERT INTO submissions (user_id, client_uuid, path, request_hash, status_code, response, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(userId, uuid, path, requestHash, answer.status, text, now.toISOString());
+    return { status: answer.status, text, replayed: false };
+  })();
+}

@@ -1,0 +1,54 @@
+/**
+ * Command-line start of the field-operations server.
+ */
+import { settingsFrom, USAGE, UsageError } from './config';
+import { DEMO_ACCOUNT_LIST } from './demo';
+import { startServer } from './server';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = settingsFrom(process.argv.slice(2), process.env);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+  if (settings.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  const server = await startServer({ ...settings, logger: true });
+  const lines = [
+    '',
+    `TAMBRIL field-operations server listening on ${server.url}`,
+    `  API:      ${server.url}/api/v1/field-mobile/`,
+    settings.webRoot ? `  Web app:  ${server.url}/ (from ${settings.webRoot})` : '  Web app:  not served (set WEB_ROOT or --web-root)',
+    `  TLS:      ${server.certificatePath}`,
+    `  Data:     ${settings.dataDir ?? '.data'}${server.seeded ? ' (demo data seeded now)' : ''}`,
+    '',
+    'Demo sign-ins (every account uses the same password):',
+    ...DEMO_ACCOUNT_LIST.map((account) => `  ${account.email.padEnd(34)} ${server.demoPassword}   ${account.purpose}`),
+    '',
+  ];
+  process.stdout.write(`${lines.join('\n')}\n`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`\n${signal}: stopping.\n`);
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof UsageError) process.stderr.write(`${error.message}\n`);
+  else process.stderr.write(`Could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,236 @@
+/**
+ * The field-operations server: HTTPS, the API under /api/v1/field-mobile/ and,
+ * optionally, the exported web app on the same origin.
+ */
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { registerApi } from './api';
+import { DATABASE_FILE, openDatabase, type Db } from './db';
+import { DEFAULT_DEMO_PASSWORD } from './demo';
+import { ApiError, MESSAGES } from './errors';
+import { API_PREFIX } from './payloads';
+import { applyDemoPassword, seedIfNeeded } from './seed';
+import { loadTls } from './tls';
+import { MAX_PHOTOS } from './submissions';
+import { MAX_PHOTO_BYTES, MAX_SIGNATURE_BYTES } from './validation';
+import { WebRoot } from './web';
+
+export interface StartOptions {
+  /** Interface to listen on; default 127.0.0.1. */
+  host?: string;
+  /** Port; 0 picks a free one. Default 8443. */
+  port?: number;
+  /** Folder for the database and the generated certificate; default ".data" in the current directory. */
+  dataDir?: string;
+  /** Length of a shift session in hours; default 8. */
+  shiftHours?: number;
+  /** Password of every demo account; default DEFAULT_DEMO_PASSWORD. */
+  demoPassword?: string;
+  /** Folder with the exported web app, served at "/". */
+  webRoot?: string;
+  /** Delete the database first and seed it again. */
+  reset?: boolean;
+  /** Clock used for tokens, sign-in limits and validation; default the system clock. */
+  now?: () => Date;
+  /** PEM files to serve instead of the generated localhost certificate. */
+  tlsCert?: string;
+  tlsKey?: string;
+  /** Request logging (method, path, status; never headers or bodies). Default off. */
+  logger?: boolean;
+}
+
+export interface RunningServer {
+  /** "https://host:port", without a trailing slash. */
+  url: string;
+  port: number;
+  host: string;
+  /** The served certificate (PEM), for clients that must trust it. */
+  certificate: string;
+  certificatePath: string;
+  db: Db;
+  app: FastifyInstance;
+  demoPassword: string;
+  /** Whether this start seeded the demo data. */
+  seeded: boolean;
+  close(): Promise<void>;
+}
+
+/** Fits 18 photos of 2 MiB as base64, a 1 MiB signature and the texts of one update. */
+export const BODY_LIMIT = Math.ceil(((MAX_PHOTOS * MAX_PHOTO_BYTES + MAX_SIGNATURE_BYTES) * 4) / 3) + 1024 * 1024;
+
+/** Content-Security-Policy that suits the exported Expo web app and the JSON API alike. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "media-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'permissions-policy': 'camera=(self), geolocation=(self), microphone=()',
+};
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+export function buildApp(options: {
+  db: Db;
+  now: () => Date;
+  shiftHours: number;
+  tls: { cert: string; key: string };
+  webRoot?: WebRoot;
+  logger: boolean;
+}): FastifyInstance {
+  const app = Fastify({
+    https: { cert: options.tls.cert, key: options.tls.key, minVersion: 'TLSv1.2' },
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: 120_000,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    logger: options.logger
+      ? {
+          level: 'info',
+          serializers: {
+            req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url }),
+            res: (response: { statusCode: number }) => ({ statusCode: response.statusCode }),
+          },
+        }
+      : false,
+  });
+
+  // JSON bodies only; every other content type is answered 415 by Fastify.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    const source = typeof text === 'string' ? text : text.toString('utf8');
+    if (source.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(source));
+    } catch {
+      done(new ApiError(400, MESSAGES.badJson), undefined);
+    }
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+    if (isApiPath(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).headers(error.headers).send(error.body());
+    }
+    switch (error.code) {
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({ message: MESSAGES.notJson });
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({ message: MESSAGES.tooLarge });
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        return reply.code(400).send({ message: 'The request length does not match its body.' });
+      default:
+        break;
+    }
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ message: 'The request could not be read. Update the app and try again.' });
+    }
+    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'request failed');
+    return reply.code(500).send({ message: MESSAGES.internal });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (options.webRoot && !isApiPath(request.url) && (request.method === 'GET' || request.method === 'HEAD')) {
+      return options.webRoot.send(request.url.split('?')[0] ?? '/', reply, request.method === 'HEAD');
+    }
+    return reply.code(404).send({ message: MESSAGES.notFound });
+  });
+
+  app.register(
+    async (api) => {
+      registerApi(api, { db: options.db, now: options.now, shiftHours: options.shiftHours });
+    },
+    { prefix: API_PREFIX },
+  );
+
+  return app;
+}
+
+/** Removes the database files so the next open starts empty. */
+function removeDatabase(dataDir: string): void {
+  for (const suffix of ['', '-wal', '-shm']) rmSync(join(dataDir, DATABASE_FILE + suffix), { force: true });
+}
+
+/**
+ * Starts the server: opens and migrates the database in `dataDir`, seeds the
+ * demo data once, loads or makes the certificate, and listens.
+ */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const port = options.port ?? 8443;
+  const dataDir = resolve(process.cwd(), options.dataDir ?? '.data');
+  const shiftHours = options.shiftHours ?? 8;
+  if (!(shiftHours > 0 && shiftHours <= 24)) throw new Error('SHIFT_HOURS must be a number of hours above 0 and at most 24.');
+  const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+  if (demoPassword.length < 8) throw new Error('DEMO_PASSWORD must have at least 8 characters.');
+  const now = options.now ?? (() => new Date());
+  const webRoot = options.webRoot ? new WebRoot(options.webRoot) : undefined;
+
+  if (options.reset) removeDatabase(dataDir);
+  const db = openDatabase(dataDir);
+  try {
+    const seeded = await seedIfNeeded(db, { now: now(), demoPassword });
+    if (!seeded) await applyDemoPassword(db, demoPassword);
+    const tls = await loadTls(dataDir, options.tlsCert, options.tlsKey);
+    const app = buildApp({ db, now, shiftHours, tls, webRoot, logger: options.logger ?? false });
+    await app.listen({ host, port });
+    const address = app.server.address();
+    const boundPort = typeof address === 'object' && address ? address.port : port;
+    let closed = false;
+    return {
+      url: `https://${urlHost(host)}:${boundPort}`,
+      port: boundPort,
+      host,
+      certificate: tls.cert,
+      certificatePath: tls.certPath,
+      db,
+      app,
+      demoPassword,
+      seeded,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
