@@ -538,7 +538,9 @@ export interface SeedOptions {
 export async function seedIfNeeded(db: Db, options: SeedOptions): Promise<boolean> {
   if (metaValue(db, 'seeded_at')) return false;
   const hashes = new Map<string, string>();
-  for (const account of DEMO_ACCOUNT_LIST) hashes.set(account.email, await hashPassword(options.demoPassword));
+  await Promise.all(
+    DEMO_ACCOUNT_LIST.map(async (account) => hashes.set(account.email, await hashPassword(options.demoPassword))),
+  );
   db.transaction(() => {
     // Another process may have seeded while the hashes were computed.
     if (metaValue(db, 'seeded_at')) return;
@@ -692,7 +694,7 @@ function seed(db: Db, now: Date, hashes: Map<string, string>): void {
         check.message,
         iso(readAt),
         planned.kind === 'high' ? 'Consumer says a new air conditioner was installed.' : '',
-        seq % 3 === 0 ? fieldPhoto('meter', seq % 5) : null,
+        seq % 3 === 0 ? fieldPhoto('meter', seq % 2) : null,
         lat,
         lng,
         6 + (seq % 9),
@@ -789,7 +791,7 @@ function seed(db: Db, now: Date, hashes: Map<string, string>): void {
           id,
           photoNumber,
           photo.stage,
-          fieldPhoto(photo.scene, (photoNumber + orderNumber) % 7),
+          fieldPhoto(photo.scene, (photoNumber + orderNumber) % 2),
           plan.user.uuid,
           event.lastInsertRowid,
           iso(at),

@@ -1,0 +1,173 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import jpeg from 'jpeg-js';
+import { DEMO_ACCOUNTS } from '../src/demo';
+import { startServer, type RunningServer, type StartOptions } from '../src/server';
+
+export const PASSWORD = 'server-test-password';
+export const API = '/api/v1/field-mobile';
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  bytes: Buffer;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+}
+
+export interface RequestOptions {
+  token?: string;
+  body?: unknown;
+  /** Sent as it stands, with the given content type. */
+  raw?: { contentType?: string; data: string | Buffer };
+  headers?: Record<string, string>;
+}
+
+/** A settable clock for the server under test. */
+export class Clock {
+  private current = Date.now();
+  now = (): Date => new Date(this.current);
+  advance(ms: number): void {
+    this.current += ms;
+  }
+}
+
+export class TestServer {
+  readonly clock = new Clock();
+  server!: RunningServer;
+  readonly dataDir: string;
+  private readonly tokens = new Map<string, string>();
+
+  constructor() {
+    this.dataDir = mkdtempSync(join(tmpdir(), 'tambril-server-test-'));
+  }
+
+  async start(options: Partial<StartOptions> = {}): Promise<this> {
+    this.server = await startServer({
+      port: 0,
+      dataDir: this.dataDir,
+      demoPassword: PASSWORD,
+      now: this.clock.now,
+      ...options,
+    });
+    return this;
+  }
+
+  /** Stops the server but keeps the data folder, to start again on it. */
+  async stop(): Promise<void> {
+    await this.server.close();
+  }
+
+  async close(): Promise<void> {
+    await this.server.close();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  request(method: string, path: string, options: RequestOptions = {}): Promise<Answer> {
+    const url = new URL(path.startsWith('/') ? path : `${API}/${path}`, this.server.url);
+    const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
+    let data: Buffer | undefined;
+    if (options.raw) {
+      data = Buffer.isBuffer(options.raw.data) ? options.raw.data : Buffer.from(options.raw.data);
+      if (options.raw.contentType) headers['content-type'] = options.raw.contentType;
+    } else if (options.body !== undefined) {
+      data = Buffer.from(JSON.stringify(options.body));
+      headers['content-type'] = 'application/json';
+    }
+    if (data) headers['content-length'] = String(data.length);
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    return new Promise((resolve, reject) => {
+      const req = httpsRequest(
+        url,
+        { method, headers, ca: this.server.certificate, servername: 'localhost' },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const bytes = Buffer.concat(chunks);
+            const text = bytes.toString('utf8');
+            const type = String(res.headers['content-type'] ?? '');
+            let json: unknown;
+            if (type.startsWith('application/json') && text !== '') json = JSON.parse(text);
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, text, bytes, json });
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(data);
+    });
+  }
+
+  get(path: string, token?: string): Promise<Answer> {
+    return this.request('GET', path, { token });
+  }
+
+  post(path: string, token: string | undefined, body: unknown): Promise<Answer> {
+    return this.request('POST', path, { token, body });
+  }
+
+  async signIn(email: string, password = PASSWORD): Promise<string> {
+    const answer = await this.post('token', undefined, { email, password, device_name: 'TAMBRIL Field Operations' });
+    if (answer.status !== 200) throw new Error(`sign-in of ${email} failed: ${answer.status} ${answer.text}`);
+    return answer.json.token as string;
+  }
+
+  /** One token per demo account, made on first use. */
+  async tokenOf(key: keyof typeof DEMO_ACCOUNTS): Promise<string> {
+    const known = this.tokens.get(key);
+    if (known) return known;
+    const token = await this.signIn(DEMO_ACCOUNTS[key].email);
+    this.tokens.set(key, token);
+    return token;
+  }
+}
+
+export async function testServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
+  return new TestServer().start(options);
+}
+
+export const uuid = (): string => randomUUID();
+
+/** A real baseline JPEG of the given size in pixels. */
+export function jpegBytes(width = 64, height = 48, shade = 90): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i += 1) {
+    data[i * 4] = shade;
+    data[i * 4 + 1] = (i * 7) % 255;
+    data[i * 4 + 2] = 200 - (shade % 100);
+    data[i * 4 + 3] = 255;
+  }
+  return jpeg.encode({ data, width, height }, 80).data;
+}
+
+/**
+ * A JPEG padded with comment segments to exactly `size` bytes: still a valid
+ * JPEG file, used to test the size limits.
+ */
+export function paddedJpeg(size: number): Buffer {
+  const base = jpegBytes();
+  const parts: Buffer[] = [base.subarray(0, 2)];
+  let remaining = size - base.length;
+  while (remaining > 0) {
+    // A segment is 2 marker bytes, 2 length bytes and up to 65533 bytes of data.
+    const payload = Math.min(65533, remaining - 4);
+    if (payload < 0) throw new Error('size too close to the base JPEG length');
+    const segment = Buffer.alloc(4 + payload, 0x20);
+    segment[0] = 0xff;
+    segment[1] = 0xfe;
+    segment.writeUInt16BE(payload + 2, 2);
+    parts.push(segment);
+    remaining -= segment.length;
+  }
+  parts.push(base.subarray(2));
+  const result = Buffer.concat(parts);
+  if (result.length !== size) throw new Error(`padded JPEG is ${result.length} bytes, not ${size}`);
+  return result;
+}
+
+export const jpegUri = (bytes: Buffer = jpegBytes()): string => `data:image/jpeg;base64,${bytes.toString('base64')}`;
