@@ -19,8 +19,6 @@ export interface Rgba {
 /** Largest image decoded: above any phone camera photo that fits in 20 MiB, and bounds memory per photo. */
 export const MAX_PIXELS = 50_000_000;
 
-export class UnreadableImage extends Error {}
-
 export function imageFormat(b: Uint8Array): ImageFormat | null {
   if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
   if (startsWith(b, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
@@ -45,7 +43,7 @@ function startsWith(b: Uint8Array, at: number, prefix: readonly number[]): boole
 
 function checkSize(width: number, height: number): void {
   if (!(width >= 1 && height >= 1) || width * height > MAX_PIXELS) {
-    throw new UnreadableImage(`unsupported image size ${width}×${height}`);
+    throw new Error(`unsupported image size ${width}×${height}`);
   }
 }
 
@@ -73,6 +71,7 @@ function png(bytes: Uint8Array): Rgba {
   const height = u32be(bytes, 20);
   checkSize(width, height);
   checkInflatedSize(bytes, width, height);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
   const codec = require('fast-png') as FastPng;
   const image = codec.decode(bytes);
   checkSize(image.width, image.height);
@@ -134,7 +133,7 @@ function checkInflatedSize(b: Uint8Array, width: number, height: number): void {
   let total = 0;
   const inflater = new Unzlib((chunk) => {
     total += chunk.length;
-    if (total > limit) throw new UnreadableImage('compressed data larger than the image');
+    if (total > limit) throw new Error('compressed data larger than the image');
   });
   for (let at = 8; at + 12 <= b.length; ) {
     const length = u32be(b, at);
@@ -156,10 +155,12 @@ function u32be(b: Uint8Array, at: number): number {
 
 function webp(bytes: Uint8Array): Rgba {
   checkWebPSizes(bytes);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
   const { WebPDecoder } = require('image-in-browser/lib/src/formats/webp-decoder.js') as WebPModule;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
   const { Format } = require('image-in-browser/lib/src/color/format.js') as FormatModule;
   const decoded = new WebPDecoder().decode({ bytes, frameIndex: 0 });
-  if (decoded === undefined) throw new UnreadableImage('WebP without an image');
+  if (decoded === undefined) throw new Error('WebP without an image');
   checkSize(decoded.width, decoded.height);
   const image =
     decoded.format === Format.uint8 && decoded.numChannels === 4

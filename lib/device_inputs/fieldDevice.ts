@@ -77,7 +77,7 @@ export class NativeFieldDevice implements FieldDevice {
       lat: fix.latitude,
       lng: fix.longitude,
       accuracy_m: fix.accuracy,
-      captured_at: utcIso(fix.timestamp),
+      captured_at: isoOfFix(fix.timestamp),
     };
   }
 
@@ -107,7 +107,7 @@ function withinTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
  * UTC ISO-8601 with milliseconds and a trailing "Z"; microseconds follow when
  * the platform's time stamp carries them (iOS gives fractional milliseconds).
  */
-export function utcIso(epochMs: number): string {
+function isoOfFix(epochMs: number): string {
   const micros = Math.round(epochMs * 1000);
   const ms = Math.floor(micros / 1000);
   const extra = micros - ms * 1000;
