@@ -1,0 +1,77 @@
+// Photo preparation in pure TypeScript against sharp (libvips) doing the same
+// resize and encode in the same run: a full camera frame (the browser's case)
+// and the 1400 px picture the phones' native reduction hands over, the latter
+// also with the JIT off, the nearest stand-in here for the phones' engine.
+import { spawnSync } from 'node:child_process';
+
+import sharp from 'sharp';
+
+import { preparePhoto } from '../lib/device_inputs/preparePhoto';
+
+const ROUNDS = 5;
+
+/** A photo-like JPEG: smooth gradients under fine texture, as a phone camera writes it. */
+async function cameraJpeg(width: number, height: number): Promise<Uint8Array> {
+  const texture = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 30 } } })
+    .blur(1.2)
+    .raw()
+    .toBuffer();
+  const gradient = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs><linearGradient id="g" x2="1" y2="1"><stop offset="0" stop-color="#3a6ea5"/><stop offset="1" stop-color="#c9a227"/></linearGradient></defs>
+    <rect width="100%" height="100%" fill="url(#g)"/></svg>`);
+  const jpeg = await sharp(gradient)
+    .composite([{ input: texture, raw: { width, height, channels: 3 }, blend: 'soft-light' }])
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  return new Uint8Array(jpeg);
+}
+
+function viaSharp(input: Uint8Array): Promise<Buffer> {
+  return sharp(Buffer.from(input))
+    .rotate()
+    .resize({ width: 1400, height: 1400, fit: 'inside', kernel: 'nearest', withoutEnlargement: true })
+    .flatten({ background: '#000000' })
+    .jpeg({ quality: 80, chromaSubsampling: '4:4:4' })
+    .toBuffer();
+}
+
+async function median(run: () => unknown, rounds = ROUNDS): Promise<number> {
+  await run(); // warm-up
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    const started = performance.now();
+    await run();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(rounds / 2)] ?? NaN;
+}
+
+async function compare(label: string, width: number, height: number): Promise<void> {
+  const input = await cameraJpeg(width, height);
+  const ours = await median(() => preparePhoto(input));
+  const reference = await median(() => viaSharp(input));
+  const mb = (input.length / 1_048_576).toFixed(1);
+  console.log(
+    `${label} (${width} × ${height}, ${mb} MiB JPEG): preparePhoto ${ours.toFixed(0)} ms, sharp ${reference.toFixed(0)} ms, ratio ${(ours / reference).toFixed(1)}×`,
+  );
+}
+
+async function main(): Promise<void> {
+  if (process.env.PHOTO_BENCH_JITLESS === '1') {
+    const input = await cameraJpeg(1400, 1050);
+    // Without a JIT every round costs the same; two are enough.
+    console.log((await median(() => preparePhoto(input), 1)).toFixed(0));
+    return;
+  }
+  await compare('camera frame → 1400 × 1050', 4000, 3000);
+  await compare('phones after native reduction', 1400, 1050);
+  const child = spawnSync(process.execPath, ['--jitless', '--import', 'tsx', __filename], {
+    env: { ...process.env, PHOTO_BENCH_JITLESS: '1' },
+    encoding: 'utf8',
+  });
+  if (child.status !== 0) throw new Error(child.stderr);
+  console.log(`phones after native reduction, JIT off: preparePhoto ${child.stdout.trim()} ms`);
+}
+
+void main();
