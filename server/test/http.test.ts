@@ -1,0 +1,181 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { DEMO_ACCOUNTS, DEMO_ORDERS, DEMO_ROUTES, entryId } from '../src/demo';
+import { BODY_LIMIT, CONTENT_SECURITY_POLICY } from '../src/server';
+import { testServer, uuid, type TestServer } from './helpers';
+
+let t: TestServer;
+let webRoot: string;
+
+const INDEX = '<!doctype html><html><head><title>TAMBRIL Field</title></head><body><div id="root"></div></body></html>';
+const SCRIPT = 'console.log("entry");';
+
+before(async () => {
+  webRoot = mkdtempSync(join(tmpdir(), 'tambril-web-'));
+  mkdirSync(join(webRoot, '_expo', 'static', 'js', 'web'), { recursive: true });
+  writeFileSync(join(webRoot, 'index.html'), INDEX);
+  writeFileSync(join(webRoot, '_expo', 'static', 'js', 'web', 'entry-abc123.js'), SCRIPT);
+  writeFileSync(join(webRoot, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+  t = await testServer({ webRoot });
+});
+after(async () => {
+  await t.close();
+  rmSync(webRoot, { recursive: true, force: true });
+});
+
+describe('request bodies', () => {
+  const refused: [string, { contentType?: string; data: string }, number][] = [
+    ['text/plain', { contentType: 'text/plain', data: '{"email":"a@b.c"}' }, 415],
+    ['form data', { contentType: 'application/x-www-form-urlencoded', data: 'email=a%40b.c' }, 415],
+    ['no content type', { data: '{"email":"a@b.c"}' }, 415],
+    ['broken JSON', { contentType: 'application/json', data: '{"email":' }, 400],
+    ['a JSON list', { contentType: 'application/json', data: '[1,2]' }, 422],
+    ['an empty JSON body', { contentType: 'application/json', data: '' }, 422],
+  ];
+  for (const [name, raw, status] of refused) {
+    test(`${name} answers ${status} with a JSON message`, async () => {
+      const answer = await t.request('POST', 'token', { raw });
+      assert.equal(answer.status, status);
+      assert.match(String(answer.headers['content-type']), /^application\/json/);
+      assert.equal(typeof answer.json.message, 'string');
+      assert.equal(answer.json.token, undefined);
+    });
+  }
+
+  test('a submission of another content type answers 415 before anything is recorded', async () => {
+    const token = await t.tokenOf('reader');
+    const answer = await t.request('POST', `routes/${DEMO_ROUTES.malanday}/readings/${entryId('malanday', 12)}`, {
+      token,
+      raw: { contentType: 'text/plain', data: JSON.stringify({ client_uuid: uuid() }) },
+    });
+    assert.equal(answer.status, 415);
+  });
+
+  test('JSON with a charset is accepted', async () => {
+    const answer = await t.request('POST', 'token', {
+      raw: {
+        contentType: 'application/json; charset=utf-8',
+        data: JSON.stringify({ email: DEMO_ACCOUNTS.demo.email, password: 'server-test-password' }),
+      },
+    });
+    assert.equal(answer.status, 200);
+  });
+
+  test('the body limit fits 18 photos of 2 MiB in base64 and refuses more with 413', async () => {
+    assert.ok(BODY_LIMIT >= (18 * 2 * 1024 * 1024 * 4) / 3);
+    assert.ok(BODY_LIMIT < 64 * 1024 * 1024);
+    const token = await t.tokenOf('crew');
+    const url = new URL(`/api/v1/field-mobile/orders/${DEMO_ORDERS.lineFault}/transition`, t.server.url);
+    // Announce a body over the limit; the server answers from the length alone.
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpsRequest(
+        url,
+        {
+          method: 'POST',
+          ca: t.server.certificate,
+          headers: { 'content-type': 'application/json', 'content-length': String(BODY_LIMIT + 1), authorization: `Bearer ${token}` },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        },
+      );
+      req.on('error', reject);
+      req.write('{"client_uuid":"');
+    });
+    assert.equal(status, 413);
+  });
+});
+
+describe('headers', () => {
+  test('API answers carry the security headers, no-store and no CORS headers', async () => {
+    const answer = await t.request('GET', 'me', { headers: { origin: 'https://evil.example' } });
+    assert.equal(answer.status, 401);
+    assert.equal(answer.headers['strict-transport-security'], 'max-age=31536000; includeSubDomains');
+    assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+    assert.equal(answer.headers['x-frame-options'], 'DENY');
+    assert.equal(answer.headers['referrer-policy'], 'no-referrer');
+    assert.equal(answer.headers['content-security-policy'], CONTENT_SECURITY_POLICY);
+    assert.equal(answer.headers['cache-control'], 'no-store');
+    for (const name of Object.keys(answer.headers)) assert.ok(!name.startsWith('access-control-'), name);
+  });
+
+  test('the Content-Security-Policy allows what the exported web app needs and no more', () => {
+    const directives = Object.fromEntries(
+      CONTENT_SECURITY_POLICY.split('; ').map((part) => {
+        const [name, ...values] = part.split(' ');
+        return [name, values];
+      }),
+    );
+    assert.deepEqual(directives['script-src'], ["'self'"]);
+    assert.deepEqual(directives['style-src'], ["'self'", "'unsafe-inline'"]);
+    assert.deepEqual(directives['img-src'], ["'self'", 'data:', 'blob:']);
+    assert.deepEqual(directives['worker-src'], ["'self'", 'blob:']);
+    assert.deepEqual(directives['frame-ancestors'], ["'none'"]);
+    assert.deepEqual(directives['connect-src'], ["'self'"]);
+  });
+
+  test('a cross-origin preflight gets no CORS permission', async () => {
+    const answer = await t.request('OPTIONS', 'token', {
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    assert.equal(answer.status, 404);
+    assert.equal(answer.headers['access-control-allow-origin'], undefined);
+  });
+
+  test('an internal failure answers 500 with a plain message and no stack trace', async () => {
+    const token = await t.tokenOf('crew');
+    t.server.db.exec('ALTER TABLE order_events RENAME TO order_events_hidden');
+    try {
+      const answer = await t.get(`orders/${DEMO_ORDERS.lineFault}`, token);
+      assert.equal(answer.status, 500);
+      assert.deepEqual(answer.json, { message: 'TAMBRIL could not finish the request. Try again later.' });
+    } finally {
+      t.server.db.exec('ALTER TABLE order_events_hidden RENAME TO order_events');
+    }
+    assert.equal((await t.get(`orders/${DEMO_ORDERS.lineFault}`, token)).status, 200);
+  });
+});
+
+describe('web root', () => {
+  test('serves index.html at / and for unknown paths, with the security headers', async () => {
+    for (const path of ['/', '/routes/abc', '/deep/link/here?x=1']) {
+      const answer = await t.request('GET', path);
+      assert.equal(answer.status, 200, path);
+      assert.equal(answer.text, INDEX);
+      assert.match(String(answer.headers['content-type']), /^text\/html/);
+      assert.equal(answer.headers['content-security-policy'], CONTENT_SECURITY_POLICY);
+      assert.equal(answer.headers['cache-control'], 'no-cache');
+    }
+  });
+
+  test('serves files with their type; hashed bundles are cached for good', async () => {
+    const script = await t.request('GET', '/_expo/static/js/web/entry-abc123.js');
+    assert.equal(script.status, 200);
+    assert.equal(script.text, SCRIPT);
+    assert.match(String(script.headers['content-type']), /^text\/javascript/);
+    assert.match(String(script.headers['cache-control']), /immutable/);
+    const icon = await t.request('GET', '/favicon.ico');
+    assert.equal(icon.headers['content-type'], 'image/x-icon');
+  });
+
+  test('API paths never fall back to the web app', async () => {
+    for (const path of ['/api/v1/field-mobile/nothing', '/api/v1/field-mobile/routes/x/y/z', '/api/other', '/api']) {
+      const answer = await t.request('GET', path);
+      assert.equal(answer.status, 404, path);
+      assert.deepEqual(Object.keys(answer.json), ['message']);
+    }
+  });
+
+  test('paths cannot leave the web root', async () => {
+    for (const path of ['/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/_expo/../../secret']) {
+      const answer = await t.request('GET', path);
+      assert.ok(answer.status === 200 ? answer.text === INDEX : answer.status === 400 || answer.status === 404, path);
+    }
+  });
+});

@@ -1,0 +1,181 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { settingsFrom } from '../src/config';
+import { DEMO_ACCOUNT_LIST, DEMO_ROUTES, entryId } from '../src/demo';
+import { MIGRATIONS } from '../src/migrations';
+import { loadTls } from '../src/tls';
+import { PASSWORD, TestServer, uuid } from './helpers';
+
+const folders: string[] = [];
+after(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+function counts(t: TestServer): { [table: string]: number; readings: number; users: number } {
+  const count = (table: string) => (t.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const tables = ['reading_routes', 'route_entries', 'meters', 'work_orders', 'order_attachments'];
+  return { ...Object.fromEntries(tables.map((table) => [table, count(table)])), users: count('users'), readings: count('readings') };
+}
+
+describe('data folder', () => {
+  test('migrates, seeds once, keeps data across restarts and reseeds on reset', async () => {
+    const t = await new TestServer().start();
+    try {
+      assert.equal(t.server.seeded, true);
+      assert.equal(t.server.db.pragma('journal_mode', { simple: true }), 'wal');
+      assert.equal(t.server.db.pragma('foreign_keys', { simple: true }), 1);
+      const versions = t.server.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: number }[];
+      assert.deepEqual(versions.map((row) => row.version), MIGRATIONS.map((migration) => migration.version));
+      const seeded = counts(t);
+      assert.equal(seeded.users, DEMO_ACCOUNT_LIST.length);
+
+      const token = await t.tokenOf('reader');
+      const route = await t.get(`routes/${DEMO_ROUTES.malanday}`, token);
+      const target = route.json.accounts[11];
+      const posted = await t.post(`routes/${DEMO_ROUTES.malanday}/readings/${entryId('malanday', 12)}`, token, {
+        meter_uuid: target.meter_uuid,
+        current_reading: target.previous_reading + 10,
+        read_at: t.clock.now().toISOString(),
+        notes: '',
+        client_uuid: uuid(),
+      });
+      assert.equal(posted.status, 201);
+      const certificate = t.server.certificate;
+
+      await t.stop();
+      await t.start();
+      assert.equal(t.server.seeded, false);
+      assert.deepEqual(counts(t), { ...seeded, readings: seeded.readings + 1 });
+      assert.equal(t.server.certificate, certificate, 'the generated certificate is reused');
+      // Tokens survive a restart too.
+      assert.equal((await t.get('me', token)).status, 200);
+
+      await t.stop();
+      await t.start({ reset: true });
+      assert.equal(t.server.seeded, true);
+      assert.deepEqual(counts(t), seeded);
+      assert.equal((await t.get('me', token)).status, 401);
+      const again = await t.get(`routes/${DEMO_ROUTES.malanday}`, await t.signIn(DEMO_ACCOUNT_LIST[0]!.email));
+      assert.equal(again.json.accounts[11].captured, null);
+      assert.equal(again.json.accounts[11].uuid, target.uuid, 'demo identifiers are stable across reseeds');
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('a changed demo password applies at the next start', async () => {
+    const t = await new TestServer().start();
+    try {
+      await t.stop();
+      await t.start({ demoPassword: 'another-demo-password' });
+      const email = DEMO_ACCOUNT_LIST[2]!.email;
+      assert.equal((await t.post('token', undefined, { email, password: PASSWORD })).status, 422);
+      assert.equal((await t.post('token', undefined, { email, password: 'another-demo-password' })).status, 200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('serves the certificate files given in place of the generated one', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tambril-tls-'));
+    folders.push(folder);
+    const made = await loadTls(folder);
+    const t = await new TestServer().start({ tlsCert: made.certPath, tlsKey: join(folder, 'tls', 'localhost-key.pem') });
+    try {
+      assert.equal(t.server.certificate, made.cert);
+      assert.equal((await t.get('me')).status, 401);
+    } finally {
+      await t.close();
+    }
+    await assert.rejects(new TestServer().start({ tlsCert: made.certPath }), /TLS_CERT and TLS_KEY/);
+  });
+});
+
+describe('settings', () => {
+  test('flags win over the environment, which wins over the defaults', () => {
+    const env = { HOST: '0.0.0.0', PORT: '9443', DATA_DIR: '/srv/field', SHIFT_HOURS: '10', DEMO_PASSWORD: 'from-env-123', WEB_ROOT: '/srv/web' };
+    const fromEnv = settingsFrom([], env);
+    assert.deepEqual(
+      [fromEnv.host, fromEnv.port, fromEnv.dataDir, fromEnv.shiftHours, fromEnv.demoPassword, fromEnv.webRoot, fromEnv.reset],
+      ['0.0.0.0', 9443, '/srv/field', 10, 'from-env-123', '/srv/web', false],
+    );
+    const fromFlags = settingsFrom(['--port', '0', '--web-root', 'dist', '--reset', '--shift-hours', '2'], env);
+    assert.deepEqual([fromFlags.port, fromFlags.webRoot, fromFlags.reset, fromFlags.shiftHours, fromFlags.host], [0, 'dist', true, 2, '0.0.0.0']);
+    const defaults = settingsFrom([], {});
+    assert.deepEqual([defaults.host, defaults.port, defaults.dataDir, defaults.webRoot], [undefined, undefined, undefined, undefined]);
+  });
+
+  test('refuses unknown flags and bad numbers', () => {
+    assert.throws(() => settingsFrom(['--colour'], {}));
+    assert.throws(() => settingsFrom([], { PORT: 'https' }), /PORT/);
+    assert.throws(() => settingsFrom(['--port', '70000'], {}), /PORT/);
+    assert.throws(() => settingsFrom([], { SHIFT_HOURS: 'eight' }), /SHIFT_HOURS/);
+  });
+});
+
+describe('command line', () => {
+  test('prints the address and every demo sign-in, then answers over HTTPS', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tambril-cli-'));
+    folders.push(dataDir);
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts'), '--port', '0'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, DATA_DIR: dataDir, DEMO_PASSWORD: 'cli-demo-password', HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no start-up text in time:\n${output}`)), 20_000);
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (DEMO_ACCOUNT_LIST.every((account) => output.includes(account.email))) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
+      });
+      const address = /listening on (https:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+      assert.ok(address, output);
+      for (const account of DEMO_ACCOUNT_LIST) {
+        assert.match(output, new RegExp(`${account.email.replace('.', '\\.')}\\s+cli-demo-password`));
+      }
+      // The CLI's own log lines name requests, never tokens.
+      const signIn = await fetchJson(address, dataDir);
+      assert.equal(signIn.status, 200);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.ok(!output.includes(signIn.token));
+      assert.ok(!output.includes('password":'));
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+    }
+  });
+});
+
+async function fetchJson(address: string, dataDir: string): Promise<{ status: number; token: string }> {
+  const { readFileSync } = await import('node:fs');
+  const { request } = await import('node:https');
+  const ca = readFileSync(join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
+  const body = JSON.stringify({ email: DEMO_ACCOUNT_LIST[0]!.email, password: 'cli-demo-password', device_name: 'cli test' });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${address}/api/v1/field-mobile/token`,
+      { method: 'POST', ca, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, token: JSON.parse(text).token }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
