@@ -160,6 +160,11 @@ export function recordFailure(db: Db, email: string, now: Date): { delayMs: numb
      ON CONFLICT(email) DO UPDATE SET failures = excluded.failures, first_failed_at = excluded.first_failed_at,
        locked_until = excluded.locked_until`,
   ).run(email, failures, fresh ? now.toISOString() : row.first_failed_at, lockedUntil);
+  // Forget addresses whose failures and lock are long over.
+  db.prepare('DELETE FROM login_failures WHERE first_failed_at < ? AND (locked_until IS NULL OR locked_until < ?)').run(
+    new Date(now.getTime() - 24 * 3600 * 1000).toISOString(),
+    now.toISOString(),
+  );
   if (lockedUntil) return { delayMs: 0, locked: lockedError(LOCK_MS) };
   return { delayMs: failures >= SLOW_FROM ? (failures - SLOW_FROM + 1) * SLOW_STEP_MS : 0 };
 }

@@ -1,6 +1,7 @@
 /**
  * Command-line start of the field-operations server.
  */
+import { resolve } from 'node:path';
 import { settingsFrom, USAGE, UsageError } from './config';
 import { DEMO_ACCOUNT_LIST } from './demo';
 import { startServer } from './server';
@@ -18,14 +19,27 @@ async function main(): Promise<void> {
     process.stdout.write(USAGE);
     return;
   }
-  const server = await startServer({ ...settings, logger: true });
+  // Under `npm --prefix server start` the working directory is server/; relative
+  // paths are meant from where the command was typed, which npm keeps in INIT_CWD.
+  const base = process.env.INIT_CWD ?? process.cwd();
+  const from = (path: string | undefined) => (path === undefined ? undefined : resolve(base, path));
+  const dataDir = resolve(base, settings.dataDir ?? '.data');
+  const webRoot = from(settings.webRoot);
+  const server = await startServer({
+    ...settings,
+    dataDir,
+    webRoot,
+    tlsCert: from(settings.tlsCert),
+    tlsKey: from(settings.tlsKey),
+    logger: true,
+  });
   const lines = [
     '',
     `TAMBRIL field-operations server listening on ${server.url}`,
     `  API:      ${server.url}/api/v1/field-mobile/`,
-    settings.webRoot ? `  Web app:  ${server.url}/ (from ${settings.webRoot})` : '  Web app:  not served (set WEB_ROOT or --web-root)',
+    webRoot ? `  Web app:  ${server.url}/ (from ${webRoot})` : '  Web app:  not served (set WEB_ROOT or --web-root)',
     `  TLS:      ${server.certificatePath}`,
-    `  Data:     ${settings.dataDir ?? '.data'}${server.seeded ? ' (demo data seeded now)' : ''}`,
+    `  Data:     ${dataDir}${server.seeded ? ' (demo data seeded now)' : ''}`,
     '',
     'Demo sign-ins (every account uses the same password):',
     ...DEMO_ACCOUNT_LIST.map((account) => `  ${account.email.padEnd(34)} ${server.demoPassword}   ${account.purpose}`),
