@@ -5,10 +5,10 @@
  */
 import { FieldFailure } from '../api/failure';
 import { createCamera } from '../platform/camera';
-import type { CameraFile, CameraService, LocationService, PhotoWorker } from '../platform/deviceTypes';
+import type { CameraFile, CameraService, LocationService, PhotoJobResult, PhotoWorker } from '../platform/deviceTypes';
 import { createLocation } from '../platform/location';
 import { createPhotoWorker } from '../platform/photoWorker';
-import { photoJob, photoOf } from './photoJob';
+import { photoJob } from './photoJob';
 
 /** Position result: members in this order, as the bodies carry them. */
 export type FieldPosition = {
@@ -93,6 +93,12 @@ export class NativeFieldDevice implements FieldDevice {
       }
     }
   }
+}
+
+/** The worker's outcome on the waiting side: the photo, or the same FieldFailure again. */
+function photoOf(result: PhotoJobResult): string {
+  if ('refusal' in result) throw new FieldFailure(result.refusal);
+  return result.photo;
 }
 
 function withinTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
