@@ -21,6 +21,8 @@ export function timerAt(at: Date, callback: () => void, clock: () => Date = () =
     handle = setTimeout(() => {
       if (!cancelled) arm(false);
     }, Math.min(remaining, MAX_TIMER_DELAY_MS));
+    // Under Node (tests, benchmarks) a shift's timer must not keep the process alive.
+    (handle as { unref?: () => void }).unref?.();
   };
   arm(true);
   return () => {
