@@ -52,8 +52,8 @@ function jpeg(bytes: Uint8Array): Rgba {
     useTArray: true,
     formatAsRGBA: true,
     maxResolutionInMP: MAX_PIXELS / 1_000_000,
-    // Coefficients, component planes and the RGBA result of the largest allowed image.
-    maxMemoryUsageInMB: Math.ceil((MAX_PIXELS * 14) / 1_048_576),
+    // jpeg-js counts about 14.5 bytes a pixel (coefficients, component planes, RGBA result).
+    maxMemoryUsageInMB: Math.ceil((MAX_PIXELS * 16) / 1_048_576),
   });
   checkSize(image.width, image.height);
   return image;

@@ -46,6 +46,7 @@ describe('preparePhoto sizes', () => {
     [3000, 4000, 1050, 1400],
     [2000, 2000, 1400, 1400],
     [1400, 900, 1400, 900],
+    [8064, 6048, 1400, 1050], // a 48-megapixel phone camera
   ])('a %i × %i photo comes out %i × %i', async (width, height, newWidth, newHeight) => {
     const photo = preparePhoto(await solid('jpeg', width, height, [30, 120, 200]));
     const out = await pixelsOf(photo);
