@@ -1,0 +1,105 @@
+// The user's reading routes or work orders, one server page at a time, each
+// page kept as its own offline copy.
+import { useState, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { List } from 'react-native-paper';
+import { objects, type JsonObject } from '../models/json';
+import type { FieldSession } from '../session/session';
+import { TextButton } from './controls';
+import { DataPage } from './DataPage';
+import { Body, Box, human, offline, plain } from './helpers';
+import { OrderPage } from './OrderPage';
+import { RoutePage } from './RoutePage';
+import { open, type ScreenContext } from './screen';
+
+export const NO_ASSIGNMENTS = 'No assignments yet. Contact your supervisor.';
+
+export function AssignmentList({ session, routes }: { session: FieldSession; routes: boolean }): ReactElement {
+  const [page, setPage] = useState(1);
+  const kind = routes ? 'routes' : 'orders';
+  const slot = `${kind}-${page}`;
+  return (
+    <DataPage
+      key={slot}
+      title={routes ? 'Reading routes' : 'Work orders'}
+      path={`${kind}?page=${page}`}
+      slot={slot}
+      session={session}
+      content={(context, payload) => (
+        <Assignments
+          context={context}
+          payload={payload}
+          page={page}
+          onPage={setPage}
+          openEntry={(uuid) =>
+            void open(context, routes ? <RoutePage session={session} assignment={uuid} /> : <OrderPage session={session} id={uuid} />)
+          }
+        />
+      )}
+    />
+  );
+}
+
+function Assignments(props: {
+  context: ScreenContext;
+  payload: JsonObject;
+  page: number;
+  onPage: (page: number) => void;
+  openEntry: (uuid: string) => void;
+}): ReactElement {
+  const { payload, page } = props;
+  const entries = objects(payload.data);
+  const hasNext = payload.next_page_url !== undefined && payload.next_page_url !== null;
+  return (
+    <ScrollView contentContainerStyle={styles.list}>
+      {offline(payload)}
+      {entries.length === 0 && <Body>{NO_ASSIGNMENTS}</Body>}
+      {entries.map((entry, index) => (
+        <Entry key={typeof entry.uuid === 'string' ? entry.uuid : `entry-${index}`} entry={entry} onOpen={props.openEntry} />
+      ))}
+      <View style={styles.paging}>
+        <TextButton label="Previous" onPress={() => props.onPage(page - 1)} disabled={page < 2} />
+        <View style={styles.pageNumber}>
+          <Body center>{`Page ${page}`}</Body>
+        </View>
+        <TextButton label="Next" onPress={() => props.onPage(page + 1)} disabled={!hasNext} />
+      </View>
+    </ScrollView>
+  );
+}
+
+/** Second and third line: code and status in words, then the period or else the priority. */
+export function entryLines(entry: JsonObject): string {
+  const detail = entry.period ?? entry.priority;
+  const third = detail === undefined || detail === null ? '' : plain(detail);
+  return `${plain(entry.code)} • ${human(entry.status)}\n${third}`;
+}
+
+function Entry({ entry, onOpen }: { entry: JsonObject; onOpen: (uuid: string) => void }): ReactElement {
+  const uuid = typeof entry.uuid === 'string' ? entry.uuid : undefined;
+  const title = plain(entry.title);
+  const lines = entryLines(entry);
+  return (
+    <Box padded={false}>
+      <List.Item
+        title={title}
+        description={lines}
+        titleNumberOfLines={0}
+        descriptionNumberOfLines={0}
+        onPress={() => uuid !== undefined && onOpen(uuid)}
+        style={styles.row}
+        right={(icon) => <List.Icon {...icon} icon="chevron-right" />}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        accessibilityHint={lines.replace('\n', ', ')}
+      />
+    </Box>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16 },
+  row: { paddingHorizontal: 16, paddingVertical: 8, minHeight: 48 },
+  paging: { flexDirection: 'row', alignItems: 'center' },
+  pageNumber: { flex: 1 },
+});

@@ -1,0 +1,106 @@
+// A server resource that the phone also keeps as an offline copy: progress,
+// the failure text, a retry, and the body built by the screen that uses it.
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
+import { FieldFailure } from '../api/failure';
+import type { JsonObject } from '../models/json';
+import type { FieldSession } from '../session/session';
+import { IconAction, TextButton } from './controls';
+import { Body } from './helpers';
+import { PageLayout } from './PageLayout';
+import { useScreen, type ScreenContext } from './screen';
+import { useFieldTheme } from './theme';
+
+export interface DataPageProps {
+  title: string;
+  /** API path relative to the API root, query included. */
+  path: string;
+  /** Vault slot of the offline copy. */
+  slot: string;
+  session: FieldSession;
+  /** Builds the body for a loaded payload; called at every rebuild while one is held. */
+  content: (context: ScreenContext, payload: JsonObject) => ReactNode;
+}
+
+/** Give each path its own `key`: a new path is a new screen state with its own load. */
+export function DataPage(props: DataPageProps): ReactElement {
+  const { title, path, slot, session, content } = props;
+  const context = useScreen();
+  const theme = useFieldTheme();
+  const [data, setData] = useState<JsonObject | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  // The first load starts with the screen.
+  const [busy, setBusy] = useState(true);
+  const loading = useRef(true);
+  const mounted = useRef(true);
+
+  const load = useCallback(
+    () =>
+      session
+        .load(path, slot)
+        .then(
+          (payload) => mounted.current && setData(payload),
+          (failure: unknown) =>
+            mounted.current && setError(failure instanceof FieldFailure ? failure.message : String(failure)),
+        )
+        .finally(() => {
+          loading.current = false;
+          if (mounted.current) setBusy(false);
+        }),
+    [session, path, slot],
+  );
+
+  const refresh = () => {
+    if (loading.current) return;
+    loading.current = true;
+    setBusy(true);
+    setError(undefined);
+    void load();
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    void load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [load]);
+
+  return (
+    <PageLayout
+      title={title}
+      actions={
+        <IconAction
+          icon="refresh"
+          tooltip="Refresh and save offline"
+          color={theme.field.onTopBar}
+          onPress={refresh}
+          disabled={busy}
+        />
+      }
+    >
+      {busy && <ProgressBar indeterminate accessibilityLabel="Loading" />}
+      {error !== undefined && (
+        <View style={styles.error} accessibilityLiveRegion="polite">
+          <Body>{error}</Body>
+        </View>
+      )}
+      <View style={styles.body}>
+        {data !== undefined ? (
+          content(context, data)
+        ) : (
+          <View style={styles.retry}>
+            <TextButton label="Retry" onPress={refresh} disabled={busy} />
+          </View>
+        )}
+      </View>
+    </PageLayout>
+  );
+}
+
+const styles = StyleSheet.create({
+  error: { padding: 16 },
+  body: { flex: 1 },
+  retry: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,117 @@
+// The sign-in screen: work e-mail and password for a new shift session.
+import { StatusBar } from 'expo-status-bar';
+import { useRef, useState, type ReactElement } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { FieldSession } from '../session/session';
+import { FilledButton } from './controls';
+import { Body, Box, Gap, Heading } from './helpers';
+import { guarded, useScreen } from './screen';
+import { TextField } from './TextField';
+import { useFieldTheme } from './theme';
+import { useBusy } from './useBusy';
+
+const LOGO = require('../../assets/branding/tambril_logo.png') as number;
+
+export function LoginPage({ session }: { session: FieldSession }): ReactElement {
+  const context = useScreen();
+  const theme = useFieldTheme();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [hidden, setHidden] = useState(true);
+  const [busy, run] = useBusy();
+  const passwordField = useRef<NativeTextInput>(null);
+
+  const login = () => run(() => guarded(context, () => session.login(email, password)));
+
+  return (
+    <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <StatusBar style={theme.dark ? 'light' : 'dark'} />
+      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <Image
+              source={LOGO}
+              style={styles.logo}
+              accessibilityRole="image"
+              accessibilityLabel="TAMBRIL logo"
+              accessible
+            />
+            <Gap size={12} />
+            <Text variant="titleLarge" style={styles.center} accessibilityRole="header">
+              TAMBRIL
+            </Text>
+            <Body center>FIELD OPERATIONS</Body>
+            <Gap size={28} />
+            <Box>
+              <Heading>Ready for your field assignment</Heading>
+              <Body>For meter readers, line crews and inspectors. Use your assigned staff account.</Body>
+              <Gap size={12} />
+              <TextField
+                label="Work email"
+                value={email}
+                onChangeText={setEmail}
+                left={<TextInput.Icon icon="account-outline" accessibilityElementsHidden importantForAccessibility="no" />}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect
+                autoComplete="username"
+                textContentType="username"
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => passwordField.current?.focus()}
+                testID="login-email"
+              />
+              <Gap size={12} />
+              <TextField
+                ref={passwordField}
+                label="Password"
+                value={password}
+                onChangeText={setPassword}
+                left={<TextInput.Icon icon="lock-outline" accessibilityElementsHidden importantForAccessibility="no" />}
+                right={
+                  <TextInput.Icon
+                    icon={hidden ? 'eye-outline' : 'eye-off-outline'}
+                    onPress={() => setHidden((value) => !value)}
+                    accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
+                    accessibilityRole="button"
+                    forceTextInputFocus={false}
+                  />
+                }
+                secureTextEntry={hidden}
+                keyboardType="default"
+                autoCapitalize="none"
+                // Autocorrection and smart punctuation would change what was typed.
+                autoCorrect={false}
+                spellCheck={false}
+                returnKeyType="go"
+                onSubmitEditing={() => void login()}
+                testID="login-password"
+              />
+              <Gap size={12} />
+              <FilledButton label={busy ? 'Signing in…' : 'Sign in'} onPress={() => void login()} disabled={busy} loading={busy} />
+            </Box>
+            <Body center>Sign in online at the start of your shift. Open your assignments before going offline.</Body>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 480, alignItems: 'stretch' },
+  logo: { width: 72, height: 72, alignSelf: 'center' },
+  center: { textAlign: 'center' },
+});

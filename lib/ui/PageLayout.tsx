@@ -1,0 +1,46 @@
+// A screen with a top bar: the dark bar with its title, a back action when
+// there is somewhere to go back to, and the screen's own actions.
+import type { ReactElement, ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { StatusBar } from 'expo-status-bar';
+import { ROOT_ID, useScreen } from './screen';
+import { useFieldTheme } from './theme';
+
+export function PageLayout(props: { title: string; actions?: ReactNode; children: ReactNode }): ReactElement {
+  const theme = useFieldTheme();
+  const context = useScreen();
+  const back = context.id !== ROOT_ID;
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <StatusBar style="light" />
+      <Appbar.Header style={{ backgroundColor: theme.field.topBar }} mode="small">
+        {back && (
+          <Appbar.BackAction
+            color={theme.field.onTopBar}
+            onPress={() => context.navigation.goBack()}
+            accessibilityLabel="Back"
+            style={styles.action}
+          />
+        )}
+        <Appbar.Content
+          title={props.title}
+          titleStyle={[styles.title, { color: theme.field.onTopBar }]}
+          accessibilityRole="header"
+        />
+        {props.actions}
+      </Appbar.Header>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
+        {props.children}
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  title: { fontSize: 17, fontWeight: '600', lineHeight: 24 },
+  action: { width: 48, height: 48, margin: 0, borderRadius: 24 },
+});

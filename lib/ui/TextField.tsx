@@ -1,0 +1,81 @@
+// Outlined text fields in the app's style, with or without a character counter.
+import { forwardRef, type ComponentProps, type ReactElement, type Ref } from 'react';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+
+type PaperInputProps = ComponentProps<typeof TextInput>;
+
+/** What every field of the app shares: outlined, corner radius 12, label text 14. */
+export const fieldInputProps = {
+  mode: 'outlined',
+  dense: false,
+  outlineStyle: { borderRadius: 12 },
+  style: { fontSize: 14 },
+} as const satisfies Partial<PaperInputProps>;
+
+export type TextFieldProps = Omit<PaperInputProps, 'mode' | 'dense' | 'outlineStyle'> & { label: string };
+
+function padding(props: TextFieldProps) {
+  // Paper widens the padding itself on a side that holds an icon.
+  return {
+    ...(props.left === undefined ? { paddingLeft: 14 } : {}),
+    ...(props.right === undefined ? { paddingRight: 14 } : {}),
+  };
+}
+
+/** An outlined field whose label floats above it when focused or filled. */
+export const TextField = forwardRef(function TextField(props: TextFieldProps, ref: Ref<NativeTextInput>): ReactElement {
+  return (
+    <TextInput
+      {...fieldInputProps}
+      accessibilityLabel={props.label}
+      {...props}
+      ref={ref}
+      contentStyle={[padding(props), props.contentStyle]}
+      style={[fieldInputProps.style, props.style]}
+    />
+  );
+});
+
+/** Code points, so that an emoji or an accented letter typed as one counts once. */
+export function characterCount(value: string): number {
+  return Array.from(value).length;
+}
+
+function clip(value: string, max: number): string {
+  return characterCount(value) <= max ? value : Array.from(value).slice(0, max).join('');
+}
+
+export type CountedTextFieldProps = Omit<TextFieldProps, 'maxLength' | 'value' | 'onChangeText'> & {
+  value: string;
+  onChangeText: (value: string) => void;
+  /** The most characters the field takes; typing beyond it is cut off. */
+  maxLength: number;
+};
+
+/** A text field with its character count shown below it, as "count/max". */
+export const CountedTextField = forwardRef(function CountedTextField(
+  props: CountedTextFieldProps,
+  ref: Ref<NativeTextInput>,
+): ReactElement {
+  const { maxLength, onChangeText, ...rest } = props;
+  const count = characterCount(props.value);
+  return (
+    <View>
+      <TextField {...rest} ref={ref} onChangeText={(value) => onChangeText(clip(value, maxLength))} />
+      <HelperText
+        type="info"
+        visible
+        style={styles.counter}
+        accessibilityLabel={`${count} of ${maxLength} characters`}
+        accessibilityLiveRegion="polite"
+      >
+        {`${count}/${maxLength}`}
+      </HelperText>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  counter: { textAlign: 'right' },
+});

@@ -1,0 +1,97 @@
+// Small pieces every screen shares: wording of raw values, section headings,
+// cards and the saved-copy notice.
+import { Children, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import type { JsonObject, JsonValue } from '../models/json';
+import type { ScreenContext } from './screen';
+import { useFieldTheme } from './theme';
+
+export const EM_DASH = '—';
+
+/** A raw server or form value in words: "—" when absent, every "_" a space. */
+export function human(value: JsonValue | undefined): string {
+  return plain(value).replace(/_/g, ' ');
+}
+
+/** A value's plain text form: "—" when absent, a text unchanged, a number in decimal. */
+export function plain(value: JsonValue | undefined): string {
+  if (value === null || value === undefined) return EM_DASH;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** A section heading in the medium-title style. */
+export function heading(_context: ScreenContext | undefined, label: string): ReactElement {
+  return <Heading>{label}</Heading>;
+}
+
+export function Heading({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
+      {children}
+    </Text>
+  );
+}
+
+/** A flat card holding `children` one below the other. */
+export function box(children: ReactNode): ReactElement {
+  return <Box>{children}</Box>;
+}
+
+export function Box({ children, padded = true }: { children: ReactNode; padded?: boolean }): ReactElement {
+  const theme = useFieldTheme();
+  return (
+    <View
+      style={[
+        styles.card,
+        padded && styles.padded,
+        { backgroundColor: theme.colors.elevation.level1, borderColor: theme.colors.outlineVariant },
+      ]}
+    >
+      {Children.toArray(children)}
+    </View>
+  );
+}
+
+export const SAVED_COPY = 'Saved copy • ';
+export const REFRESH_ONLINE = 'Refresh online; assignments may have changed.';
+
+/** The saved-copy notice of a payload served from its offline copy, or nothing. */
+export function offline(payload: JsonObject): ReactElement | null {
+  const savedAt = payload._offline_at;
+  if (savedAt === undefined || savedAt === null) return null;
+  return (
+    <Text variant="bodyMedium" style={styles.notice} accessibilityRole="text">
+      {`${SAVED_COPY}${plain(savedAt)}\n${REFRESH_ONLINE}`}
+    </Text>
+  );
+}
+
+/** Plain text in the default body style. */
+export function Body({ children, center = false }: { children: ReactNode; center?: boolean }): ReactElement {
+  return (
+    <Text variant="bodyMedium" style={center ? styles.center : undefined}>
+      {children}
+    </Text>
+  );
+}
+
+export function Gap({ size }: { size: number }): ReactElement {
+  return <View style={{ height: size }} />;
+}
+
+const styles = StyleSheet.create({
+  heading: { marginBottom: 10 },
+  card: {
+    borderRadius: 16,
+    borderWidth: 1,
+    marginBottom: 12,
+    alignItems: 'stretch',
+    overflow: 'hidden',
+  },
+  padded: { padding: 16 },
+  notice: { marginBottom: 12 },
+  center: { textAlign: 'center' },
+});

@@ -1,0 +1,132 @@
+// Test support for the screens: a real FieldSession on the Node platform (real
+// vault files and WebCrypto) talking to an in-process field API through the real
+// FieldApi. Named *.test.ts so the layer rules count it as test code; the
+// components project runs only *.test.tsx files.
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { FieldApi, type Fetch } from '../../api/client';
+import type { JsonObject } from '../../models/json';
+import { NodeSecureStore, nodePlatform } from '../../platform/node';
+import { FieldSession } from '../../session/session';
+
+export const ORIGIN = 'https://field.test';
+const API = `${ORIGIN}/api/v1/field-mobile/`;
+
+export type Reply = { status: number; body: JsonObject } | 'offline';
+export type Handler = (request: { method: string; path: string; body: JsonObject | undefined }) => Reply | Promise<Reply>;
+
+export interface Recorded {
+  method: string;
+  path: string;
+  body: JsonObject | undefined;
+}
+
+/** The in-process API: answers by method and path; unknown paths are 404. */
+export class FakeApi {
+  readonly requests: Recorded[] = [];
+  /** While true, every request fails as if the phone had no connection. */
+  offline = false;
+  private readonly _routes = new Map<string, Handler>();
+
+  on(method: string, apiPath: string, handler: Handler | Reply): this {
+    this._routes.set(`${method} ${apiPath}`, typeof handler === 'function' ? handler : () => handler);
+    return this;
+  }
+
+  /** Holds the next answers to `method apiPath` until released, for looking at busy states. */
+  hold(method: string, apiPath: string, reply: Reply): { release: () => void } {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this.on(method, apiPath, async () => {
+      await gate;
+      return reply;
+    });
+    return { release: () => release() };
+  }
+
+  readonly fetch: Fetch = async (url, init) => {
+    if (!url.startsWith(API)) throw new TypeError('unexpected address');
+    const apiPath = url.slice(API.length);
+    const method = init.method ?? 'GET';
+    const body = typeof init.body === 'string' ? (JSON.parse(init.body) as JsonObject) : undefined;
+    this.requests.push({ method, path: apiPath, body });
+    if (this.offline) throw new TypeError('fetch failed');
+    const handler = this._routes.get(`${method} ${apiPath}`);
+    const reply = handler === undefined ? { status: 404, body: { message: 'Nothing was found at this address.' } } : await handler({ method, path: apiPath, body });
+    if (reply === 'offline') throw new TypeError('fetch failed');
+    if (init.signal?.aborted) throw new TypeError('aborted');
+    return new Response(JSON.stringify(reply.body), {
+      status: reply.status,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  };
+
+  count(method: string, apiPath: string): number {
+    return this.requests.filter((request) => request.method === method && request.path === apiPath).length;
+  }
+}
+
+export const READER = {
+  uuid: '3f1c2a9e-0000-4000-8000-000000000001',
+  name: 'Maricel Santos',
+  email: 'maricel.santos@tambril.example',
+  roles: ['meter_reader'],
+  capabilities: { readings: true, exceptions: true, work_orders: false, surveys: false },
+  demo: false,
+} satisfies JsonObject;
+
+export interface Harness {
+  api: FakeApi;
+  session: FieldSession;
+  store: NodeSecureStore;
+  root: string;
+  /** Removes the workspace folder; call from afterEach. */
+  dispose: () => Promise<void>;
+}
+
+const open: Harness[] = [];
+
+/** A signed-out session over a fresh workspace folder. */
+export async function harness(): Promise<Harness> {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'field-ui-'));
+  const store = new NodeSecureStore();
+  const platform = nodePlatform({ root, secureStore: store });
+  const api = new FakeApi();
+  api.on('DELETE', 'token', { status: 200, body: {} });
+  const session = new FieldSession(new FieldApi(ORIGIN, { fetch: api.fetch }), { platform });
+  const result: Harness = {
+    api,
+    session,
+    store,
+    root,
+    dispose: async () => {
+      session.dispose();
+      await fs.rm(root, { recursive: true, force: true });
+    },
+  };
+  open.push(result);
+  return result;
+}
+
+/** Answers sign-in for `user` with an eight-hour shift. */
+export function acceptSignIn(api: FakeApi, user: JsonObject = READER): void {
+  api.on('POST', 'token', {
+    status: 200,
+    body: { token: `token-${String(user.uuid)}`, expires_at: new Date(Date.now() + 8 * 3_600_000).toISOString(), user },
+  });
+  api.on('GET', 'me', { status: 200, body: { user } });
+}
+
+/** A session signed in as `user`. */
+export async function signedIn(user: JsonObject = READER): Promise<Harness> {
+  const h = await harness();
+  acceptSignIn(h.api, user);
+  await h.session.login(String(user.email), 'field-test-password');
+  return h;
+}
+
+/** Removes every harness made by the current test. */
+export async function disposeAll(): Promise<void> {
+  for (const h of open.splice(0)) await h.dispose();
+}
