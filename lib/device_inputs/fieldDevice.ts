@@ -33,7 +33,7 @@ export const LOCATION_BLOCKED =
 export const LOCATION_NOT_GRANTED = 'GPS permission was not granted. Allow it or document a manual location.';
 export const MOCK_LOCATION = 'This phone returned a mock location. Capture an actual GPS reading.';
 
-/** The location services offer no time limit of their own everywhere, so locate keeps one. */
+/** expo-location has no time-out option, so locate keeps one limit for every platform. */
 export const LOCATE_TIME_LIMIT_MS = 25_000;
 
 export class NativeFieldDevice implements FieldDevice {

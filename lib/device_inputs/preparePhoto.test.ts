@@ -266,9 +266,9 @@ describe('prepared JPEG structure', () => {
     const tables = new Map<number, number[]>();
     for (const dqt of segments(jpeg).filter((s) => s.marker === 0xdb)) {
       for (let at = 0; at < dqt.data.length; at += 65) {
-        const spec = dqt.data[at] ?? 0;
-        expect(spec >> 4).toBe(0); // 8-bit entries
-        tables.set(spec & 15, Array.from(dqt.data.subarray(at + 1, at + 65)));
+        const precisionAndId = dqt.data[at] ?? 0;
+        expect(precisionAndId >> 4).toBe(0); // 8-bit entries
+        tables.set(precisionAndId & 15, Array.from(dqt.data.subarray(at + 1, at + 65)));
       }
     }
     expect([...tables.keys()].sort()).toEqual([0, 1]);

@@ -11,6 +11,14 @@ function position(options: PositionOptions): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, reject, options));
 }
 
+async function permissionStatus(): Promise<PermissionStatus | null> {
+  try {
+    return await navigator.permissions.query({ name: 'geolocation' });
+  } catch {
+    return null;
+  }
+}
+
 export function createLocation(): LocationService {
   return {
     async servicesEnabled(): Promise<boolean> {
@@ -18,25 +26,32 @@ export function createLocation(): LocationService {
     },
 
     async permission(): Promise<LocationPermission> {
-      try {
-        const status = await navigator.permissions.query({ name: 'geolocation' });
-        return status.state === 'granted' ? 'granted' : 'denied';
-      } catch {
-        return 'denied'; // no Permissions API: ask, which is harmless when already granted
-      }
+      const status = await permissionStatus();
+      // Without the Permissions API, ask: harmless when already granted.
+      return status?.state === 'granted' ? 'granted' : 'denied';
     },
 
     async requestPermission(): Promise<LocationPermission> {
-      // The only way to ask is a position request. With a zero time-out it ends
-      // right after the user's answer (the time-out runs only once permission is
-      // given) instead of waiting for a fix.
-      try {
-        await position({ enableHighAccuracy: false, maximumAge: Infinity, timeout: 0 });
-        return 'granted';
-      } catch (error) {
-        const code = (error as { code?: unknown } | null)?.code;
-        return code === PERMISSION_DENIED ? 'denied' : 'granted';
-      }
+      // The only way to ask is a position request. The answer is taken from the
+      // permission's change event as soon as the user gives it, not from the
+      // fix, which may take long; a refusal also fails the request at once.
+      const status = await permissionStatus();
+      return new Promise((resolve) => {
+        const settle = (state: LocationPermission): void => {
+          if (status !== null) status.onchange = null;
+          resolve(state);
+        };
+        if (status !== null) {
+          status.onchange = () => {
+            if (status.state !== 'prompt') settle(status.state === 'granted' ? 'granted' : 'denied');
+          };
+        }
+        navigator.geolocation.getCurrentPosition(
+          () => settle('granted'),
+          (error) => settle(error.code === PERMISSION_DENIED ? 'denied' : 'granted'),
+          { enableHighAccuracy: false, maximumAge: Infinity },
+        );
+      });
     },
 
     async currentPosition(): Promise<LocationFix> {
