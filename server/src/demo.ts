@@ -73,9 +73,9 @@ export const DEMO_ACCOUNTS = {
 
 export const DEMO_ACCOUNT_LIST: DemoAccount[] = Object.values(DEMO_ACCOUNTS);
 
-/** Identifier of a demo route from its key (see DEMO_ROUTES). */
+/** Identifier of a demo route from its key (the DEMO_ROUTES keys, and history-1…15, upcoming-1…4). */
 export const routeId = (key: string): string => demoId(`route:${key}`);
-/** Identifier of the meter entry `seq` (1-based) of a demo route. */
+/** Identifier of the meter entry `seq` (1-based) of a demo route, by its DEMO_ROUTES key. */
 export const entryId = (routeKey: string, seq: number): string => demoId(`entry:${routeKey}:${seq}`);
 export const orderId = (key: string): string => demoId(`order:${key}`);
 
@@ -88,7 +88,7 @@ export const orderId = (key: string): string => demoId(`order:${key}`);
  *   9 dog, 10-15 pending.
  * - parang: Maricel's completed route: 1-9 read, 10 cannot-read (display damaged),
  *   closed to capture.
- * - nangka: Jun's assigned route (8 meters), not visible to Maricel.
+ * - nangka: Jun's assigned route (8 meters), not visible to Maricel; tumanaJun: his completed one.
  * - audit: Lorna's assigned audit route (6 meters).
  * - demoAssigned / demoProgress: the demo account's routes.
  */
@@ -99,8 +99,9 @@ export const DEMO_ROUTES = {
   parang: routeId('parang'),
   nangka: routeId('nangka'),
   audit: routeId('audit'),
-  demoAssigned: routeId('demo-assigned'),
-  demoProgress: routeId('demo-progress'),
+  tumanaJun: routeId('tumanaJun'),
+  demoAssigned: routeId('demoAssigned'),
+  demoProgress: routeId('demoProgress'),
 } as const;
 
 /**

@@ -247,7 +247,7 @@ function routePlans(): RoutePlan[] {
       plan: () => null,
     },
     {
-      key: 'tumana-jun',
+      key: 'tumanaJun',
       user: DEMO_ACCOUNTS.secondReader,
       area: 'TUM',
       number: 1,
@@ -271,7 +271,7 @@ function routePlans(): RoutePlan[] {
       plan: () => null,
     },
     {
-      key: 'demo-assigned',
+      key: 'demoAssigned',
       user: DEMO_ACCOUNTS.demo,
       area: 'STN',
       number: 99,
@@ -283,7 +283,7 @@ function routePlans(): RoutePlan[] {
       plan: () => null,
     },
     {
-      key: 'demo-progress',
+      key: 'demoProgress',
       user: DEMO_ACCOUNTS.demo,
       area: 'FOR',
       number: 98,

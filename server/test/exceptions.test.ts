@@ -159,7 +159,7 @@ describe('POST routes/<route>/exceptions/<entry>', () => {
     const pending = (await t.get(`routes/${DEMO_ROUTES.demoProgress}`, demo)).json.accounts[5];
     assert.deepEqual([pending.captured, pending.exception], [null, null]);
     t.server.db.prepare("UPDATE reading_routes SET status = 'completed' WHERE id = ?").run(DEMO_ROUTES.demoProgress);
-    const answer = await t.post(exceptionPath(6, DEMO_ROUTES.demoProgress, 'demo-progress'), demo, exceptionBody(pending));
+    const answer = await t.post(exceptionPath(6, DEMO_ROUTES.demoProgress, 'demoProgress'), demo, exceptionBody(pending));
     assert.equal(answer.status, 409);
     assert.match(answer.json.message, /closed/);
     assert.equal((await t.get(`routes/${DEMO_ROUTES.demoProgress}`, demo)).json.accounts[5].exception, null);

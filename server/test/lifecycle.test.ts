@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { settingsFrom } from '../src/config';
-import { DEMO_ACCOUNT_LIST, DEMO_ROUTES, entryId } from '../src/demo';
+import { DEMO_ACCOUNT_LIST, DEMO_ORDERS, DEMO_ROUTES, entryId } from '../src/demo';
 import { MIGRATIONS } from '../src/migrations';
 import { loadTls } from '../src/tls';
 import { PASSWORD, TestServer, uuid } from './helpers';
@@ -62,6 +62,47 @@ describe('data folder', () => {
       const again = await t.get(`routes/${DEMO_ROUTES.malanday}`, await t.signIn(DEMO_ACCOUNT_LIST[0]!.email));
       assert.equal(again.json.accounts[11].captured, null);
       assert.equal(again.json.accounts[11].uuid, target.uuid, 'demo identifiers are stable across reseeds');
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('the exported demo identifiers name seeded records of the described owners', async () => {
+    const t = await new TestServer().start();
+    try {
+      const db = t.server.db;
+      for (const account of DEMO_ACCOUNT_LIST) {
+        const row = db.prepare('SELECT email, capabilities, demo FROM users WHERE id = ?').get(account.uuid) as
+          | { email: string; capabilities: string; demo: number }
+          | undefined;
+        assert.ok(row, account.email);
+        assert.deepEqual([row.email, JSON.parse(row.capabilities), row.demo === 1], [account.email, account.capabilities, account.demo]);
+      }
+      const owner = (table: string, id: string) =>
+        (db.prepare(`SELECT u.email FROM ${table} r JOIN users u ON u.id = r.user_id WHERE r.id = ?`).get(id) as { email: string } | undefined)
+          ?.email;
+      const routeOwners: Record<keyof typeof DEMO_ROUTES, string> = {
+        big: 'maricel', concepcion: 'maricel', malanday: 'maricel', parang: 'maricel', nangka: 'jun', tumanaJun: 'jun',
+        audit: 'lorna', demoAssigned: 'demo', demoProgress: 'demo',
+      };
+      for (const [key, id] of Object.entries(DEMO_ROUTES) as [keyof typeof DEMO_ROUTES, string][]) {
+        assert.ok(owner('reading_routes', id)?.startsWith(routeOwners[key]), key);
+        const first = db.prepare('SELECT route_id FROM route_entries WHERE id = ?').get(entryId(key, 1)) as { route_id: string };
+        assert.equal(first.route_id, id, key);
+      }
+      const orderOwners: Record<keyof typeof DEMO_ORDERS, string> = {
+        lineFault: 'ramon', assigned: 'ramon', onHold: 'ramon', forReview: 'ramon', completed: 'ramon', area: 'ramon',
+        inspection: 'lorna', demoProgress: 'demo',
+      };
+      for (const [key, id] of Object.entries(DEMO_ORDERS) as [keyof typeof DEMO_ORDERS, string][]) {
+        assert.ok(owner('work_orders', id)?.startsWith(orderOwners[key]), key);
+      }
+      const statuses = db.prepare('SELECT id, status FROM work_orders').all() as { id: string; status: string }[];
+      const statusOf = (id: string) => statuses.find((row) => row.id === id)?.status;
+      assert.deepEqual(
+        [DEMO_ORDERS.lineFault, DEMO_ORDERS.assigned, DEMO_ORDERS.onHold, DEMO_ORDERS.forReview, DEMO_ORDERS.completed].map(statusOf),
+        ['in_progress', 'assigned', 'on_hold', 'for_review', 'completed'],
+      );
     } finally {
       await t.close();
     }

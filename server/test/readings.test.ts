@@ -27,8 +27,7 @@ async function entry(routeKey: keyof typeof DEMO_ROUTES, seq: number, token = re
 }
 
 function readingPath(routeKey: keyof typeof DEMO_ROUTES, seq: number): string {
-  const key = routeKey === 'demoProgress' ? 'demo-progress' : routeKey;
-  return `routes/${DEMO_ROUTES[routeKey]}/readings/${entryId(key, seq)}`;
+  return `routes/${DEMO_ROUTES[routeKey]}/readings/${entryId(routeKey, seq)}`;
 }
 
 function readingBody(target: Entry, overrides: Record<string, unknown> = {}): Record<string, unknown> {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_ACCOUNTS, DEMO_ROUTES, entryId, routeId } from '../src/demo';
+import { DEMO_ACCOUNTS, DEMO_ROUTES, entryId } from '../src/demo';
 import { testServer, type TestServer } from './helpers';
 
 let t: TestServer;
@@ -63,7 +63,7 @@ describe('GET routes', () => {
     const answer = await t.get('routes', await t.tokenOf('secondReader'));
     assert.deepEqual(
       answer.json.data.map((route: { uuid: string }) => route.uuid).sort(),
-      [routeId('nangka'), routeId('tumana-jun')].sort(),
+      [DEMO_ROUTES.nangka, DEMO_ROUTES.tumanaJun].sort(),
     );
   });
 
