@@ -9,7 +9,8 @@ export const DATABASE_FILE = 'tambril-field.sqlite';
 
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
+  // The folder holds password hashes and photos: only this account may read it.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

@@ -2,7 +2,7 @@
  * The field-operations server: HTTPS, the API under /api/v1/field-mobile/ and,
  * optionally, the exported web app on the same origin.
  */
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { registerApi } from './api';
@@ -110,6 +110,10 @@ export function buildApp(options: {
     requestTimeout: 120_000,
     forceCloseConnections: true,
     return503OnClosing: true,
+    // A path that cannot be decoded never reaches a route.
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).code(400).send({ message: 'This address is not valid.' });
+    },
     logger: options.logger
       ? {
           level: 'info',

@@ -172,6 +172,14 @@ describe('web root', () => {
     }
   });
 
+  test('an address that cannot be decoded answers 400 with a JSON message', async () => {
+    for (const path of ['/api/v1/field-mobile/routes/%zz', '/%E0%A4%A']) {
+      const answer = await t.request('GET', path);
+      assert.equal(answer.status, 400, path);
+      assert.deepEqual(Object.keys(answer.json), ['message']);
+    }
+  });
+
   test('paths cannot leave the web root', async () => {
     for (const path of ['/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/_expo/../../secret']) {
       const answer = await t.request('GET', path);
