@@ -12,7 +12,7 @@ const ROUNDS = 5;
 
 /** A photo-like JPEG: smooth gradients under fine texture, as a phone camera writes it. */
 async function cameraJpeg(width: number, height: number): Promise<Uint8Array> {
-  const texture = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 30 } } })
+  const texture = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 30 } } })
     .blur(1.2)
     .raw()
     .toBuffer();
