@@ -1,0 +1,215 @@
+// The capture form's state, its derived names and its draft record, free of React.
+import { FieldFailure } from '../../api/failure';
+import { isJsonObject, objects, type JsonObject, type JsonValue } from '../../models/json';
+
+export type Stage = 'before' | 'during' | 'after';
+export const STAGES: readonly Stage[] = ['before', 'during', 'after'];
+export const MAX_PHOTOS_AT_RESTORE = 18;
+export const MAX_PHOTOS_PER_STAGE = 6;
+
+/** What the opening screen gives the form; fixed for its life. */
+export interface CaptureDescription {
+  record: JsonObject;
+  /** The route's identifier in reading mode; absent for a work order. */
+  assignment?: string;
+  captureAllowed: boolean;
+}
+
+export interface CaptureState {
+  value: string;
+  notes: string;
+  repair: string;
+  gps: JsonObject;
+  signature: JsonObject;
+  photos: JsonObject[];
+  status: string | undefined;
+  cause: string | undefined;
+  stage: string;
+  busy: boolean;
+  loaded: boolean;
+  cannotRead: boolean;
+  reason: string | undefined;
+}
+
+export function initialState(): CaptureState {
+  return {
+    value: '',
+    notes: '',
+    repair: '',
+    gps: {},
+    signature: {},
+    photos: [],
+    status: undefined,
+    cause: undefined,
+    stage: 'before',
+    busy: false,
+    loaded: false,
+    cannotRead: false,
+    reason: undefined,
+  };
+}
+
+/** A value's text form; an absent value is the word null. */
+export function textForm(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+export interface CaptureNames {
+  reading: boolean;
+  recordId: string;
+  slot: string;
+  path: string;
+  exceptionPath: string;
+}
+
+export function captureNames(description: CaptureDescription): CaptureNames {
+  const { assignment, record } = description;
+  const recordId = textForm(record.uuid);
+  const reading = assignment !== undefined;
+  return {
+    reading,
+    recordId,
+    slot: reading ? `${assignment}-${recordId}` : recordId,
+    path: reading ? `routes/${assignment}/readings/${recordId}` : `orders/${recordId}/transition`,
+    exceptionPath: `routes/${String(assignment)}/exceptions/${recordId}`,
+  };
+}
+
+export function exceptionsAllowed(description: CaptureDescription, can: (capability: string) => boolean): boolean {
+  const exception = description.record.exception;
+  return description.assignment !== undefined && can('exceptions') && (exception === undefined || exception === null);
+}
+
+/** The draft record, keys in their stored order. */
+export function draftRecord(state: CaptureState): JsonObject {
+  return {
+    value: state.value,
+    notes: state.notes,
+    repair: state.repair,
+    gps: state.gps,
+    photos: state.photos,
+    status: state.status ?? null,
+    cause: state.cause ?? null,
+    stage: state.stage,
+    signature: state.signature,
+    cannot_read: state.cannotRead,
+    reason: state.reason ?? null,
+  };
+}
+
+function optionalText(draft: JsonObject, key: string): string | undefined {
+  const value = draft[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`Draft member ${key} is not a text`);
+  return value;
+}
+
+function present(value: JsonValue | undefined): value is JsonValue {
+  return value !== undefined && value !== null;
+}
+
+/**
+ * The state a draft brings back. Only an absent or null draft value falls back to the
+ * record, so an empty text saved in the draft wins over the order's findings.
+ */
+export function restoredState(draft: JsonObject | undefined, record: JsonObject): Partial<CaptureState> {
+  const d = draft ?? {};
+  const fallback = (key: string, recordKey: string): string => {
+    if (present(d[key])) return textForm(d[key]);
+    return present(record[recordKey]) ? textForm(record[recordKey]) : '';
+  };
+  return {
+    value: present(d.value) ? textForm(d.value) : '',
+    notes: fallback('notes', 'findings'),
+    repair: fallback('repair', 'repair_description'),
+    gps: isJsonObject(d.gps) ? d.gps : {},
+    signature: isJsonObject(d.signature) ? d.signature : {},
+    photos: objects(d.photos),
+    status: optionalText(d, 'status'),
+    cause: optionalText(d, 'cause'),
+    reason: optionalText(d, 'reason'),
+    stage: present(d.stage) ? textForm(d.stage) : 'before',
+    cannotRead: d.cannot_read === true,
+  };
+}
+
+/** A recovered photo joins the restored ones unless the form already holds the most it can. */
+export function withRecoveredPhoto(photos: JsonObject[], stage: string, photo: string | undefined): JsonObject[] {
+  if (photo === undefined || photos.length >= MAX_PHOTOS_AT_RESTORE) return photos;
+  return [...photos, { stage, data: photo }];
+}
+
+/** The next statuses the record offers, as (value, label) pairs. */
+export function transitions(record: JsonObject): { value: string; label: string }[] {
+  return objects(record.transitions).map((entry) => ({ value: textForm(entry.value), label: textForm(entry.label) }));
+}
+
+export function rootCauses(record: JsonObject): { value: string; label: string }[] {
+  const causes = record.root_causes;
+  if (!isJsonObject(causes)) return [];
+  return Object.entries(causes).map(([value, label]) => ({ value, label: textForm(label) }));
+}
+
+/** A chosen status the record no longer offers is dropped at every rebuild. */
+export function offeredStatus(status: string | undefined, record: JsonObject): string | undefined {
+  return status !== undefined && transitions(record).some((entry) => entry.value === status) ? status : undefined;
+}
+
+export interface ReadOnlyInputs {
+  state: CaptureState;
+  description: CaptureDescription;
+  pending: (path: string) => boolean;
+}
+
+export function recorded(description: CaptureDescription): boolean {
+  const captured = description.record.captured;
+  return description.assignment !== undefined && captured !== undefined && captured !== null;
+}
+
+export function readOnly({ state, description, pending }: ReadOnlyInputs): boolean {
+  const names = captureNames(description);
+  return (
+    state.busy ||
+    !state.loaded ||
+    recorded(description) ||
+    !description.captureAllowed ||
+    pending(names.path) ||
+    (names.reading && pending(names.exceptionPath))
+  );
+}
+
+/** A meter takes one photo through the button; a work order six per stage. */
+export function canTakePhoto(state: CaptureState, reading: boolean): boolean {
+  if (reading) return state.photos.length === 0;
+  return state.photos.filter((photo) => photo.stage === state.stage).length < MAX_PHOTOS_PER_STAGE;
+}
+
+export function gpsButtonText(gps: JsonObject): string {
+  if (Object.keys(gps).length === 0) return 'Capture GPS';
+  const accuracy = typeof gps.accuracy_m === 'number' ? Math.round(gps.accuracy_m) : textForm(gps.accuracy_m);
+  return `GPS captured • ±${accuracy} m`;
+}
+
+export const INVALID_READING = 'Enter a valid meter display value.';
+export const NO_STATUS = 'Select the next status.';
+export const NO_REASON = 'Choose why the meter could not be read.';
+export const DESCRIBE = 'Describe what you saw.';
+export const MAX_READING = 99_999_999;
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A decimal floating-point number; surrounding white space ignored; anything else gives none. */
+export function parseDecimal(text: string): number | undefined {
+  const trimmed = text.trim();
+  return DECIMAL.test(trimmed) ? Number(trimmed) : undefined;
+}
+
+/** The meter display value, or the failure that tells the reader what to fix. */
+export function meterReading(text: string): number {
+  const value = parseDecimal(text);
+  if (value === undefined || !Number.isFinite(value) || value < 0 || value > MAX_READING) {
+    throw new FieldFailure(INVALID_READING);
+  }
+  return value;
+}
