@@ -143,7 +143,7 @@ function scaled(key: 'bodyLarge' | 'bodyMedium' | 'titleLarge' | 'titleMedium', 
 const FONTS = configureFonts({
   config: {
     bodyLarge: scaled('bodyLarge', 14),
-    bodyMedium: scaled('bodyMedium', 13, Math.round(13 * 1.35 * 10) / 10),
+    bodyMedium: scaled('bodyMedium', 13, 13 * 1.35),
     titleLarge: { ...scaled('titleLarge', 18), fontWeight: '600' },
     titleMedium: { ...scaled('titleMedium', 15), fontWeight: '600' },
     labelLarge: { ...BASE_FONTS.labelLarge, fontWeight: '600' },

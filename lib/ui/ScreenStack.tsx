@@ -1,0 +1,76 @@
+// One screen stack: the bottom screen, and the pages opened on it with `open`.
+import {
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationProp,
+  type ParamListBase,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { PageRegistry } from './pages';
+import { PAGE_ROUTE, ROOT_ID, ScreenFrame } from './screen';
+import type { FieldTheme } from './theme';
+import { APP_TITLE } from './title';
+
+type StackParams = { Root: undefined; [PAGE_ROUTE]: { id: string } };
+
+const Stack = createNativeStackNavigator<StackParams>();
+
+function navigationTheme(theme: FieldTheme): NavigationTheme {
+  const base = theme.dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    dark: theme.dark,
+    colors: {
+      primary: theme.colors.primary,
+      background: theme.colors.background,
+      card: theme.colors.surface,
+      text: theme.colors.onSurface,
+      border: theme.colors.outlineVariant,
+      notification: theme.colors.error,
+    },
+  };
+}
+
+/**
+ * A stack whose bottom screen is `root`. Give it a new key to discard it with
+ * every screen on it; its open pages then close as if popped.
+ */
+export function ScreenStack({ theme, root }: { theme: FieldTheme; root: ReactElement }): ReactElement {
+  const [pages] = useState(() => new PageRegistry());
+  useEffect(() => () => pages.settleAll(), [pages]);
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  return (
+    <NavigationContainer
+      theme={navTheme}
+      documentTitle={{ enabled: true, formatter: () => APP_TITLE }}
+      onStateChange={(state) => state !== undefined && pages.settle(state)}
+    >
+      <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}>
+        <Stack.Screen name="Root" options={{ title: APP_TITLE }}>
+          {(props) => (
+            <ScreenFrame id={ROOT_ID} navigation={props.navigation as NavigationProp<ParamListBase>} pages={pages}>
+              {root}
+            </ScreenFrame>
+          )}
+        </Stack.Screen>
+        <Stack.Screen name={PAGE_ROUTE} options={{ title: APP_TITLE }}>
+          {(props) => <PageScreen {...props} pages={pages} />}
+        </Stack.Screen>
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** A page opened with `open`; its element is kept for the page's whole life, leaving animation included. */
+function PageScreen(props: NativeStackScreenProps<StackParams, typeof PAGE_ROUTE> & { pages: PageRegistry }): ReactElement {
+  const id = props.route.params.id;
+  const [element] = useState(() => props.pages.element(id));
+  return (
+    <ScreenFrame id={id} navigation={props.navigation as NavigationProp<ParamListBase>} pages={props.pages}>
+      {element ?? null}
+    </ScreenFrame>
+  );
+}
