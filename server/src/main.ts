@@ -33,11 +33,15 @@ async function main(): Promise<void> {
     tlsKey: from(settings.tlsKey),
     logger: true,
   });
+  // `npm start` builds the web app for a named origin (localhost by default) and passes it here,
+  // so the address printed is the one the app was built to talk to.
+  const publicOrigin = process.env.PUBLIC_ORIGIN ?? server.url;
   const lines = [
     '',
     `TAMBRIL field-operations server listening on ${server.url}`,
+    `  Open:     ${publicOrigin}/`,
     `  API:      ${server.url}/api/v1/field-mobile/`,
-    webRoot ? `  Web app:  ${server.url}/ (from ${webRoot})` : '  Web app:  not served (set WEB_ROOT or --web-root)',
+    webRoot ? `  Web app:  ${publicOrigin}/ (from ${webRoot})` : '  Web app:  not served (set WEB_ROOT or --web-root)',
     `  TLS:      ${server.certificatePath}`,
     `  Data:     ${dataDir}${server.seeded ? ' (demo data seeded now)' : ''}`,
     '',
