@@ -1,0 +1,150 @@
+// The optional acknowledgment of a field visit: the person at the site types
+// their name and draws their signature with one finger; the screen hands the
+// name and the drawing, as a PNG data URI, back to the capture form.
+import { useRef, useState, type ReactElement } from 'react';
+import { Platform, ScrollView, StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
+import type { JsonObject } from '../models/json';
+import { PageLayout } from '../ui/PageLayout';
+import { CountedTextField } from '../ui/TextField';
+import { FilledButton, TextButton } from '../ui/controls';
+import { Body, Gap } from '../ui/helpers';
+import { finish, useScreen } from '../ui/screen';
+import { useFieldTheme } from '../ui/theme';
+import { useBusy } from '../ui/useBusy';
+import { InkPainter, pointCount, type InkPoint, type Point, type Size } from './InkPainter';
+import { InkSvg } from './InkSvg';
+import { PNG_DATA_URI, base64, encodePng, rasterise } from './rasterise';
+
+export const AREA_HEIGHT = 220;
+export const NAME_LIMIT = 120;
+/** How far a finger must move before a touch counts as a drag, in logical units. */
+export const DRAG_SLOP = 3;
+
+/** The drag under way: where the area's origin is on the page, and where the touch began. */
+interface Drag {
+  origin: Point;
+  down: Point;
+  started: boolean;
+}
+
+export function SignaturePage(): ReactElement {
+  const context = useScreen();
+  const theme = useFieldTheme();
+  const [points, setPoints] = useState<readonly InkPoint[]>([]);
+  const [name, setName] = useState('');
+  const [size, setSize] = useState<Size>({ width: 300, height: 200 });
+  const [busy, run] = useBusy();
+  const drag = useRef<Drag | undefined>(undefined);
+  const [dragging, setDragging] = useState(false);
+
+  const position = (event: GestureResponderEvent, origin: Point): Point => ({
+    x: event.nativeEvent.pageX - origin.x,
+    y: event.nativeEvent.pageY - origin.y,
+  });
+
+  const begin = (event: GestureResponderEvent) => {
+    const { pageX, pageY, locationX, locationY } = event.nativeEvent;
+    // Page coordinates from here on, so that positions beyond the area, where
+    // the finger is over another view, still count from the area's corner.
+    drag.current = { origin: { x: pageX - locationX, y: pageY - locationY }, down: { x: locationX, y: locationY }, started: false };
+    setDragging(true);
+  };
+
+  const move = (event: GestureResponderEvent) => {
+    const current = drag.current;
+    if (current === undefined || (event.nativeEvent.touches?.length ?? 1) > 1) return;
+    const at = position(event, current.origin);
+    if (current.started) {
+      setPoints((drawn) => [...drawn, at]);
+    } else if (Math.hypot(at.x - current.down.x, at.y - current.down.y) >= DRAG_SLOP) {
+      // Until the finger has moved, the touch is a tap, which draws nothing.
+      current.started = true;
+      const { down } = current;
+      setPoints((drawn) => [...drawn, down, at]);
+    }
+  };
+
+  const end = () => {
+    if (drag.current?.started === true) setPoints((drawn) => [...drawn, null]);
+    drag.current = undefined;
+    setDragging(false);
+  };
+
+  const clear = () => setPoints([]);
+
+  const save = () => {
+    if (busy) return;
+    const signer = name.trim();
+    if (signer === '') return;
+    if (pointCount(points) < 3) return;
+    const painter = new InkPainter([...points]);
+    const at = size;
+    void run(async () => {
+      let png: Uint8Array;
+      try {
+        // Lets the disabled buttons show before the work, which holds the thread.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        png = encodePng(rasterise(painter, at));
+      } catch {
+        // Nothing is shown; the screen stays open with what was entered.
+        return;
+      }
+      if (png.length > 0 && context.shown()) {
+        finish<JsonObject>(context, { name: signer, data: PNG_DATA_URI + base64(png) });
+      }
+    });
+  };
+
+  return (
+    <PageLayout title="Acknowledgment">
+      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled" scrollEnabled={!dragging}>
+        <Body>
+          Optional acknowledgment of this field visit. Ask the person to enter their name and draw their own signature.
+        </Body>
+        <Gap size={16} />
+        <CountedTextField
+          label="Name of person signing"
+          value={name}
+          onChangeText={setName}
+          maxLength={NAME_LIMIT}
+          autoCapitalize="words"
+          autoCorrect={false}
+          autoComplete="off"
+          returnKeyType="done"
+        />
+        <Gap size={12} />
+        <View
+          style={[styles.area, webDrawing]}
+          accessible
+          accessibilityLabel="Signature drawing area"
+          onLayout={(event) => setSize({ width: event.nativeEvent.layout.width, height: AREA_HEIGHT })}
+          onStartShouldSetResponder={() => true}
+          onMoveShouldSetResponder={() => true}
+          onResponderTerminationRequest={() => false}
+          onResponderGrant={begin}
+          onResponderMove={move}
+          onResponderRelease={end}
+          onResponderTerminate={end}
+        >
+          <View style={styles.overlay}>
+            <InkSvg painter={new InkPainter(points)} size={size} />
+          </View>
+          <View style={[styles.overlay, styles.outline, { borderColor: theme.colors.outlineVariant }]} />
+        </View>
+        <TextButton label="Clear signature" onPress={clear} disabled={busy} />
+        <FilledButton label="Use this signature" onPress={save} disabled={busy} />
+      </ScrollView>
+    </PageLayout>
+  );
+}
+
+// In a browser, a touch on the area draws instead of scrolling the page, and a
+// mouse drag does not select the texts around it.
+const webDrawing = Platform.OS === 'web' ? ({ touchAction: 'none', userSelect: 'none' } as ViewStyle) : undefined;
+
+const styles = StyleSheet.create({
+  list: { padding: 16 },
+  area: { height: AREA_HEIGHT, alignSelf: 'stretch', overflow: 'hidden', backgroundColor: '#ffffff' },
+  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, pointerEvents: 'none' },
+  outline: { borderWidth: 1 },
+});
