@@ -1,0 +1,202 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { FieldDevice, FieldPosition } from '../../device_inputs/fieldDevice';
+import type { JsonObject } from '../../models/json';
+import { ScreenStack } from '../ScreenStack';
+import { disposeAll, signedIn, type Harness } from '../testing/harness.test';
+import { fieldTheme } from '../theme';
+import { CapturePage } from './CapturePage';
+
+afterEach(disposeAll);
+
+const METER: JsonObject = {
+  uuid: 'm-1',
+  meter_uuid: 'mu-1',
+  meter_no: 'M-17',
+  account_no: 'ACC-0042',
+  consumer: 'Rosa Cruz',
+  address: '12 Mabini St',
+  previous_reading: 1200,
+  captured: null,
+  exception: null,
+};
+const ORDER: JsonObject = {
+  uuid: 'o-9',
+  code: 'WO-2041',
+  status: 'in_progress',
+  status_label: 'In progress',
+  transitions: [{ value: 'for_review', label: 'Submit for review' }],
+  root_causes: { vegetation: 'Vegetation contact' },
+  findings: 'Sagging span',
+  repair_description: '',
+};
+const PHOTO = 'data:image/jpeg;base64,/9j/2wBDAP/Z';
+
+/** The camera and GPS cannot run here: a small stand-in behind the device contract. */
+class StandInDevice implements FieldDevice {
+  pictures: (string | null)[] = [];
+  recovered: string | null = null;
+  position: FieldPosition = { lat: 14.5995, lng: 120.9842, accuracy_m: 12.6, captured_at: '2026-03-04T07:15:00.000Z' };
+  async pickPhoto() {
+    return this.pictures.shift() ?? null;
+  }
+  async recoverPhoto() {
+    return this.recovered;
+  }
+  async locate() {
+    return this.position;
+  }
+}
+
+function Shown({ children }: { children: ReactElement }): ReactElement {
+  const theme = fieldTheme('light');
+  return (
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 900 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <PaperProvider theme={theme}>
+        <ScreenStack theme={theme} root={children} />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+async function openForm(h: Harness, props: { record: JsonObject; assignment?: string; captureAllowed?: boolean; device?: StandInDevice }) {
+  const device = props.device ?? new StandInDevice();
+  render(
+    <Shown>
+      <CapturePage
+        session={h.session}
+        record={props.record}
+        assignment={props.assignment}
+        captureAllowed={props.captureAllowed ?? true}
+        device={device}
+      />
+    </Shown>,
+  );
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Save to outbox' })).toBeEnabled());
+  return device;
+}
+
+test('typing saves the draft at every keystroke; reopening brings it back', async () => {
+  const h = await signedIn();
+  await openForm(h, { record: METER, assignment: 'R1' });
+  const field = screen.getByLabelText('Current meter reading (kWh)');
+  fireEvent.changeText(field, '12');
+  fireEvent.changeText(field, '123');
+  fireEvent.changeText(screen.getByLabelText('Reading notes (optional)'), 'dog in yard');
+  await waitFor(async () => expect((await h.session.draft('R1-m-1'))?.notes).toBe('dog in yard'));
+  expect(await h.session.draft('R1-m-1')).toMatchObject({ value: '123', notes: 'dog in yard', cannot_read: false });
+
+  screen.unmount();
+  await openForm(h, { record: METER, assignment: 'R1' });
+  expect(screen.getByLabelText('Current meter reading (kWh)')).toHaveDisplayValue('123');
+  expect(screen.getByLabelText('Reading notes (optional)')).toHaveDisplayValue('dog in yard');
+});
+
+test('save to outbox: confirmation, the queued item, then the Outbox; back on the form it is read-only', async () => {
+  const h = await signedIn();
+  await openForm(h, { record: METER, assignment: 'R1' });
+  fireEvent.changeText(screen.getByLabelText('Current meter reading (kWh)'), ' 42 ');
+  fireEvent.press(screen.getByRole('button', { name: 'Save to outbox' }));
+  expect(await screen.findByText('Meter M-17\nReading  42  kWh\nThis needs server confirmation.')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+  expect(await screen.findByText('1 waiting for confirmation')).toBeOnTheScreen();
+  expect(h.session.outbox).toHaveLength(1);
+  expect(h.session.outbox[0]).toMatchObject({ path: 'routes/R1/readings/m-1', label: 'Reading ACC-0042', draft_slot: 'R1-m-1' });
+  expect((h.session.outbox[0]?.body as JsonObject).current_reading).toBe(42);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  const queued = await screen.findByRole('button', { name: 'Queued • review Outbox' });
+  expect(queued).toBeDisabled();
+  expect(screen.getByLabelText('Current meter reading (kWh)')).toBeDisabled();
+});
+
+test('cancelling the confirmation queues nothing; an invalid reading never asks', async () => {
+  const h = await signedIn();
+  await openForm(h, { record: METER, assignment: 'R1' });
+  fireEvent.press(screen.getByRole('button', { name: 'Save to outbox' }));
+  expect(await screen.findByText('Enter a valid meter display value.')).toBeOnTheScreen();
+  fireEvent.changeText(screen.getByLabelText('Current meter reading (kWh)'), '5');
+  fireEvent.press(screen.getByRole('button', { name: 'Save to outbox' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Cancel' }));
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Save to outbox' })).toBeEnabled());
+  expect(h.session.outbox).toEqual([]);
+});
+
+test('a cannot-read exception: the switch, a reason, the unsafe notice, and the exception path', async () => {
+  const h = await signedIn();
+  await openForm(h, { record: METER, assignment: 'R1' });
+  fireEvent(screen.getByRole('switch', { name: 'Hindi mabasa (cannot read)' }), 'valueChange', true);
+  fireEvent.press(await screen.findByRole('button', { name: 'Unsafe: not approached' }));
+  expect(screen.getByText('An unsafe condition also files a hazard report for the crew. No photo is needed.')).toBeOnTheScreen();
+  fireEvent.changeText(screen.getByLabelText('What you saw (required for Other and Unsafe)'), 'Sparking service drop');
+  fireEvent.press(screen.getByRole('button', { name: 'Save to outbox' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Continue' }));
+  await screen.findByText('1 waiting for confirmation');
+  expect(h.session.outbox[0]).toMatchObject({ path: 'routes/R1/exceptions/m-1', label: 'Cannot read ACC-0042' });
+  expect(h.session.outbox[0]?.body).toMatchObject({ reason: 'unsafe', notes: 'Sparking service drop' });
+});
+
+test('a meter already recorded shows its reading and every input is disabled, no switch', async () => {
+  const h = await signedIn();
+  render(
+    <Shown>
+      <CapturePage
+        session={h.session}
+        record={{ ...METER, captured: { current_reading: 1300.5, validation_status: 'for_review' } }}
+        assignment="R1"
+        captureAllowed
+        device={new StandInDevice()}
+      />
+    </Shown>,
+  );
+  expect(await screen.findByText('Recorded: 1300.5 • for review')).toBeOnTheScreen();
+  expect(screen.queryByRole('switch')).not.toBeOnTheScreen();
+  for (const name of ['Save to outbox', 'Take photo', 'Capture GPS']) expect(screen.getByRole('button', { name })).toBeDisabled();
+});
+
+test('photos: one for a meter; removing it enables the camera again; GPS shows its rounded accuracy', async () => {
+  const h = await signedIn();
+  const device = new StandInDevice();
+  device.pictures = [PHOTO];
+  await openForm(h, { record: METER, assignment: 'R1', device });
+  fireEvent.press(screen.getByRole('button', { name: 'Take photo' }));
+  expect(await screen.findByText('Meter photo')).toBeOnTheScreen();
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Take photo' })).toBeDisabled());
+  expect((await h.session.draft('R1-m-1'))?.photos).toEqual([{ stage: 'before', data: PHOTO }]);
+  fireEvent.press(screen.getByRole('button', { name: 'Remove photo' }));
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Take photo' })).toBeEnabled());
+
+  fireEvent.press(screen.getByRole('button', { name: 'Capture GPS' }));
+  expect(await screen.findByRole('button', { name: 'GPS captured • ±13 m' })).toBeOnTheScreen();
+  await waitFor(async () => expect((await h.session.draft('R1-m-1'))?.gps).toMatchObject({ accuracy_m: 12.6 }));
+});
+
+test('a work order: findings from the order, next status required, the update queued with its label', async () => {
+  const h = await signedIn();
+  await openForm(h, { record: ORDER });
+  expect(screen.getByText('Current status: In progress')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Findings / inspection notes')).toHaveDisplayValue('Sagging span');
+  fireEvent.press(screen.getByRole('button', { name: 'Save to outbox' }));
+  expect(await screen.findByText('Select the next status.')).toBeOnTheScreen();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Next status' }));
+  fireEvent.press(await screen.findByRole('menuitem', { name: 'Submit for review' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Save to outbox' }));
+  expect(await screen.findByText('WO-2041 → for review\nCompletion is subject to office verification.')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+  await screen.findByText('1 waiting for confirmation');
+  expect(h.session.outbox[0]).toMatchObject({ path: 'orders/o-9/transition', label: 'WO-2041 → for review', draft_slot: 'o-9' });
+  expect(h.session.outbox[0]?.body).toMatchObject({ expected_status: 'in_progress', status: 'for_review', findings: 'Sagging span' });
+});
+
+test('a recovered photo joins the restored draft at its stage', async () => {
+  const h = await signedIn();
+  await act(() => h.session.saveDraft('o-9', { stage: 'during', photos: [{ stage: 'before', data: PHOTO }] }));
+  const device = new StandInDevice();
+  device.recovered = PHOTO;
+  await openForm(h, { record: ORDER, device });
+  expect(screen.getByText('before photo')).toBeOnTheScreen();
+  expect(screen.getByText('during photo')).toBeOnTheScreen();
+});
