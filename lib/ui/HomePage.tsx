@@ -43,7 +43,7 @@ export function HomePage({ session }: { session: FieldSession }): ReactElement {
           <Gap size={6} />
           <Text style={styles.shiftName}>{plain(user.name)}</Text>
           <Gap size={6} />
-          <Text variant="bodyMedium" style={styles.shiftRoles}>
+          <Text variant="bodyMedium" style={styles.shiftRoles} testID="shift-roles">
             {roles.map((role) => human(role)).join(' • ')}
           </Text>
           <Gap size={12} />

@@ -65,7 +65,7 @@ export function OutboxPage({ session }: { session: FieldSession }): ReactElement
         {outbox.map((item, index) => {
           const id = typeof item.id === 'string' ? item.id : undefined;
           return (
-            <Box key={id ?? `item-${index}`}>
+            <Box key={id ?? `item-${index}`} testID={`outbox-item-${index}`}>
               <Heading>{plain(item.label)}</Heading>
               <Body>{`Saved ${plain(item.saved_at)}`}</Body>
               {item.error !== undefined && item.error !== null && <Body>{plain(item.error)}</Body>}

@@ -13,7 +13,7 @@ export function PageLayout(props: { title: string; actions?: ReactNode; children
   const context = useScreen();
   const back = context.id !== ROOT_ID;
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID={`page-${props.title}`}>
       <StatusBar style="light" />
       <Appbar.Header style={{ backgroundColor: theme.field.topBar }} mode="small">
         {back && (

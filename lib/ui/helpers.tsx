@@ -40,10 +40,12 @@ export function box(children: ReactNode): ReactElement {
   return <Box>{children}</Box>;
 }
 
-export function Box({ children, padded = true }: { children: ReactNode; padded?: boolean }): ReactElement {
+export function Box(props: { children: ReactNode; padded?: boolean; testID?: string }): ReactElement {
+  const { children, padded = true } = props;
   const theme = useFieldTheme();
   return (
     <View
+      testID={props.testID}
       style={[
         styles.card,
         padded && styles.padded,

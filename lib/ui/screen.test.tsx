@@ -63,7 +63,7 @@ describe('confirm', () => {
     expect(screen.getByText('Remove this saved submission?')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: button }));
     await expect(answer).resolves.toBe(expected);
-    await waitFor(() => expect(screen.queryByText('Remove queued update?')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('confirm')).not.toBeOnTheScreen());
   });
 
   test('tapping outside the dialog answers false', async () => {
@@ -73,7 +73,7 @@ describe('confirm', () => {
       answer = confirm(context('bottom'), 'Sign out?', 'Saved work stays encrypted.');
     });
     await screen.findByText('Sign out?');
-    fireEvent.press(screen.getByTestId('modal-backdrop'));
+    fireEvent.press(screen.getByTestId('confirm-backdrop'));
     await expect(answer).resolves.toBe(false);
   });
 
@@ -111,7 +111,7 @@ describe('guarded', () => {
       }),
     );
     expect(ran).toBe(true);
-    expect(screen.queryByText(/Could not finish/)).toBeNull();
+    expect(screen.queryByText(/Could not finish/)).not.toBeOnTheScreen();
   });
 
   test('a failure after its screen has gone is dropped', async () => {
@@ -121,7 +121,7 @@ describe('guarded', () => {
     act(() => top.navigation.goBack());
     await waitFor(() => expect(top.shown()).toBe(false));
     await act(() => guarded(top, () => Promise.reject(new FieldFailure('Session changed.'))));
-    expect(screen.queryByText('Session changed.')).toBeNull();
+    expect(screen.queryByText('Session changed.')).not.toBeOnTheScreen();
   });
 });
 
@@ -142,7 +142,7 @@ describe('open', () => {
     const { closed } = await openPage<{ name: string }>('signature');
     act(() => finish(context('signature'), { name: 'Ana Cruz' }));
     await expect(closed).resolves.toEqual({ name: 'Ana Cruz' });
-    await waitFor(() => expect(screen.queryByText('screen signature')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('screen signature')).not.toBeOnTheScreen());
     expect(screen.getByText('screen bottom')).toBeOnTheScreen();
   });
 
@@ -169,7 +169,7 @@ describe('open', () => {
     const { closed } = await openPage('top');
     view.rerender(stack('two'));
     await expect(closed).resolves.toBeUndefined();
-    expect(screen.queryByText('screen top')).toBeNull();
+    expect(screen.queryByText('screen top')).not.toBeOnTheScreen();
   });
 
   test('a screen that has gone opens nothing', async () => {
@@ -183,6 +183,6 @@ describe('open', () => {
       closed = open(top, <Probe name="late" />);
     });
     await expect(closed).resolves.toBeUndefined();
-    expect(screen.queryByText('screen late')).toBeNull();
+    expect(screen.queryByText('screen late')).not.toBeOnTheScreen();
   });
 });

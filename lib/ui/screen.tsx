@@ -61,7 +61,8 @@ export function ScreenFrame(props: {
   const { id, navigation, pages } = props;
   const mounted = useRef(true);
   const [snack, setSnack] = useState<{ text: string; serial: number; visible: boolean }>({ text: '', serial: 0, visible: false });
-  const [question, setQuestion] = useState<Question | undefined>(undefined);
+  // The last question stays as the dialog's content while the dialog fades out.
+  const [question, setQuestion] = useState<{ asked: Question; visible: boolean } | undefined>(undefined);
   const questionRef = useRef<Question | undefined>(undefined);
 
   const context = useMemo<ScreenContext>(
@@ -82,7 +83,7 @@ export function ScreenFrame(props: {
           const previous = questionRef.current;
           const asked: Question = { title, message, answer: resolve };
           questionRef.current = asked;
-          setQuestion(asked);
+          setQuestion({ asked, visible: true });
           previous?.answer(false);
         }),
     }),
@@ -103,7 +104,7 @@ export function ScreenFrame(props: {
   const answer = (yes: boolean) => {
     const open = questionRef.current;
     questionRef.current = undefined;
-    setQuestion(undefined);
+    setQuestion((shown) => shown && { ...shown, visible: false });
     open?.answer(yes);
   };
 
@@ -121,31 +122,20 @@ export function ScreenFrame(props: {
         </Snackbar>
       </View>
       <Portal>
-        <Dialog visible={question !== undefined} onDismiss={() => answer(false)}>
-          {question !== undefined && (
-            <>
-              <Dialog.Title accessibilityRole="header">{question.title}</Dialog.Title>
-              <Dialog.Content>
-                <Text variant="bodyLarge">{question.message}</Text>
-              </Dialog.Content>
-              <Dialog.Actions>
-                <Button
-                  onPress={() => answer(false)}
-                  accessibilityLabel="Cancel"
-                  contentStyle={styles.dialogButton}
-                >
-                  Cancel
-                </Button>
-                <Button
-                  onPress={() => answer(true)}
-                  accessibilityLabel="Continue"
-                  contentStyle={styles.dialogButton}
-                >
-                  Continue
-                </Button>
-              </Dialog.Actions>
-            </>
-          )}
+        <Dialog visible={question?.visible === true} onDismiss={() => answer(false)} testID="confirm">
+          {/* Dialog restyles its direct children, so no fragment around them. */}
+          <Dialog.Title accessibilityRole="header">{question?.asked.title ?? ''}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyLarge">{question?.asked.message ?? ''}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => answer(false)} accessibilityLabel="Cancel" contentStyle={styles.dialogButton}>
+              Cancel
+            </Button>
+            <Button onPress={() => answer(true)} accessibilityLabel="Continue" contentStyle={styles.dialogButton}>
+              Continue
+            </Button>
+          </Dialog.Actions>
         </Dialog>
       </Portal>
     </Screen.Provider>

@@ -102,7 +102,8 @@ export async function harness(): Promise<Harness> {
     root,
     dispose: async () => {
       session.dispose();
-      await fs.rm(root, { recursive: true, force: true });
+      // A vault write may still be finishing after a lock.
+      await fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
   open.push(result);

@@ -1,0 +1,139 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+import { FieldApi } from '../api/client';
+import { nodePlatform } from '../platform/node';
+import { FieldSession } from '../session/session';
+import { FieldApp } from './FieldApp';
+import { ORIGIN, READER, disposeAll, signedIn } from './testing/harness.test';
+import { css, fieldPalette } from './theme';
+import { useThemeTransition } from './themeTransition';
+
+// The phone's light or dark setting, switchable by the test.
+const mockPhone: { scheme: 'light' | 'dark'; listeners: Set<() => void> } = { scheme: 'light', listeners: new Set() };
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => {
+  const { useSyncExternalStore } = jest.requireActual<typeof import('react')>('react');
+  function useMockColorScheme() {
+    return useSyncExternalStore(
+      (listener: () => void) => {
+        mockPhone.listeners.add(listener);
+        return () => mockPhone.listeners.delete(listener);
+      },
+      () => mockPhone.scheme,
+    );
+  }
+  return { __esModule: true, default: useMockColorScheme };
+});
+
+function setPhone(scheme: 'light' | 'dark') {
+  act(() => {
+    mockPhone.scheme = scheme;
+    mockPhone.listeners.forEach((listener) => listener());
+  });
+}
+
+beforeEach(() => {
+  mockPhone.scheme = 'light';
+});
+afterEach(disposeAll);
+
+const LIGHT = css(fieldPalette('light').background);
+const DARK = css(fieldPalette('dark').background);
+
+function background(title: string): string | undefined {
+  return (StyleSheet.flatten(screen.getByTestId(`page-${title}`).props.style) as { backgroundColor?: string }).backgroundColor;
+}
+
+test('a stored shift session opens straight on the home screen after a restart', async () => {
+  const first = await signedIn();
+  first.session.dispose();
+  const platform = nodePlatform({ root: first.root, secureStore: first.store });
+  const restarted = new FieldSession(new FieldApi(ORIGIN, { fetch: first.api.fetch }), { platform });
+  await restarted.initialize();
+  try {
+    render(<FieldApp session={restarted} />);
+    expect(await screen.findByText('YOUR SHIFT')).toBeOnTheScreen();
+    expect(screen.getByText(String(READER.name))).toBeOnTheScreen();
+    expect(screen.queryByText('Ready for your field assignment')).not.toBeOnTheScreen();
+  } finally {
+    restarted.dispose();
+  }
+});
+
+test('a lock three screens deep leaves exactly the sign-in screen', async () => {
+  const h = await signedIn();
+  h.api.on('GET', 'routes?page=1', { status: 200, body: { data: [{ uuid: 'r-1', title: 'Harbour Road', code: 'RT-1', status: 'assigned' }], next_page_url: null } });
+  h.api.on('GET', 'routes/r-1', { status: 200, body: { assignment: { route_name: 'Harbour Road' }, accounts: [] } });
+  render(<FieldApp session={h.session} />);
+  fireEvent.press(await screen.findByRole('button', { name: 'Reading routes' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Harbour Road' }));
+  await screen.findByTestId('page-Route meters');
+  act(() => h.session.lock());
+  expect(await screen.findByText('Ready for your field assignment')).toBeOnTheScreen();
+  for (const title of ['Route meters', 'Reading routes', 'TAMBRIL Field']) {
+    expect(screen.queryByTestId(`page-${title}`)).not.toBeOnTheScreen();
+  }
+  expect(screen.queryByRole('button', { name: 'Back' })).not.toBeOnTheScreen();
+});
+
+test('signing in again starts a fresh stack: home with nothing behind it', async () => {
+  const h = await signedIn();
+  render(<FieldApp session={h.session} />);
+  fireEvent.press(await screen.findByRole('button', { name: 'Outbox • 0' }));
+  await screen.findByText('0 waiting for confirmation');
+  act(() => h.session.lock());
+  await screen.findByText('Ready for your field assignment');
+  await act(() => h.session.login(String(READER.email), 'field-test-password'));
+  expect(await screen.findByText('YOUR SHIFT')).toBeOnTheScreen();
+  expect(screen.queryByText('0 waiting for confirmation')).not.toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Back' })).not.toBeOnTheScreen();
+});
+
+test('on "system" the theme follows the phone, without any action in the app', async () => {
+  const h = await signedIn();
+  render(<FieldApp session={h.session} />);
+  await screen.findByText('YOUR SHIFT');
+  expect(background('TAMBRIL Field')).toBe(LIGHT);
+  setPhone('dark');
+  await waitFor(() => expect(background('TAMBRIL Field')).toBe(DARK));
+  setPhone('light');
+  await waitFor(() => expect(background('TAMBRIL Field')).toBe(LIGHT));
+});
+
+test('a chosen appearance overrides the phone, restyles in place and keeps the stack', async () => {
+  const h = await signedIn();
+  render(<FieldApp session={h.session} />);
+  fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
+  await screen.findByText('Sign out • keep saved work');
+  await act(() => h.session.setMode('dark'));
+  await waitFor(() => expect(background('Settings')).toBe(DARK));
+  setPhone('light');
+  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  expect(background('Settings')).toBe(DARK);
+  expect(screen.getByText('Sign out • keep saved work')).toBeOnTheScreen();
+});
+
+function Recorder({ brightness, shown }: { brightness: 'light' | 'dark'; shown: { at: number; background: string }[] }) {
+  const { background } = useThemeTransition(brightness).colors;
+  useEffect(() => {
+    shown.push({ at: Date.now(), background });
+  });
+  return null;
+}
+
+test('a change of theme blends the colours over about 200 ms', async () => {
+  const shown: { at: number; background: string }[] = [];
+  const view = render(<Recorder brightness="light" shown={shown} />);
+  const before = shown.length;
+  const started = Date.now();
+  view.rerender(<Recorder brightness="dark" shown={shown} />);
+  // Outside act, so that React renders each frame as it comes instead of batching them.
+  await waitFor(() => expect(shown.at(-1)?.background).toBe(DARK), { timeout: 1000 });
+  const change = shown.slice(before).map((frame) => frame.background);
+  expect(change.at(-1)).toBe(DARK);
+  const blends = change.filter((colour) => colour !== LIGHT && colour !== DARK);
+  expect(blends.length).toBeGreaterThan(2);
+  const finished = shown.find((frame) => frame.background === DARK)?.at ?? 0;
+  expect(finished - started).toBeGreaterThanOrEqual(180);
+  expect(finished - started).toBeLessThan(400);
+});
