@@ -1,0 +1,81 @@
+// Kills a process that writes vault slots at random moments; afterwards every slot
+// must read as its last completed value or the one being written, never torn.
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { build } from 'esbuild';
+import { NodeFiles, nodeCrypto } from '../platform/node';
+import { FieldVault } from './vault';
+
+const KILLS = Number(process.env.VAULT_CRASH_KILLS ?? 50);
+jest.setTimeout(Math.max(60_000, KILLS * 1_000));
+
+let bundle: string;
+let root: string;
+
+beforeAll(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'vault-crash-'));
+  bundle = path.join(root, 'writer.cjs');
+  // One bundled file starts in a few milliseconds, so many kills fit in the test's time.
+  await build({ entryPoints: ['test/crash/vaultWriter.ts'], bundle: true, platform: 'node', format: 'cjs', outfile: bundle });
+});
+afterAll(() => fs.rm(root, { recursive: true, force: true }));
+
+/** Runs the writer until it has reported `minimum` writes and then some random time more, then kills it. */
+function runAndKill(directory: string, key: Uint8Array, atomic: boolean, start: number): Promise<Map<string, number>> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [bundle, directory, Buffer.from(key).toString('hex'), atomic ? 'atomic' : 'phone', String(start)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const done = new Map<string, number>();
+    let buffered = '';
+    let writes = 0;
+    const target = 1 + Math.floor(Math.random() * 6);
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) {
+        const [slot, generation] = line.split(' ');
+        done.set(slot!, Number(generation));
+        writes++;
+      }
+      if (writes >= target && !child.killed) {
+        // Somewhere inside the next write: encrypting, writing, flushing or renaming.
+        setTimeout(() => child.kill('SIGKILL'), Math.random() * 8);
+      }
+    });
+    child.on('error', reject);
+    child.on('exit', () => resolve(done));
+  });
+}
+
+test.each([
+  ['atomic rename', true],
+  ['delete-then-rename, as on phones', false],
+])(`%s: ${KILLS} kills leave every slot old or new, never torn or lost`, async (_, atomic) => {
+  const directory = await fs.mkdtemp(path.join(root, 'run-'));
+  const key = nodeCrypto.randomBytes(32);
+  const vault = new FieldVault(`${directory}/field-private`, key, 'https://field.example', 'u-1', {
+    files: new NodeFiles(directory, { atomicRename: atomic }),
+    crypto: nodeCrypto,
+  });
+  const confirmed = new Map<string, number>();
+  let generation = 0;
+  for (let kill = 0; kill < KILLS; kill++) {
+    const done = await runAndKill(directory, key, atomic, generation);
+    for (const [slot, value] of done) confirmed.set(slot, value);
+    generation = Math.max(generation, ...done.values()) + 10;
+    for (const [slot, last] of confirmed) {
+      const stored = await vault.read(slot);
+      // The value confirmed last, or a later one that was being written when the process died.
+      expect(stored).toBeDefined();
+      expect(stored?.slot).toBe(slot);
+      expect(Number(stored?.generation)).toBeGreaterThanOrEqual(last);
+      expect(typeof stored?.filler).toBe('string');
+      confirmed.set(slot, Number(stored?.generation));
+    }
+  }
+  expect(confirmed.size).toBeGreaterThan(0);
+});
