@@ -1,0 +1,103 @@
+// Delivery over a lossy network: a proxy drops requests before the server sees them,
+// drops answers after it committed them, stalls past the time-outs and answers 503.
+// Every item must be recorded exactly once and nothing may leave the outbox uncertain.
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { FieldApi } from '../api/client';
+import type { JsonObject } from '../models/json';
+import { NodeSecureStore, nodePlatform } from '../platform/node';
+import { startFaultProxy, type Fault, type FaultProxy } from '../../test/support/faultProxy';
+import { DEMO_ACCOUNTS, DEMO_ROUTES, TEST_PASSWORD, startReference, type Reference } from '../../test/support/referenceServer';
+import { FieldSession } from './session';
+
+const ITEMS = Number(process.env.LOSSY_SYNC_ITEMS ?? 120);
+const LOSSY_ROUNDS = Number(process.env.LOSSY_SYNC_ROUNDS ?? 25);
+jest.setTimeout(120_000 + ITEMS * 1_000);
+
+let reference: Reference;
+let proxy: FaultProxy;
+let root: string;
+
+beforeAll(async () => {
+  reference = await startReference();
+  proxy = await startFaultProxy({ origin: reference.server.url, ca: reference.ca });
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'lossy-'));
+});
+afterAll(async () => {
+  await proxy.close();
+  await reference.close();
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+/** A seeded pseudo-random source, so a failing run can be repeated. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+function lossy(next: () => number): (request: { method: string; url: string }) => Fault {
+  return (request) => {
+    if (request.url.endsWith('/token')) return 'pass';
+    const roll = next();
+    if (roll < 0.12) return 'drop-request';
+    if (roll < 0.27) return 'drop-response';
+    if (roll < 0.31) return 'stall';
+    if (roll < 0.35) return { status: 503, body: '{"message":"overloaded"}' };
+    return 'pass';
+  };
+}
+
+test(`${ITEMS} readings over many lossy syncs are recorded exactly once; nothing leaves the outbox uncertain`, async () => {
+  const platform = nodePlatform({ root, secureStore: new NodeSecureStore(), ca: proxy.ca });
+  // Short limits, so stalled requests end as "no answer" quickly.
+  const api = new FieldApi(proxy.origin, { fetch: platform.fetch, connectTimeoutMs: 150, sendTimeoutMs: 150, receiveTimeoutMs: 300 });
+  const session = new FieldSession(api, { platform });
+  await session.initialize();
+  await session.login(DEMO_ACCOUNTS.reader.email, TEST_PASSWORD);
+  const detail = await session.load(`routes/${DEMO_ROUTES.big}`, `route-${DEMO_ROUTES.big}`);
+  const pending = (detail.accounts as JsonObject[]).filter((entry) => entry.captured === null && entry.exception === null).slice(0, ITEMS);
+  for (const [i, entry] of pending.entries()) {
+    await session.enqueue(
+      `routes/${DEMO_ROUTES.big}/readings/${String(entry.uuid)}`,
+      `Reading ${i}`,
+      { meter_uuid: entry.meter_uuid ?? null, current_reading: 2000 + i, read_at: new Date().toISOString(), notes: `item ${i}` },
+      `${DEMO_ROUTES.big}-${String(entry.uuid)}`,
+    );
+  }
+  const queued = new Map(session.outbox.map((item) => [String(item.id), item]));
+  const clientUuids = new Set(session.outbox.map((item) => String((item.body as JsonObject).client_uuid)));
+  expect(clientUuids.size).toBe(ITEMS);
+
+  const next = random(20261219);
+  let rounds = 0;
+  while (session.outbox.length > 0 && rounds < LOSSY_ROUNDS + 20) {
+    proxy.decide(rounds < LOSSY_ROUNDS ? lossy(next) : () => 'pass');
+    const before = new Map(session.outbox.map((item) => [String(item.id), { ...item }]));
+    await session.sync();
+    rounds++;
+    // A lost answer to `me` at the start may not sign the user out; a 401 never comes from this proxy.
+    expect(session.authenticated).toBe(true);
+    const files = new Set(await fs.readdir(path.join(root, 'field-private')));
+    for (const [id] of before) {
+      const still = session.outbox.find((item) => item.id === id);
+      if (still === undefined) expect(files.has(`receipt-${id}.enc`)).toBe(true);
+      else if (still.attempted === true && still.rejected !== true) {
+        await expect(session.discard(id)).rejects.toThrow('Retry to confirm the server result before removing this submission.');
+      }
+    }
+    expect(session.outbox.every((item) => item.rejected !== true)).toBe(true);
+  }
+
+  expect(session.outbox).toEqual([]);
+  const counts = reference.server.db
+    .prepare(`SELECT entry_id, COUNT(*) AS n FROM readings WHERE entry_id IN (${pending.map(() => '?').join(',')}) GROUP BY entry_id`)
+    .all(...pending.map((entry) => String(entry.uuid))) as { entry_id: string; n: number }[];
+  expect(counts).toHaveLength(ITEMS);
+  expect(counts.every((row) => row.n === 1)).toBe(true);
+  expect(queued.size).toBe(ITEMS);
+  session.dispose();
+});
