@@ -1,0 +1,288 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { JsonObject } from '../models/json';
+import { ScreenStack } from '../ui/ScreenStack';
+import { open, useScreen, type ScreenContext } from '../ui/screen';
+import { fieldTheme } from '../ui/theme';
+import { SignaturePage } from './SignaturePage';
+import { PNG_DATA_URI, rasterise, withLatin1TextDecoder } from './rasterise';
+
+jest.mock('./rasterise', () => {
+  const actual = jest.requireActual<typeof import('./rasterise')>('./rasterise');
+  return { ...actual, rasterise: jest.fn(actual.rasterise) };
+});
+const rendered = jest.mocked(rasterise);
+
+type FastPng = typeof import('fast-png');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const fastPng = withLatin1TextDecoder(() => require('fast-png') as FastPng);
+
+const theme = fieldTheme('light');
+const contexts = new Map<'bottom', ScreenContext>();
+
+function Bottom() {
+  contexts.set('bottom', useScreen());
+  return null;
+}
+
+beforeEach(() => {
+  contexts.clear();
+  rendered.mockClear();
+});
+
+/** Shows the signature screen on top of a bottom screen; `closed` is what its opener receives. */
+async function openSignature(): Promise<{ closed: Promise<JsonObject | undefined> }> {
+  render(
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <ScreenStack theme={theme} root={<Bottom />} />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  const bottom = await waitFor(() => {
+    const context = contexts.get('bottom');
+    if (context === undefined) throw new Error('the bottom screen is not shown yet');
+    return context;
+  });
+  let closed!: Promise<JsonObject | undefined>;
+  act(() => {
+    closed = open<JsonObject>(bottom, <SignaturePage />);
+  });
+  await screen.findByText('Acknowledgment');
+  return { closed };
+}
+
+/** The part of the rendered tree these tests read. */
+interface TreeNode {
+  readonly type: unknown;
+  readonly props: Record<string, unknown>;
+  findAll(predicate: (node: TreeNode) => boolean): TreeNode[];
+}
+
+function tree(): TreeNode {
+  return screen.UNSAFE_root as TreeNode;
+}
+
+function area(): ReturnType<typeof screen.getByLabelText> {
+  return screen.getByLabelText('Signature drawing area');
+}
+
+function layOut(width: number) {
+  fireEvent(area(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 220 } } });
+}
+
+// Where the area's corner sits on the page; moves are read in page coordinates.
+const PAGE = { x: 16, y: 180 };
+
+function touch(x: number, y: number, fingers = 1) {
+  return {
+    nativeEvent: {
+      pageX: PAGE.x + x,
+      pageY: PAGE.y + y,
+      // Relative to whatever view is under the finger, which need not be the area.
+      locationX: x,
+      locationY: y,
+      touches: Array.from({ length: fingers }, () => ({})),
+    },
+  };
+}
+
+/** One finger down at the first position, moved through the others, lifted. */
+function drag(...positions: [number, number][]) {
+  const [first, ...rest] = positions;
+  if (first === undefined) throw new Error('a drag needs a position');
+  fireEvent(area(), 'responderGrant', touch(...first));
+  for (const [x, y] of rest) fireEvent(area(), 'responderMove', { nativeEvent: { ...touch(x, y).nativeEvent, locationX: 3, locationY: 3 } });
+  fireEvent(area(), 'responderRelease', { nativeEvent: { touches: [] } });
+}
+
+function typeName(name: string) {
+  fireEvent.changeText(screen.getByLabelText('Name of person signing'), name);
+}
+
+function pressUse() {
+  fireEvent.press(screen.getByRole('button', { name: 'Use this signature' }));
+}
+
+/** The screen's drawing as its painter left it: the path of the strokes. */
+function drawnPath(): string | undefined {
+  const paths = tree().findAll((node) => typeof node.props.d === 'string' && typeof node.type !== 'string');
+  return paths[0]?.props.d as string | undefined;
+}
+
+/** What the opener received, awaited inside act: closing the page updates the stack. */
+async function resultOf(closed: Promise<JsonObject | undefined>): Promise<JsonObject | undefined> {
+  let value: JsonObject | undefined;
+  await act(async () => {
+    value = await closed;
+  });
+  return value;
+}
+
+async function settled() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+}
+
+function decode(data: unknown) {
+  expect(typeof data).toBe('string');
+  const uri = data as string;
+  expect(uri.startsWith(PNG_DATA_URI)).toBe(true);
+  return fastPng.decode(Buffer.from(uri.slice(PNG_DATA_URI.length), 'base64'));
+}
+
+test('shows the introduction, the name field with its counter, the area and the two buttons, in order', async () => {
+  await openSignature();
+  expect(
+    screen.getByText('Optional acknowledgment of this field visit. Ask the person to enter their name and draw their own signature.'),
+  ).toBeOnTheScreen();
+  const labels = tree()
+    .findAll((node) => typeof node.type === 'string' && typeof node.props.accessibilityLabel === 'string')
+    .map((node) => node.props.accessibilityLabel as string)
+    .filter((label, i, all) => all.indexOf(label) === i && label !== 'Back');
+  expect(labels).toEqual([
+    'Name of person signing',
+    '0 of 120 characters',
+    'Signature drawing area',
+    'Clear signature',
+    'Use this signature',
+  ]);
+  typeName('x'.repeat(130));
+  expect(screen.getByLabelText('Name of person signing').props.value).toBe('x'.repeat(120));
+  expect(screen.getByText('120/120')).toBeOnTheScreen();
+});
+
+test('returns the trimmed name and a PNG of the area’s width × 220 pixels, white with black strokes', async () => {
+  const { closed } = await openSignature();
+  layOut(328);
+  typeName('  Ana  Reyes  ');
+  drag([40, 100], [120, 100], [200, 100]);
+  pressUse();
+  const result = await resultOf(closed);
+  expect(Object.keys(result ?? {})).toEqual(['name', 'data']);
+  expect(result?.name).toBe('Ana  Reyes');
+  const image = decode(result?.data);
+  expect([image.width, image.height]).toEqual([328, 220]);
+  const grey = (x: number, y: number) => image.data[(y * image.width + x) * image.channels];
+  expect([grey(0, 0), grey(327, 219), grey(100, 50)]).toEqual([255, 255, 255]);
+  // The stroke runs along y = 100 from the touch-down position onwards.
+  expect([grey(41, 99), grey(150, 100), grey(199, 99)]).toEqual([0, 0, 0]);
+  expect([grey(30, 99), grey(150, 104)]).toEqual([255, 255]);
+  await waitFor(() => expect(screen.queryByText('Acknowledgment')).toBeNull());
+});
+
+test('draws what the finger traced, in the area’s own coordinates, one path per stroke, past the area’s edge too', async () => {
+  await openSignature();
+  layOut(300);
+  drag([10, 10], [20, 10], [30, 15]);
+  // A touch that does not move is a tap, and a second finger does not draw.
+  fireEvent(area(), 'responderGrant', touch(50, 50));
+  fireEvent(area(), 'responderMove', touch(51, 51));
+  fireEvent(area(), 'responderMove', touch(90, 90, 2));
+  fireEvent(area(), 'responderRelease', { nativeEvent: { touches: [] } });
+  drag([280, 200], [310, 240], [330, 260]);
+  expect(drawnPath()).toBe('M10 10L20 10L30 15M280 200L310 240L330 260');
+});
+
+test.each<[string, string, () => void]>([
+  ['a name of only spaces with a long drawing', '   ', () => drag([10, 10], [40, 40], [80, 20], [120, 60], [160, 30])],
+  ['an empty name', '', () => drag([10, 10], [40, 40], [80, 20])],
+  ['three taps without movement', 'Ana Reyes', () => [0, 1, 2].forEach(() => drag([60, 60]))],
+  ['a drag of two positions', 'Ana Reyes', () => drag([10, 10], [60, 60])],
+])('%s: "Use this signature" does nothing', async (_, name, draw) => {
+  const { closed } = await openSignature();
+  layOut(328);
+  typeName(name);
+  draw();
+  pressUse();
+  await settled();
+  expect(rendered).not.toHaveBeenCalled();
+  expect(screen.getByText('Acknowledgment')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Use this signature' })).toBeEnabled();
+  let done = false;
+  void closed.then(() => (done = true));
+  await act(() => Promise.resolve());
+  expect(done).toBe(false);
+});
+
+test('the points of all strokes count together: two strokes of two points are enough', async () => {
+  const { closed } = await openSignature();
+  layOut(328);
+  typeName('Ana Reyes');
+  drag([10, 10], [60, 60]);
+  drag([100, 100], [150, 100]);
+  pressUse();
+  expect((await resultOf(closed))?.name).toBe('Ana Reyes');
+});
+
+test('"Clear signature" empties the drawing and keeps the name; a new drawing of 3 points is then needed', async () => {
+  const { closed } = await openSignature();
+  layOut(328);
+  typeName('Ana Reyes');
+  drag([10, 10], [40, 40], [80, 20], [120, 60]);
+  fireEvent.press(screen.getByRole('button', { name: 'Clear signature' }));
+  expect(screen.getByLabelText('Name of person signing').props.value).toBe('Ana Reyes');
+  expect(drawnPath()).toBeUndefined();
+  pressUse();
+  await settled();
+  expect(rendered).not.toHaveBeenCalled();
+  drag([200, 100], [220, 120]);
+  pressUse();
+  await settled();
+  expect(rendered).not.toHaveBeenCalled();
+  drag([250, 100], [270, 120]);
+  pressUse();
+  const image = decode((await resultOf(closed))?.data);
+  const grey = (x: number, y: number) => image.data[(y * image.width + x) * image.channels];
+  // The cleared stroke is gone; the new ones are there.
+  expect(grey(40, 40)).toBe(255);
+  expect(grey(260, 110)).toBe(0);
+});
+
+test('two quick presses render once; both buttons are disabled while rendering, the name field is not', async () => {
+  const { closed } = await openSignature();
+  layOut(328);
+  typeName('Ana Reyes');
+  drag([10, 10], [40, 40], [80, 20]);
+  // Both presses land before the screen rebuilds.
+  act(() => {
+    pressUse();
+    pressUse();
+  });
+  expect(screen.getByRole('button', { name: 'Use this signature' })).toBeDisabled();
+  expect(screen.getByRole('button', { name: 'Clear signature' })).toBeDisabled();
+  expect(screen.getByLabelText('Name of person signing')).toBeEnabled();
+  pressUse();
+  const result = await resultOf(closed);
+  expect(result?.name).toBe('Ana Reyes');
+  expect(rendered).toHaveBeenCalledTimes(1);
+});
+
+test('a failed rendering shows nothing, keeps what was entered and enables the buttons again', async () => {
+  const { closed } = await openSignature();
+  layOut(328);
+  typeName('Ana Reyes');
+  drag([10, 10], [40, 40], [80, 20]);
+  rendered.mockImplementationOnce(() => {
+    throw new Error('out of memory');
+  });
+  pressUse();
+  await settled();
+  expect(rendered).toHaveBeenCalledTimes(1);
+  expect(screen.getByText('Acknowledgment')).toBeOnTheScreen();
+  expect(screen.queryByText(/Could not finish/)).toBeNull();
+  expect(screen.getByRole('button', { name: 'Use this signature' })).toBeEnabled();
+  expect(screen.getByLabelText('Name of person signing').props.value).toBe('Ana Reyes');
+  expect(drawnPath()).toBe('M10 10L40 40L80 20');
+  pressUse();
+  expect((await resultOf(closed))?.name).toBe('Ana Reyes');
+});
+
+test('leaving with the back action returns nothing', async () => {
+  const { closed } = await openSignature();
+  typeName('Ana Reyes');
+  drag([10, 10], [40, 40], [80, 20]);
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  expect(await resultOf(closed)).toBeUndefined();
+  expect(rendered).not.toHaveBeenCalled();
+});
