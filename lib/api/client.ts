@@ -23,6 +23,8 @@ export interface FieldApiOptions {
   receiveTimeoutMs?: number;
   /** Bodies larger than this are treated as a broken answer. */
   maxBodyBytes?: number;
+  /** Longest time a body may take in all, however steadily it trickles in. */
+  bodyDeadlineMs?: number;
 }
 
 /** A server answered outside 200–299; carries the decoded body. */
@@ -62,6 +64,7 @@ export class FieldApi {
   private readonly _untilHeadersMs: number;
   private readonly _receiveTimeoutMs: number;
   private readonly _maxBodyBytes: number;
+  private readonly _bodyDeadlineMs: number;
 
   constructor(origin: string, options: FieldApiOptions = {}) {
     this.origin = origin;
@@ -71,6 +74,7 @@ export class FieldApi {
     this._untilHeadersMs = (options.connectTimeoutMs ?? 15_000) + (options.sendTimeoutMs ?? 45_000);
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? 35_000;
     this._maxBodyBytes = options.maxBodyBytes ?? 64 * 1024 * 1024;
+    this._bodyDeadlineMs = options.bodyDeadlineMs ?? 300_000;
   }
 
   /** Sends one request to the API and returns the answer as a JSON object. */
@@ -149,6 +153,7 @@ export class FieldApi {
     if (handle.signal.aborted) controller.abort();
     handle.signal.addEventListener('abort', abort);
     let timer = setTimeout(abort, this._untilHeadersMs);
+    let deadline: ReturnType<typeof setTimeout> | undefined;
     try {
       let response: Response;
       try {
@@ -164,6 +169,7 @@ export class FieldApi {
       }
       clearTimeout(timer);
       timer = setTimeout(abort, this._receiveTimeoutMs);
+      deadline = setTimeout(abort, this._bodyDeadlineMs);
       let bytes: Uint8Array;
       try {
         bytes = await this._readBody(response, controller.signal, () => {
@@ -181,6 +187,7 @@ export class FieldApi {
       throw new HttpStatusError(status, body);
     } finally {
       clearTimeout(timer);
+      clearTimeout(deadline);
       handle.signal.removeEventListener('abort', abort);
     }
   }
@@ -243,15 +250,34 @@ function isJsonType(contentType: string | null): boolean {
   return mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json');
 }
 
-/** JSON when the answer says so, else UTF-8 text; a body that fails to parse stays text. */
+const MAX_JSON_DEPTH = 256;
+
+/** JSON when the answer says so, else UTF-8 text; a body that fails to parse, or nests absurdly deep, stays text. */
 function decodeBody(contentType: string | null, bytes: Uint8Array): unknown {
   const textBody = new TextDecoder('utf-8').decode(bytes);
-  if (!isJsonType(contentType) || textBody === '') return textBody;
+  if (!isJsonType(contentType) || textBody === '' || nestingDepth(textBody) > MAX_JSON_DEPTH) return textBody;
   try {
     return JSON.parse(textBody) as unknown;
   } catch {
     return textBody;
   }
+}
+
+/** The deepest nesting of brackets outside strings, counted without recursion. */
+function nestingDepth(json: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < json.length; i++) {
+    const c = json.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return deepest;
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
