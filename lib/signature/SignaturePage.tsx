@@ -80,18 +80,18 @@ export function SignaturePage(): ReactElement {
     const painter = new InkPainter([...points]);
     const at = size;
     void run(async () => {
-      let png: Uint8Array;
+      let data: string;
       try {
         // Lets the disabled buttons show before the work, which holds the thread.
         await new Promise((resolve) => setTimeout(resolve, 0));
-        png = encodePng(rasterise(painter, at));
+        const png = encodePng(rasterise(painter, at));
+        if (png.length === 0) return;
+        data = PNG_DATA_URI + base64(png);
       } catch {
         // Nothing is shown; the screen stays open with what was entered.
         return;
       }
-      if (png.length > 0 && context.shown()) {
-        finish<JsonObject>(context, { name: signer, data: PNG_DATA_URI + base64(png) });
-      }
+      if (context.shown()) finish<JsonObject>(context, { name: signer, data });
     });
   };
 
