@@ -4,6 +4,7 @@ import { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
 import { fieldInputProps } from './TextField';
+import { useFieldTheme } from './theme';
 
 export interface Choice<T extends string> {
   value: T;
@@ -21,7 +22,11 @@ export function DropdownField<T extends string>(props: {
   disabled?: boolean;
   testID?: string;
 }): ReactElement {
+  const theme = useFieldTheme();
   const [open, setOpen] = useState(false);
+  // Paper's Menu plays its closing animation once when it mounts closed, and a
+  // tap during that animation is lost; so it mounts with the first opening.
+  const [used, setUsed] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
   const selected = props.choices.find((choice) => choice.value === props.value);
   const name = props.accessibilityLabel ?? props.label ?? '';
@@ -29,7 +34,10 @@ export function DropdownField<T extends string>(props: {
 
   const anchor = (
     <Pressable
-      onPress={() => setOpen(true)}
+      onPress={() => {
+        setUsed(true);
+        setOpen(true);
+      }}
       disabled={disabled}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
       accessibilityRole="button"
@@ -43,6 +51,7 @@ export function DropdownField<T extends string>(props: {
       <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
         <TextInput
           {...fieldInputProps}
+          style={[fieldInputProps.style, { backgroundColor: theme.colors.elevation.level1 }]}
           label={props.label}
           value={selected?.label ?? ''}
           editable={false}
@@ -54,6 +63,7 @@ export function DropdownField<T extends string>(props: {
     </Pressable>
   );
 
+  if (!used) return anchor;
   return (
     <Menu
       visible={open}

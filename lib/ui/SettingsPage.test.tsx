@@ -108,8 +108,6 @@ function background(): string | undefined {
 
 test('choosing "dark" stores it and restyles the open screen in place', async () => {
   const h = await settings();
-  // Paper's Menu runs its closing animation once when it mounts; a tap during it is lost.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
   const appearance = screen.getByRole('button', { name: 'Appearance' });
   expect(appearance).toHaveAccessibilityValue({ text: 'Match phone' });
   fireEvent.press(appearance);

@@ -2,6 +2,7 @@
 import { forwardRef, type ComponentProps, type ReactElement, type Ref } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
+import { useFieldTheme } from './theme';
 
 type PaperInputProps = ComponentProps<typeof TextInput>;
 
@@ -13,7 +14,11 @@ export const fieldInputProps = {
   style: { fontSize: 14 },
 } as const satisfies Partial<PaperInputProps>;
 
-export type TextFieldProps = Omit<PaperInputProps, 'mode' | 'dense' | 'outlineStyle'> & { label: string };
+export type TextFieldProps = Omit<PaperInputProps, 'mode' | 'dense' | 'outlineStyle'> & {
+  label: string;
+  /** The colour behind the field, which the floating label also covers the outline with; the card colour by default. */
+  background?: string;
+};
 
 function padding(props: TextFieldProps) {
   // Paper widens the padding itself on a side that holds an icon.
@@ -25,14 +30,16 @@ function padding(props: TextFieldProps) {
 
 /** An outlined field whose label floats above it when focused or filled. */
 export const TextField = forwardRef(function TextField(props: TextFieldProps, ref: Ref<NativeTextInput>): ReactElement {
+  const theme = useFieldTheme();
+  const { background, ...rest } = props;
   return (
     <TextInput
       {...fieldInputProps}
       accessibilityLabel={props.label}
-      {...props}
+      {...rest}
       ref={ref}
       contentStyle={[padding(props), props.contentStyle]}
-      style={[fieldInputProps.style, props.style]}
+      style={[fieldInputProps.style, { backgroundColor: background ?? theme.colors.elevation.level1 }, props.style]}
     />
   );
 });
