@@ -9,7 +9,11 @@ import { disposeAll, signedIn, type Harness } from '../testing/harness.test';
 import { fieldTheme } from '../theme';
 import { CapturePage } from './CapturePage';
 
-afterEach(disposeAll);
+afterEach(async () => {
+  // Let saves and busy flags that outlive a test's last assertion settle inside act.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  await disposeAll();
+});
 
 const METER: JsonObject = {
   uuid: 'm-1',
