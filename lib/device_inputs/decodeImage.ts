@@ -4,6 +4,7 @@
  * decoder allocates for them, and a PNG's compressed data may not inflate to
  * more than its declared size needs.
  */
+import { withLatin1TextDecoder } from '../models/latin1';
 import { Unzlib } from 'fflate';
 import { decode as decodeJpeg } from 'jpeg-js';
 
@@ -72,7 +73,7 @@ function png(bytes: Uint8Array): Rgba {
   checkSize(width, height);
   checkInflatedSize(bytes, width, height);
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
-  const codec = require('fast-png') as FastPng;
+  const codec = withLatin1TextDecoder(() => require('fast-png') as FastPng);
   const image = codec.decode(bytes);
   checkSize(image.width, image.height);
   const { channels, depth } = image;
@@ -155,10 +156,12 @@ function u32be(b: Uint8Array, at: number): number {
 
 function webp(bytes: Uint8Array): Rgba {
   checkWebPSizes(bytes);
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
-  const { WebPDecoder } = require('image-in-browser/lib/src/formats/webp-decoder.js') as WebPModule;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
-  const { Format } = require('image-in-browser/lib/src/color/format.js') as FormatModule;
+  const { WebPDecoder, Format } = withLatin1TextDecoder(() => ({
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
+    ...(require('image-in-browser/lib/src/formats/webp-decoder.js') as WebPModule),
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
+    ...(require('image-in-browser/lib/src/color/format.js') as FormatModule),
+  }));
   const decoded = new WebPDecoder().decode({ bytes, frameIndex: 0 });
   if (decoded === undefined) throw new Error('WebP without an image');
   checkSize(decoded.width, decoded.height);

@@ -6,7 +6,8 @@ import { ScreenStack } from '../ui/ScreenStack';
 import { open, useScreen, type ScreenContext } from '../ui/screen';
 import { fieldTheme } from '../ui/theme';
 import { SignaturePage } from './SignaturePage';
-import { PNG_DATA_URI, rasterise, withLatin1TextDecoder } from './rasterise';
+import { withLatin1TextDecoder } from '../models/latin1';
+import { PNG_DATA_URI, rasterise } from './rasterise';
 
 jest.mock('./rasterise', () => {
   const actual = jest.requireActual<typeof import('./rasterise')>('./rasterise');

@@ -1,6 +1,7 @@
 import { InkPainter, INK, type InkCanvas, type InkPoint, type Pen, type Point, type Size } from './InkPainter';
 import { SvgCanvas } from './InkSvg';
-import { PNG_DATA_URI, base64, pngDataUri, rasterise, withLatin1TextDecoder } from './rasterise';
+import { withLatin1TextDecoder } from '../models/latin1';
+import { PNG_DATA_URI, base64, pngDataUri, rasterise } from './rasterise';
 
 type FastPng = typeof import('fast-png');
 // The test environment has the phones' UTF-8-only TextDecoder, so fast-png

@@ -2,6 +2,8 @@
 // (one pixel per logical unit, whatever the phone's pixel density), fast-png
 // for the file, and Base64. Pure TypeScript, so it runs the same on phones, in
 // the browser and under Node.
+import { encodeBase64 } from '../models/base64';
+import { withLatin1TextDecoder } from '../models/latin1';
 import type { Colour, InkCanvas, Pen, Point, Size } from './InkPainter';
 
 export const PNG_DATA_URI = 'data:image/png;base64,';
@@ -135,79 +137,13 @@ function pngCodec(): FastPng {
   return fastPng;
 }
 
-const LATIN1_LABELS = new Set(['latin1', 'iso-8859-1', 'iso8859-1', 'l1']);
-
-export function withLatin1TextDecoder<T>(load: () => T): T {
-  const Native = globalThis.TextDecoder;
-  if (Native === undefined || decodesLatin1(Native)) return load();
-  function Decoder(label?: string, options?: TextDecoderOptions): TextDecoder {
-    if (label !== undefined && LATIN1_LABELS.has(label.trim().toLowerCase())) return latin1Decoder();
-    return new Native(label, options);
-  }
-  Decoder.prototype = Native.prototype;
-  globalThis.TextDecoder = Decoder as unknown as typeof TextDecoder;
-  try {
-    return load();
-  } finally {
-    globalThis.TextDecoder = Native;
-  }
-}
-
-function decodesLatin1(Native: typeof TextDecoder): boolean {
-  try {
-    new Native('latin1');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function latin1Decoder(): TextDecoder {
-  const decoder: Pick<TextDecoder, 'encoding' | 'fatal' | 'ignoreBOM' | 'decode'> = {
-    encoding: 'latin1',
-    fatal: false,
-    ignoreBOM: false,
-    decode(input?: AllowSharedBufferSource): string {
-      if (input === undefined) return '';
-      const bytes = ArrayBuffer.isView(input)
-        ? new Uint8Array(input.buffer, input.byteOffset, input.byteLength)
-        : new Uint8Array(input);
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 4096) {
-        text += String.fromCharCode(...bytes.subarray(i, i + 4096));
-      }
-      return text;
-    },
-  };
-  return decoder as TextDecoder;
-}
-
 /** The image as a PNG file: 8-bit RGB, not interlaced. */
 export function encodePng(image: RgbImage): Uint8Array {
   return pngCodec().encode({ width: image.width, height: image.height, data: image.data, channels: 3, depth: 8 });
 }
 
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
 /** Standard Base64 (RFC 4648) with padding. */
-export function base64(bytes: Uint8Array): string {
-  const out: string[] = [];
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    out.push(digit(n >>> 18) + digit(n >>> 12) + digit(n >>> 6) + digit(n));
-  }
-  const rest = bytes.length - i;
-  if (rest > 0) {
-    const n = ((bytes[i] ?? 0) << 16) | (rest === 2 ? (bytes[i + 1] ?? 0) << 8 : 0);
-    out.push(digit(n >>> 18) + digit(n >>> 12) + (rest === 2 ? digit(n >>> 6) : '=') + '=');
-  }
-  return out.join('');
-}
-
-function digit(n: number): string {
-  return BASE64.charAt(n & 63);
-}
+export const base64 = encodeBase64;
 
 /** `picture` painted at `size`, as a "data:image/png;base64,…" URI. */
 export function pngDataUri(picture: Picture, size: Size): string {
