@@ -99,7 +99,8 @@ function Entry({ entry, onOpen }: { entry: JsonObject; onOpen: (uuid: string) =>
 
 const styles = StyleSheet.create({
   list: { padding: 16 },
-  row: { paddingHorizontal: 16, paddingVertical: 8, minHeight: 48 },
+  // Paper already sets the leading icon or the text 16 in from the start.
+  row: { paddingLeft: 0, paddingRight: 16, paddingVertical: 8, minHeight: 48 },
   paging: { flexDirection: 'row', alignItems: 'center' },
   pageNumber: { flex: 1 },
 });

@@ -130,5 +130,6 @@ export function Tile(props: { icon: IconName; title: string; subtitle: string; o
 const styles = StyleSheet.create({
   content: { minHeight: 48, minWidth: 48 },
   icon: { width: 48, height: 48, margin: 0, borderRadius: 24 },
-  row: { paddingHorizontal: 16, paddingVertical: 8, minHeight: 48 },
+  // Paper already sets the leading icon or the text 16 in from the start.
+  row: { paddingLeft: 0, paddingRight: 16, paddingVertical: 8, minHeight: 48 },
 });
