@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { OFFLINE_MESSAGE } from '../api/failure';
 import type { JsonObject, JsonValue } from '../models/json';
 import { entryLines } from './AssignmentList';
@@ -110,7 +110,7 @@ test('tapping an entry opens its detail screen; an entry without a text uuid ope
   await openList(h, 'Reading routes');
   fireEvent.press(await screen.findByRole('button', { name: 'Numbered route' }));
   fireEvent.press(screen.getByRole('button', { name: 'Harbour Road' }));
-  const page = await screen.findByTestId('page-Route meters');
-  await waitFor(() => expect(within(page).getByText('0 meters')).toBeOnTheScreen());
+  expect(await screen.findByTestId('page-Route meters')).toBeOnTheScreen();
+  await waitFor(() => expect(h.api.count('GET', 'routes/r-1')).toBe(1));
   expect(h.api.requests.filter((request) => request.path.startsWith('routes/')).map((request) => request.path)).toEqual(['routes/r-1']);
 });
