@@ -1,10 +1,30 @@
-// One work order. For now it shows the order's heading and status and keeps
-// its offline copy; evidence, history and the update form come with the capture form.
+// One work order: what is to be done and where, its history and evidence on
+// file, directions in the map application, and the update form.
 import type { ReactElement } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { List } from 'react-native-paper';
+import { FieldFailure } from '../api/failure';
+import type { JsonObject } from '../models/json';
 import type { FieldSession } from '../session/session';
+import { CapturePage } from './capture/CapturePage';
+import { FilledButton, TextButton } from './controls';
 import { DataPage } from './DataPage';
-import { Body, Box, Heading, human, offline, plain } from './helpers';
+import { Body, Box, Gap, Heading, offline, plain } from './helpers';
+import {
+  directionsAddress,
+  evidence,
+  hasTransitions,
+  headingLine,
+  history,
+  instructions,
+  placeLines,
+  statusLine,
+  transitionPath,
+} from './order/model';
+import { PhotoPage } from './PhotoPage';
+import { guarded, open, type ScreenContext } from './screen';
+
+export const NO_MAPS_APP = 'No maps app available.';
 
 export function OrderPage({ session, id }: { session: FieldSession; id: string }): ReactElement {
   return (
@@ -13,20 +33,84 @@ export function OrderPage({ session, id }: { session: FieldSession; id: string }
       path={`orders/${id}`}
       slot={`order-${id}`}
       session={session}
-      content={(_context, payload) => (
-        <ScrollView contentContainerStyle={styles.list}>
-          {offline(payload)}
-          <Box>
-            <Heading>{`${plain(payload.code)} • ${plain(payload.title)}`}</Heading>
-            <Body>{`${plain(payload.status_label)} • ${human(payload.priority)}`}</Body>
-            {typeof payload.description === 'string' && <Body>{payload.description}</Body>}
-          </Box>
-        </ScrollView>
-      )}
+      content={(context, order) => <OrderBody context={context} session={session} id={id} order={order} />}
     />
+  );
+}
+
+/** Opens the address outside the app: the phone's map application, or a new browser tab. */
+async function openOutside(address: string): Promise<void> {
+  try {
+    await Linking.openURL(address);
+  } catch {
+    throw new FieldFailure(NO_MAPS_APP);
+  }
+}
+
+function OrderBody(props: { context: ScreenContext; session: FieldSession; id: string; order: JsonObject }): ReactElement {
+  const { context, session, id, order } = props;
+  const directions = directionsAddress(order);
+  const queued = session.pending(transitionPath(id));
+  const rows = evidence(order);
+  return (
+    <ScrollView contentContainerStyle={styles.list}>
+      {offline(order)}
+      <Box>
+        <Heading>{headingLine(order)}</Heading>
+        <Body>{statusLine(order)}</Body>
+        <Gap size={8} />
+        <Body>{instructions(order)}</Body>
+        <Gap size={8} />
+        <Body>{placeLines(order)}</Body>
+        {directions !== undefined && (
+          <TextButton icon="directions" label="Open directions" onPress={() => void guarded(context, () => openOutside(directions))} />
+        )}
+        {order.findings !== undefined && order.findings !== null && <Body>{`Findings: ${plain(order.findings)}`}</Body>}
+        {order.repair_description !== undefined && order.repair_description !== null && (
+          <Body>{`Work done: ${plain(order.repair_description)}`}</Body>
+        )}
+        <Gap size={12} />
+        {hasTransitions(order) && (
+          <FilledButton
+            label={queued ? 'Update queued in Outbox' : 'Update progress'}
+            disabled={queued}
+            onPress={() => void open(context, <CapturePage session={session} record={order} captureAllowed />)}
+          />
+        )}
+      </Box>
+      {rows.length > 0 && (
+        <Box padded={false}>
+          <View style={styles.cardHead}>
+            <Heading>Field evidence</Heading>
+          </View>
+          {rows.map((row, index) => (
+            <List.Item
+              key={index}
+              title={row.title}
+              left={(icon) => <List.Icon {...icon} icon="image-outline" />}
+              right={(icon) => <List.Icon {...icon} icon="chevron-right" />}
+              onPress={() => {
+                if (row.url !== undefined) void open(context, <PhotoPage api={session.api} url={row.url} />);
+              }}
+              accessibilityRole="button"
+              accessibilityLabel={`Photo ${row.title}`}
+              style={styles.row}
+            />
+          ))}
+        </Box>
+      )}
+      <Box>
+        <Heading>History</Heading>
+        {history(order).map((line, index) => (
+          <Body key={index}>{line}</Body>
+        ))}
+      </Box>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   list: { padding: 16 },
+  row: { paddingHorizontal: 16, minHeight: 48 },
+  cardHead: { paddingHorizontal: 16, paddingTop: 16 },
 });
