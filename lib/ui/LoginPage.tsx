@@ -13,7 +13,7 @@ import {
 import { Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { FieldSession } from '../session/session';
-import { FilledButton } from './controls';
+import { FilledButton, IconAction } from './controls';
 import { Body, Box, Gap, Heading } from './helpers';
 import { guarded, useScreen } from './screen';
 import { TextField } from './TextField';
@@ -72,31 +72,35 @@ export function LoginPage({ session }: { session: FieldSession }): ReactElement 
                 testID="login-email"
               />
               <Gap size={12} />
-              <TextField
-                ref={passwordField}
-                label="Password"
-                value={password}
-                onChangeText={setPassword}
-                left={<TextInput.Icon icon="lock-outline" accessibilityElementsHidden importantForAccessibility="no" />}
-                right={
-                  <TextInput.Icon
+              <View>
+                <TextField
+                  ref={passwordField}
+                  label="Password"
+                  value={password}
+                  onChangeText={setPassword}
+                  left={<TextInput.Icon icon="lock-outline" accessibilityElementsHidden importantForAccessibility="no" />}
+                  // Room for the visibility button laid over the field's end.
+                  contentStyle={styles.besideToggle}
+                  secureTextEntry={hidden}
+                  keyboardType="default"
+                  autoCapitalize="none"
+                  // Autocorrection and smart punctuation would change what was typed.
+                  autoCorrect={false}
+                  spellCheck={false}
+                  returnKeyType="go"
+                  onSubmitEditing={() => void login()}
+                  testID="login-password"
+                />
+                {/* Over the field rather than inside it: Paper's own field icons are smaller than 48 × 48. */}
+                <View style={styles.toggle} pointerEvents="box-none">
+                  <IconAction
                     icon={hidden ? 'eye-outline' : 'eye-off-outline'}
+                    tooltip={hidden ? 'Show password' : 'Hide password'}
                     onPress={() => setHidden((value) => !value)}
-                    accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
-                    accessibilityRole="button"
-                    forceTextInputFocus={false}
+                    color={theme.colors.onSurfaceVariant}
                   />
-                }
-                secureTextEntry={hidden}
-                keyboardType="default"
-                autoCapitalize="none"
-                // Autocorrection and smart punctuation would change what was typed.
-                autoCorrect={false}
-                spellCheck={false}
-                returnKeyType="go"
-                onSubmitEditing={() => void login()}
-                testID="login-password"
-              />
+                </View>
+              </View>
               <Gap size={12} />
               <FilledButton label={busy ? 'Signing in…' : 'Sign in'} onPress={() => void login()} disabled={busy} loading={busy} />
             </Box>
@@ -114,4 +118,7 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 480, alignItems: 'stretch' },
   logo: { width: 72, height: 72, alignSelf: 'center' },
   center: { textAlign: 'center' },
+  besideToggle: { paddingRight: 56 },
+  // The outline starts 6 below the field's top, where the floating label sits.
+  toggle: { position: 'absolute', top: 6, bottom: 0, right: 4, justifyContent: 'center' },
 });
