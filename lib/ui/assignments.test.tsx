@@ -113,7 +113,7 @@ describe('work order', () => {
 
   test('an order without transitions or position shows neither button', async () => {
     const h = await signedIn(CREW);
-    h.api.on('GET', 'orders/o-9', { status: 200, body: { ...ORDER, transitions: [], lat: undefined, events: [] } });
+    h.api.on('GET', 'orders/o-9', { status: 200, body: { ...ORDER, transitions: [], lat: null, events: [] } });
     render(<Shown><OrderPage session={h.session} id="o-9" /></Shown>);
     expect(await screen.findByText('History')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Open directions' })).not.toBeOnTheScreen();
