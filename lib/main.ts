@@ -1,8 +1,9 @@
 import { createElement, useEffect, useState, type ReactElement } from 'react';
-import { Text, View } from 'react-native';
+import { Image, Text, View } from 'react-native';
 import { FieldApi } from './api/client';
 import { validatedOrigin } from './api/origin';
 import { platform } from './platform';
+import { holdSplash, releaseSplash } from './platform/splash';
 import type { PlatformServices } from './platform/types';
 import { FieldSession } from './session/session';
 import { FieldApp } from './ui/FieldApp';
@@ -27,9 +28,29 @@ export async function startUp(
   return { session };
 }
 
-/** The registered root: nothing but the splash until start-up has ended. */
-export function Main(): ReactElement | null {
+holdSplash();
+
+const SPLASH_BACKGROUND = '#101A1A';
+
+/** What shows until start-up has ended: the logo on the top-bar colour, as the phones' native splash. */
+function Splash(): ReactElement {
+  return createElement(
+    View,
+    { style: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: SPLASH_BACKGROUND } },
+    createElement(Image, {
+      source: require('../assets/branding/tambril_logo.png') as number,
+      style: { width: 72, height: 72 },
+      accessibilityLabel: 'TAMBRIL Field Operations is starting',
+    }),
+  );
+}
+
+/** The registered root: the splash until start-up has ended, then the app or the reason it cannot start. */
+export function Main(): ReactElement {
   const [started, setStarted] = useState<StartUp | undefined>(undefined);
+  useEffect(() => {
+    if (started !== undefined) releaseSplash();
+  }, [started]);
   useEffect(() => {
     let alive = true;
     startUp().then(
@@ -40,7 +61,7 @@ export function Main(): ReactElement | null {
       alive = false;
     };
   }, []);
-  if (started === undefined) return null;
+  if (started === undefined) return createElement(Splash);
   if ('error' in started) {
     return createElement(View, { style: { flex: 1, padding: 24, justifyContent: 'center' } }, createElement(Text, null, started.error));
   }

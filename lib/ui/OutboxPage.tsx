@@ -2,7 +2,7 @@
 // when nothing may still be on its way to the server.
 import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import type { JsonObject } from '../models/json';
+import { isUncertain } from '../session/outbox';
 import type { FieldSession } from '../session/session';
 import { FilledButton, TextButton } from './controls';
 import { Body, Box, Gap, Heading, plain } from './helpers';
@@ -14,10 +14,6 @@ import { useSessionChanges } from './useSession';
 export const NOT_ACCEPTED =
   'Not accepted. Review the current assignment, remove this item, then prepare a corrected update.';
 
-/** Sent at least once without a definite answer: the server may hold it already. */
-export function uncertain(item: JsonObject): boolean {
-  return item.attempted === true && item.rejected !== true;
-}
 
 export function OutboxPage({ session }: { session: FieldSession }): ReactElement {
   const context = useScreen();
@@ -74,7 +70,7 @@ export function OutboxPage({ session }: { session: FieldSession }): ReactElement
                 label="Remove queued item"
                 hint={plain(item.label)}
                 onPress={() => id !== undefined && remove(id)}
-                disabled={syncing || removing || uncertain(item) || id === undefined}
+                disabled={syncing || removing || isUncertain(item) || id === undefined}
               />
             </Box>
           );
