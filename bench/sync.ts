@@ -1,13 +1,11 @@
 // Queue 200 readings with a 400 KB photo each and sync them against the reference
 // server on loopback; compare with a bare loop posting the same bodies.
-import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { FieldApi } from '../lib/api/client';
 import type { JsonObject } from '../lib/models/json';
 import { NodeFiles, NodeSecureStore, nodePlatform } from '../lib/platform/node';
 import { FieldSession } from '../lib/session/session';
-import { DEMO_ACCOUNTS, DEMO_ROUTES, TEST_PASSWORD, startReference } from '../test/support/referenceServer';
+import { DEMO_ACCOUNTS, DEMO_ROUTES, TEST_PASSWORD, type Reference } from '../test/support/referenceServer';
+import { runBench, withReferenceServer } from './support';
 
 const ITEMS = Number(process.env.SYNC_ITEMS ?? 200);
 const PHOTO_BYTES = 400_000;
@@ -31,7 +29,7 @@ function photo(seed: number): string {
   return `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }
 
-async function phone(reference: Awaited<ReturnType<typeof startReference>>, root: string) {
+async function phone(reference: Reference, root: string) {
   const files = new CountingFiles(root);
   const platform = { ...nodePlatform({ root, secureStore: new NodeSecureStore(), ca: reference.ca }), files };
   const session = new FieldSession(new FieldApi(reference.origin, { fetch: platform.fetch }), { platform });
@@ -40,9 +38,7 @@ async function phone(reference: Awaited<ReturnType<typeof startReference>>, root
 }
 
 async function main(): Promise<void> {
-  const reference = await startReference();
-  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-sync-'));
-  try {
+  await withReferenceServer('sync', async (reference, root) => {
     // Two accounts with the same route shape would be ideal; the reader's big route has enough pending meters
     // for both halves (first half bare, second half through the outbox).
     const { session, files } = await phone(reference, root);
@@ -101,13 +97,7 @@ async function main(): Promise<void> {
         `${((files.bytes - bytesBefore) / ITEMS / 1e6).toFixed(1)} MB during the sync`,
     );
     session.dispose();
-  } finally {
-    await fs.rm(root, { recursive: true, force: true });
-    await reference.close();
-  }
+  });
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

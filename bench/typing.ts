@@ -1,14 +1,12 @@
 // Typing into the findings of a work-order draft that holds 18 photos: 40 keystrokes
 // at 10 per second, each saving the whole draft without waiting, as the capture form does.
-import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { FieldApi } from '../lib/api/client';
 import type { JsonObject } from '../lib/models/json';
 import { nodeCrypto, nodePlatform } from '../lib/platform/node';
 import { FieldSession } from '../lib/session/session';
 import { draftRecord, initialState } from '../lib/ui/capture/model';
-import { DEMO_ACCOUNTS, TEST_PASSWORD, startReference } from '../test/support/referenceServer';
+import { DEMO_ACCOUNTS, TEST_PASSWORD } from '../test/support/referenceServer';
+import { runBench, withReferenceServer } from './support';
 
 const KEYSTROKES = 40;
 const INTERVAL_MS = 100;
@@ -17,9 +15,7 @@ const PHOTO_BYTES = 300_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<void> {
-  const reference = await startReference();
-  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-typing-'));
-  try {
+  await withReferenceServer('typing', async (reference, root) => {
     const platform = nodePlatform({ root, ca: reference.ca });
     const session = new FieldSession(new FieldApi(reference.origin, { fetch: platform.fetch }), { platform });
     await session.initialize();
@@ -77,13 +73,7 @@ async function main(): Promise<void> {
     );
     if (mostUnfinished > 2) process.exitCode = 1;
     session.dispose();
-  } finally {
-    await fs.rm(root, { recursive: true, force: true });
-    await reference.close();
-  }
+  });
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

@@ -140,8 +140,11 @@ describe.each(HOSTILE)('%s', (_, hostile) => {
     s.dispose();
   });
 
-  test('sync ends normally with a message; the item stays unless a 2xx answered', async () => {
-    scenarioTarget = 'other';
+  test.each([
+    ['a post', 'other' as const],
+    ['me at sync start', 'me' as const],
+  ])('sync answered this way at %s ends normally with a message; the item stays unless a 2xx answered', async (_, target) => {
+    scenarioTarget = target;
     const s = session();
     await s.initialize();
     await s.login('ama@tambril.example', 'pw');
@@ -149,18 +152,8 @@ describe.each(HOSTILE)('%s', (_, hostile) => {
     await outcome(s.sync());
     expect(s.syncing).toBe(false);
     expect(typeof s.message).toBe('string');
-    if (s.outbox.length === 1) expect(s.outbox[0]?.attempted).toBe(true);
-    s.dispose();
-  });
-
-  test('me at sync start answered this way gives a message and sends nothing', async () => {
-    scenarioTarget = 'me';
-    const s = session();
-    await s.initialize();
-    await s.login('ama@tambril.example', 'pw');
-    await s.enqueue('routes/r/readings/e', 'Reading', { current_reading: 1 }, 'r-e');
-    await outcome(s.sync());
-    expect(s.syncing).toBe(false);
+    if (target === 'other' && s.outbox.length === 1) expect(s.outbox[0]?.attempted).toBe(true);
+    if (target === 'me' && s.authenticated) expect(s.outbox[0]?.attempted).toBeUndefined();
     s.dispose();
   });
 });

@@ -1,16 +1,12 @@
 // The route meters, work order and protected photo screens over a real session.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { JsonObject } from '../models/json';
 import { OrderPage } from './OrderPage';
 import { PhotoPage } from './PhotoPage';
 import { RoutePage } from './RoutePage';
-import { ScreenStack } from './ScreenStack';
 import { READER, disposeAll, signedIn } from './testing/harness.test';
-import { fieldTheme } from './theme';
+import { Shown } from './testing/Shown';
 
 afterEach(async () => {
   await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
@@ -20,16 +16,6 @@ afterEach(async () => {
 
 const CREW = { ...READER, capabilities: { work_orders: true } };
 
-function Shown({ children }: { children: ReactElement }): ReactElement {
-  const theme = fieldTheme('light');
-  return (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 900 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-      <PaperProvider theme={theme}>
-        <ScreenStack theme={theme} root={children} />
-      </PaperProvider>
-    </SafeAreaProvider>
-  );
-}
 
 function route(status: string, accounts: JsonObject[]): JsonObject {
   return { assignment: { route_name: 'Harbour Road', period_name: 'May 2026', status, stats: { done: 1, total: 3, exceptions: 1 } }, accounts };

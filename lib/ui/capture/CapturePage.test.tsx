@@ -1,12 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { FieldDevice, FieldPosition } from '../../device_inputs/fieldDevice';
 import type { JsonObject } from '../../models/json';
-import { ScreenStack } from '../ScreenStack';
 import { disposeAll, signedIn, type Harness } from '../testing/harness.test';
-import { fieldTheme } from '../theme';
+import { Shown } from '../testing/Shown';
 import { CapturePage } from './CapturePage';
 
 afterEach(async () => {
@@ -54,16 +50,6 @@ class StandInDevice implements FieldDevice {
   }
 }
 
-function Shown({ children }: { children: ReactElement }): ReactElement {
-  const theme = fieldTheme('light');
-  return (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 900 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-      <PaperProvider theme={theme}>
-        <ScreenStack theme={theme} root={children} />
-      </PaperProvider>
-    </SafeAreaProvider>
-  );
-}
 
 async function openForm(h: Harness, props: { record: JsonObject; assignment?: string; captureAllowed?: boolean; device?: StandInDevice }) {
   const device = props.device ?? new StandInDevice();

@@ -1,0 +1,25 @@
+// What the benchmarks share: a reference server on loopback with a fresh phone
+// folder, and a main that reports its failure.
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { startReference, type Reference } from '../test/support/referenceServer';
+
+/** Runs `run` with the reference server and an empty support directory, then removes both. */
+export async function withReferenceServer(name: string, run: (reference: Reference, root: string) => Promise<void>): Promise<void> {
+  const reference = await startReference();
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), `bench-${name}-`));
+  try {
+    await run(reference, root);
+  } finally {
+    await fs.rm(root, { recursive: true, force: true });
+    await reference.close();
+  }
+}
+
+export function runBench(main: () => Promise<void>): void {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,20 @@
+// For screen tests: shows a screen as the bottom of a stack, in the light theme,
+// on a 400 × 900 screen.
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ScreenStack } from '../ScreenStack';
+import { fieldTheme } from '../theme';
+
+const METRICS = { frame: { x: 0, y: 0, width: 400, height: 900 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+export function Shown({ children }: { children: ReactElement }): ReactElement {
+  const theme = fieldTheme('light');
+  return (
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <PaperProvider theme={theme}>
+        <ScreenStack theme={theme} root={children} />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
