@@ -2,6 +2,7 @@
 // resize and encode in the same run: a full camera frame (the browser's case)
 // and the 1400 px picture the phones' native reduction hands over, the latter
 // also with the JIT off, the nearest stand-in here for the phones' engine.
+import { report, runBench } from './support';
 import { spawnSync } from 'node:child_process';
 
 import sharp from 'sharp';
@@ -55,6 +56,7 @@ async function compare(label: string, width: number, height: number): Promise<vo
   console.log(
     `${label} (${width} × ${height}, ${mb} MiB JPEG): preparePhoto ${ours.toFixed(0)} ms, sharp ${reference.toFixed(0)} ms, ratio ${(ours / reference).toFixed(1)}×`,
   );
+  report(`photo, ${label}`, `${ours.toFixed(0)} ms`, ours / reference, 'sharp (libvips) doing the same job');
 }
 
 async function main(): Promise<void> {
@@ -74,4 +76,4 @@ async function main(): Promise<void> {
   console.log(`phones after native reduction, JIT off: preparePhoto ${child.stdout.trim()} ms`);
 }
 
-void main();
+runBench(main);

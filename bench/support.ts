@@ -23,3 +23,19 @@ export function runBench(main: () => Promise<void>): void {
     process.exit(1);
   });
 }
+
+/** One row of the table `npm run bench` prints at the end. */
+export function report(name: string, figure: string, ratio: number, reference: string): void {
+  console.log(`BENCH ${JSON.stringify({ name, figure, ratio: Number(ratio.toFixed(2)), reference })}`);
+}
+
+export async function median(rounds: number, run: () => Promise<void> | void): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const started = performance.now();
+    await run();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(rounds / 2)]!;
+}

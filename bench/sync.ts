@@ -5,7 +5,7 @@ import type { JsonObject } from '../lib/models/json';
 import { NodeFiles, NodeSecureStore, nodePlatform } from '../lib/platform/node';
 import { FieldSession } from '../lib/session/session';
 import { DEMO_ACCOUNTS, DEMO_ROUTES, TEST_PASSWORD, type Reference } from '../test/support/referenceServer';
-import { runBench, withReferenceServer } from './support';
+import { report, runBench, withReferenceServer } from './support';
 
 const ITEMS = Number(process.env.SYNC_ITEMS ?? 200);
 const PHOTO_BYTES = 400_000;
@@ -96,6 +96,7 @@ async function main(): Promise<void> {
       `vault bytes per item: ${(bytesBefore / ITEMS / 1e6).toFixed(1)} MB while queueing, ` +
         `${((files.bytes - bytesBefore) / ITEMS / 1e6).toFixed(1)} MB during the sync`,
     );
+    report(`sync, ${ITEMS} readings with photos`, `${(sync / ITEMS).toFixed(1)} ms per item`, sync / bare, 'a bare loop posting the same bodies');
     session.dispose();
   });
 }

@@ -6,7 +6,7 @@ import { nodeCrypto, nodePlatform } from '../lib/platform/node';
 import { FieldSession } from '../lib/session/session';
 import { draftRecord, initialState } from '../lib/ui/capture/model';
 import { DEMO_ACCOUNTS, TEST_PASSWORD } from '../test/support/referenceServer';
-import { runBench, withReferenceServer } from './support';
+import { report, runBench, withReferenceServer } from './support';
 
 const KEYSTROKES = 40;
 const INTERVAL_MS = 100;
@@ -70,6 +70,12 @@ async function main(): Promise<void> {
     console.log(
       `last keystroke stored after ${settled.toFixed(0)} ms, one draft write alone ${single.toFixed(0)} ms ` +
         `(ratio ${(settled / single).toFixed(2)})`,
+    );
+    report(
+      'typing, 18-photo draft',
+      `${vault.writes - before} writes for ${KEYSTROKES} keys, ${mostUnfinished} at once, last stored ${settled.toFixed(0)} ms`,
+      settled / single,
+      'one draft write alone',
     );
     if (mostUnfinished > 2) process.exitCode = 1;
     session.dispose();

@@ -1,5 +1,6 @@
 // Vault save/read of large drafts against the least work its file format needs,
 // measured in the same run; then a burst of writes of one slot.
+import { report, runBench } from './support';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -65,6 +66,8 @@ async function main(): Promise<void> {
       const save = await median(() => vault.write('draft-x', draft as never));
       const bareR = await median(async () => void (await bareRead(dir, key, associated)));
       const read = await median(async () => void (await vault.read('draft-x')));
+      report(`vault save, ${size} MB draft`, `${save.toFixed(0)} ms`, save / bare, 'raw WebCrypto and files');
+      report(`vault read, ${size} MB draft`, `${read.toFixed(0)} ms`, read / bareR, 'raw WebCrypto and files');
       console.log(
         `${size} MB draft: save ${save.toFixed(0)} ms vs ${bare.toFixed(0)} ms bare (ratio ${(save / bare).toFixed(2)}); ` +
           `read ${read.toFixed(0)} ms vs ${bareR.toFixed(0)} ms bare (ratio ${(read / bareR).toFixed(2)})`,
@@ -79,7 +82,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

@@ -3,24 +3,12 @@
 import { Children, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import type { JsonObject, JsonValue } from '../models/json';
+import type { JsonObject } from '../models/json';
 import type { ScreenContext } from './screen';
 import { useFieldTheme } from './theme';
+import { plain } from './words';
 
-export const EM_DASH = '—';
-
-/** A raw server or form value in words: "—" when absent, every "_" a space. */
-export function human(value: JsonValue | undefined): string {
-  return plain(value).replace(/_/g, ' ');
-}
-
-/** A value's plain text form: "—" when absent, a text unchanged, a number in decimal. */
-export function plain(value: JsonValue | undefined): string {
-  if (value === null || value === undefined) return EM_DASH;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
+export { EM_DASH, human, plain } from './words';
 
 /** A section heading in the medium-title style. */
 export function heading(_context: ScreenContext | undefined, label: string): ReactElement {

@@ -2,7 +2,7 @@
 import { FieldFailure } from '../../api/failure';
 import type { JsonObject } from '../../models/json';
 import { utcIso } from '../../models/time';
-import { human } from '../helpers';
+import { human } from '../words';
 import { DESCRIBE, NO_REASON, NO_STATUS, meterReading, textForm, type CaptureState } from './model';
 
 export const CONFIRM_TITLE = 'Save to outbox?';

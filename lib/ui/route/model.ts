@@ -1,7 +1,7 @@
 // What the route meters screen shows: reading states, the search and filter
 // rules and the progress line, free of React.
 import { isJsonObject, object, objects, type JsonObject, type JsonValue } from '../../models/json';
-import { human } from '../helpers';
+import { human } from '../words';
 
 export type Filter = 'Pending' | 'Recorded' | 'All';
 export const FILTERS: readonly Filter[] = ['Pending', 'Recorded', 'All'];

@@ -1,0 +1,17 @@
+// Raw server and form values in words, free of React so pure modules can use them.
+import type { JsonValue } from '../models/json';
+
+export const EM_DASH = '—';
+
+/** A raw server or form value in words: "—" when absent, every "_" a space. */
+export function human(value: JsonValue | undefined): string {
+  return plain(value).replace(/_/g, ' ');
+}
+
+/** A value's plain text form: "—" when absent, a text unchanged, a number in decimal. */
+export function plain(value: JsonValue | undefined): string {
+  if (value === null || value === undefined) return EM_DASH;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
