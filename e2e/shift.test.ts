@@ -1,0 +1,375 @@
+// A whole field shift in Chromium against the reference server, in order: the
+// meter reader pages the routes, searches a route, records a reading with GPS
+// and a photo, files an unsafe cannot-read report, syncs through a network cut
+// and works offline from saved copies; then the line crew member updates a
+// work order with a stage photo and a signature, views a protected photo and
+// opens directions to the hazard the reader reported.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { DEMO_ORDERS, DEMO_ROUTES, entryId } from '../server/src/demo';
+import { PREPARED_HEIGHT, PREPARED_WIDTH, evidencePhoto } from './fixtures/evidencePhoto';
+import { answer, openApp, openSettings, signInToHome } from './support/appPage';
+import { DEMO_ACCOUNTS, PASSWORD, startAppServer, type AppServer } from './support/appServer';
+import { launchBrowser } from './support/browser';
+import {
+  HERE,
+  OFFLINE,
+  REFRESH_ONLINE,
+  SAVED,
+  Traffic,
+  back,
+  captureGps,
+  chooseFilter,
+  drawStroke,
+  listedConsumers,
+  meterRow,
+  newPhone,
+  openMeter,
+  openOrders,
+  openRoute,
+  openRoutes,
+  outboxCount,
+  refresh,
+  selectedChips,
+  saveToOutbox,
+  screen,
+  sendNow,
+  snack,
+  takePhoto,
+} from './support/shift';
+import { jpegFrame, jpegOfDataUri, metadataBlocks } from './support/shiftJpeg';
+
+const MALANDAY = 'Malanday Riverside';
+const READ_AT_DOOR = { consumer: 'Marites Mercado', account: '0507-36286-2', meter: 'LND24-114154', seq: 10 };
+const UNSAFE = { consumer: 'Maria Soriano', account: '0507-36299-3', meter: 'ELS18-114161', seq: 11 };
+const CUT_OFF = { consumer: 'Bright Minds Learning Center', account: '0507-36312-4', seq: 12 };
+
+let app: AppServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let traffic: Traffic;
+let photo: Buffer;
+/** The order the reader's unsafe report filed for the crew. */
+let hazardOrder: { uuid: string; code: string } | undefined;
+
+before(async () => {
+  [app, photo] = await Promise.all([startAppServer(), evidencePhoto()]);
+  browser = await launchBrowser();
+  ({ context, page } = await newPhone(browser));
+  traffic = new Traffic(page);
+  await openApp(page, app.origin);
+});
+
+after(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** The reading stored by the server for a meter entry of the Malanday route, if any. */
+function storedReading(seq: number): { current_reading: number; lat: number | null; gps_accuracy_m: number | null } | undefined {
+  return app.server.db
+    .prepare('SELECT current_reading, lat, gps_accuracy_m FROM readings WHERE entry_id = ?')
+    .get(entryId('malanday', seq)) as { current_reading: number; lat: number | null; gps_accuracy_m: number | null } | undefined;
+}
+
+test('the meter reader signs in and pages the route list forward and back', async () => {
+  await signInToHome(page, DEMO_ACCOUNTS.reader.email, PASSWORD);
+  await openRoutes(page);
+  const list = screen(page, 'Reading routes');
+  const previous = list.getByRole('button', { name: 'Previous', exact: true });
+  const next = list.getByRole('button', { name: 'Next', exact: true });
+  assert.equal(await previous.isEnabled(), false);
+  await list.getByRole('button', { name: MALANDAY, exact: true }).waitFor();
+
+  await next.click();
+  await list.getByText('Page 2', { exact: true }).waitFor();
+  // 23 routes, 20 a page: the last three, and no page after them.
+  await list.getByText(/^RR-\d{4}-[A-Z]{3}-\d{3} • /).nth(2).waitFor();
+  assert.equal(await list.getByText(/^RR-\d{4}-[A-Z]{3}-\d{3} • /).count(), 3);
+  assert.equal(await list.getByRole('button', { name: MALANDAY, exact: true }).count(), 0);
+  assert.equal(await next.isEnabled(), false);
+  assert.ok(await previous.isEnabled());
+
+  await previous.click();
+  await list.getByText('Page 1', { exact: true }).waitFor();
+  await list.getByRole('button', { name: MALANDAY, exact: true }).waitFor();
+  assert.equal(await list.getByText(/^RR-\d{4}-[A-Z]{3}-\d{3} • /).count(), 20);
+  assert.deepEqual(
+    traffic.urls.map((url) => /routes\?page=\d+$/.exec(url)?.[0]).filter(Boolean),
+    ['routes?page=1', 'routes?page=2', 'routes?page=1'],
+    'each page is asked for by its number, page 1 again on the way back',
+  );
+});
+
+test('on a route the reader searches across account, name and meter, and filters by reading state', async () => {
+  await openRoute(page, MALANDAY);
+  const route = screen(page, 'Route meters');
+  await route.getByText('December', { exact: false }).first().waitFor();
+  await route.getByText('9 of 15 recorded • 2 cannot read', { exact: true }).waitFor();
+  assert.deepEqual(await selectedChips(page), ['Pending']);
+  assert.deepEqual(await listedConsumers(page), [
+    'Marites Mercado',
+    'Maria Soriano',
+    'Bright Minds Learning Center',
+    'Gloria Tan',
+    'Marites Lim',
+    'Rodel Tolentino',
+  ]);
+
+  const search = route.getByRole('textbox', { name: 'Find account, name or meter', exact: true });
+  await search.fill('MARITES');
+  assert.deepEqual(await listedConsumers(page), ['Marites Mercado', 'Marites Lim']);
+  // The end of the account number, a space and the start of the name.
+  await search.fill(`${READ_AT_DOOR.account.slice(-3)} marites m`);
+  assert.deepEqual(await listedConsumers(page), [READ_AT_DOOR.consumer]);
+  await search.fill(READ_AT_DOOR.meter.toLowerCase());
+  assert.deepEqual(await listedConsumers(page), [READ_AT_DOOR.consumer]);
+
+  await search.fill('marites');
+  await chooseFilter(page, 'Recorded');
+  await route.getByText('No meters match this search.', { exact: true }).waitFor();
+  await chooseFilter(page, 'All');
+  assert.deepEqual(await listedConsumers(page), ['Marites Mercado', 'Marites Lim']);
+  await search.fill('no such consumer');
+  await route.getByText('No meters match this search.', { exact: true }).waitFor();
+  await chooseFilter(page, 'Pending');
+  await route.getByText('No pending meters in this view.', { exact: true }).waitFor();
+
+  await search.fill('');
+  await chooseFilter(page, 'Recorded');
+  assert.deepEqual(await selectedChips(page), ['Recorded']);
+  const rows = await route.getByRole('button', { name: / • Meter / }).evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
+  assert.equal(rows.length, 9, 'seven read and two cannot-read meters');
+  assert.equal(rows.filter((row) => / • Meter .*, Recorded • \d+(\.\d+)?$/.test(row)).length, 7);
+  assert.deepEqual(
+    rows.filter((row) => row.includes('Cannot read • ')).map((row) => row.slice(row.lastIndexOf(', ') + 2)),
+    ['Cannot read • Gate locked / nobody home', 'Cannot read • Dog or animal'],
+  );
+  await chooseFilter(page, 'Pending');
+  assert.equal((await listedConsumers(page)).length, 6);
+});
+
+test('a reading with GPS and a photo survives closing the form, goes through the outbox, and the route shows it recorded', async () => {
+  const opened = page.waitForResponse((response) => response.url().endsWith(`routes/${DEMO_ROUTES.malanday}`));
+  await back(page, 'Route meters');
+  await openRoute(page, MALANDAY);
+  const routePayload = (await (await opened).json()) as { accounts: { uuid: string; average_kwh: number; previous_reading: number }[] };
+  const entry = routePayload.accounts.find((account) => account.uuid === entryId('malanday', READ_AT_DOOR.seq));
+  assert.ok(entry !== undefined);
+  // Within three times the meter's average use, so the server finds it valid.
+  const value = (entry.previous_reading + Math.round(entry.average_kwh * 0.9) + 0.4).toFixed(1);
+  const shown = String(Number(value));
+
+  let form = await openMeter(page, READ_AT_DOOR.consumer);
+  await form.getByRole('textbox', { name: 'Current meter reading (kWh)', exact: true }).fill(value);
+  await form.getByRole('textbox', { name: 'Reading notes (optional)', exact: true }).fill('Meter behind the gate, read through the grille');
+  await captureGps(form);
+  await takePhoto(form, photo);
+  await form.getByText('Meter photo', { exact: true }).waitFor();
+  assert.equal(await form.getByRole('button', { name: 'Take photo', exact: true }).isEnabled(), false, 'a meter takes one photo');
+
+  // Closing the form keeps everything: the draft brings it back.
+  await back(page, 'Meter reading');
+  form = await openMeter(page, READ_AT_DOOR.consumer);
+  assert.equal(await form.getByRole('textbox', { name: 'Current meter reading (kWh)', exact: true }).inputValue(), value);
+  assert.equal(
+    await form.getByRole('textbox', { name: 'Reading notes (optional)', exact: true }).inputValue(),
+    'Meter behind the gate, read through the grille',
+  );
+  await form.getByRole('button', { name: 'GPS captured • ±8 m', exact: true }).waitFor();
+  await form.getByText('Meter photo', { exact: true }).waitFor();
+  assert.equal(await form.getByRole('button', { name: 'Take photo', exact: true }).isEnabled(), false);
+
+  const lines = await saveToOutbox(form);
+  assert.deepEqual(lines.slice(0, 4), ['Save to outbox?', `Meter ${READ_AT_DOOR.meter}`, `Reading ${value} kWh`, 'This needs server confirmation.']);
+  const outbox = screen(page, 'Outbox');
+  assert.equal(await outboxCount(page), 1);
+  await outbox.getByRole('heading', { name: `Reading ${READ_AT_DOOR.account}`, exact: true }).waitFor();
+  await outbox.getByText(/^Saved \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}/).waitFor();
+  assert.equal(traffic.postsTo(/readings\//).length, 0, 'nothing is sent before "Send now"');
+
+  await sendNow(page);
+  await outbox.getByText(SAVED, { exact: true }).waitFor();
+  assert.equal(await outboxCount(page), 0);
+  assert.equal(await outbox.getByRole('heading', { name: `Reading ${READ_AT_DOOR.account}` }).count(), 0);
+
+  const [posted] = traffic.postsTo(new RegExp(`^routes/${DEMO_ROUTES.malanday}/readings/${entryId('malanday', READ_AT_DOOR.seq)}$`));
+  assert.ok(posted !== undefined, 'the reading was posted to its meter entry');
+  const { body } = posted;
+  assert.deepEqual(Object.keys(body), ['meter_uuid', 'current_reading', 'read_at', 'notes', 'photo_data', 'gps_accuracy_m', 'lat', 'lng', 'client_uuid']);
+  assert.equal(body.current_reading, Number(value));
+  assert.deepEqual([body.lat, body.lng, body.gps_accuracy_m], [HERE.latitude, HERE.longitude, HERE.accuracy]);
+  const jpeg = jpegOfDataUri(body.photo_data);
+  assert.deepEqual(metadataBlocks(jpeg), ['APP0 JFIF']);
+  assert.deepEqual([jpegFrame(jpeg).width, jpegFrame(jpeg).height], [PREPARED_WIDTH, PREPARED_HEIGHT], 'upright, longer side 1400');
+  // Turned upright: the stored left half (red) is now on top.
+  const { data } = await sharp(jpeg).resize(1, 2, { fit: 'fill' }).raw().toBuffer({ resolveWithObject: true });
+  assert.ok(data[0]! > 150 && data[2]! < 100, `top is red: ${[...data.subarray(0, 3)]}`);
+  assert.ok(data[3]! < 100 && data[5]! > 150, `bottom is blue: ${[...data.subarray(3, 6)]}`);
+  assert.deepEqual(storedReading(READ_AT_DOOR.seq), { current_reading: Number(value), lat: HERE.latitude, gps_accuracy_m: HERE.accuracy });
+
+  // The route shows the server's state once refreshed, not before.
+  await back(page, 'Outbox');
+  await back(page, 'Meter reading');
+  const route = screen(page, 'Route meters');
+  await meterRow(page, READ_AT_DOOR.consumer).waitFor();
+  await refresh(page, 'Route meters');
+  await route.getByText('10 of 15 recorded • 2 cannot read', { exact: true }).waitFor();
+  assert.equal(await meterRow(page, READ_AT_DOOR.consumer).count(), 0, 'no longer pending');
+  await chooseFilter(page, 'Recorded');
+  await route.getByRole('button', { name: `${READ_AT_DOOR.consumer}, ${READ_AT_DOOR.account} • Meter ${READ_AT_DOOR.meter}, Recorded • ${shown}`, exact: true }).waitFor();
+
+  form = await openMeter(page, READ_AT_DOOR.consumer);
+  await form.getByText(`Recorded: ${shown} • valid`, { exact: true }).waitFor();
+  assert.equal(await form.getByRole('textbox', { name: 'Current meter reading (kWh)', exact: true }).isEditable(), false);
+  assert.equal(await form.getByRole('button', { name: 'Save to outbox', exact: true }).isEnabled(), false);
+  await back(page, 'Meter reading');
+  await chooseFilter(page, 'Pending');
+});
+
+test('an unsafe meter is reported as cannot-read: notes required, no photo sent, a hazard order filed at the position', async () => {
+  const form = await openMeter(page, UNSAFE.consumer);
+  await form.getByRole('switch', { name: 'Hindi mabasa (cannot read)', exact: true }).click();
+  await form.getByText('Never type a guess. Do not open covers, break seals or approach damaged or live equipment.', { exact: true }).waitFor();
+  assert.equal(await form.getByRole('textbox', { name: 'Current meter reading (kWh)' }).count(), 0);
+  await form.getByRole('button', { name: 'Unsafe: not approached', exact: true }).click();
+  await form.getByText('An unsafe condition also files a hazard report for the crew. No photo is needed.', { exact: true }).waitFor();
+  await captureGps(form);
+  // A photo in the form is never sent with an unsafe report.
+  await takePhoto(form, photo);
+
+  await form.getByRole('button', { name: 'Save to outbox', exact: true }).click();
+  await snack(page, 'Describe what you saw.');
+  assert.equal(await screen(page, 'Outbox').count(), 0);
+  const notes = '  Sparks at the meter base after the rain; ground is wet  ';
+  await form.getByRole('textbox', { name: 'What you saw (required for Other and Unsafe)', exact: true }).fill(notes);
+  const lines = await saveToOutbox(form);
+  assert.deepEqual(lines.slice(0, 4), [
+    'Save to outbox?',
+    `Meter ${UNSAFE.meter}`,
+    'Cannot read: Unsafe: not approached',
+    'No reading is recorded; the office follows up.',
+  ]);
+  await screen(page, 'Outbox').getByRole('heading', { name: `Cannot read ${UNSAFE.account}`, exact: true }).waitFor();
+
+  // Back on the form, nothing can be changed while the report waits.
+  await back(page, 'Outbox');
+  assert.equal(await form.getByRole('button', { name: 'Save to outbox', exact: true }).isEnabled(), false);
+  assert.equal(await form.getByRole('switch', { name: 'Hindi mabasa (cannot read)' }).isEnabled(), false);
+  assert.equal(await form.getByRole('button', { name: 'Remove photo' }).isEnabled(), false);
+
+  // The home tile leads to the same outbox.
+  await back(page, 'Meter reading');
+  await back(page, 'Route meters');
+  await back(page, 'Reading routes');
+  await page.getByRole('button', { name: 'Outbox • 1', exact: true }).click();
+  const answered = page.waitForResponse((response) => response.url().includes('/exceptions/'));
+  await sendNow(page);
+  await screen(page, 'Outbox').getByText(SAVED, { exact: true }).waitFor();
+  const hazard = ((await (await answered).json()) as { hazard_order: { uuid: string; code: string } }).hazard_order;
+
+  const [posted] = traffic.postsTo(new RegExp(`^routes/${DEMO_ROUTES.malanday}/exceptions/${entryId('malanday', UNSAFE.seq)}$`));
+  assert.ok(posted !== undefined);
+  assert.deepEqual(Object.keys(posted.body), ['meter_uuid', 'reason', 'notes', 'captured_at', 'lat', 'lng', 'gps_accuracy_m', 'client_uuid']);
+  assert.equal(posted.body.reason, 'unsafe');
+  assert.equal(posted.body.notes, notes, 'notes travel as typed');
+  const order = app.server.db.prepare('SELECT kind, priority, lat, lng FROM work_orders WHERE id = ?').get(hazard.uuid);
+  assert.deepEqual(order, { kind: 'hazard', priority: 'emergency', lat: HERE.latitude, lng: HERE.longitude });
+  hazardOrder = hazard;
+
+  await back(page, 'Outbox');
+  await openRoutes(page);
+  const route = await openRoute(page, MALANDAY);
+  await route.getByText('11 of 15 recorded • 3 cannot read', { exact: true }).waitFor();
+  await chooseFilter(page, 'Recorded');
+  await route.getByRole('button', { name: `${UNSAFE.consumer}, ${UNSAFE.account} • Meter ${UNSAFE.meter}, Cannot read • Unsafe: not approached`, exact: true }).waitFor();
+  await chooseFilter(page, 'Pending');
+});
+
+test('a sync cut off after the server stored the reading leaves it uncertain and not removable; the next sync settles it once', async () => {
+  const entry = entryId('malanday', CUT_OFF.seq);
+  const form = await openMeter(page, CUT_OFF.consumer);
+  await form.getByRole('textbox', { name: 'Current meter reading (kWh)', exact: true }).fill('8123');
+  await saveToOutbox(form);
+  const outbox = screen(page, 'Outbox');
+
+  // The post reaches the server, then the connection drops before its answer.
+  await context.route(`**${'/api/v1/field-mobile/'}routes/*/readings/${entry}`, async (route) => {
+    await route.fetch();
+    await context.setOffline(true);
+    await route.abort('internetdisconnected');
+  });
+  await sendNow(page);
+  await context.unrouteAll();
+  await outbox.getByText(OFFLINE, { exact: true }).nth(1).waitFor();
+  assert.equal(await outbox.getByText(OFFLINE, { exact: true }).count(), 2, 'under "Send now" and on the item');
+  assert.equal(await outboxCount(page), 1);
+  const remove = outbox.getByRole('button', { name: 'Remove queued item', exact: true });
+  assert.equal(await remove.isEnabled(), false, 'an uncertain item cannot be removed');
+  assert.equal(storedReading(CUT_OFF.seq)?.current_reading, 8123, 'the server did store it');
+
+  await context.setOffline(false);
+  await sendNow(page);
+  await outbox.getByText(SAVED, { exact: true }).waitFor();
+  assert.equal(await outboxCount(page), 0);
+  const posts = traffic.postsTo(new RegExp(`/readings/${entry}$`));
+  assert.equal(posts.length, 2);
+  assert.deepEqual(posts[1]!.body, posts[0]!.body, 'the same body and client_uuid again');
+  const count = app.server.db.prepare('SELECT COUNT(*) AS n FROM readings WHERE entry_id = ?').get(entry) as { n: number };
+  assert.equal(count.n, 1, 'recorded exactly once');
+  await back(page, 'Outbox');
+  await back(page, 'Meter reading');
+});
+
+test('offline, screens opened earlier come from their saved copies and a screen never opened offers Retry', async () => {
+  await context.setOffline(true);
+  try {
+    const route = screen(page, 'Route meters');
+    await refresh(page, 'Route meters');
+    const notice = route.getByText(/^Saved copy • /);
+    await notice.waitFor();
+    const [first, second] = (await notice.innerText()).split('\n');
+    assert.match(first!, /^Saved copy • \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/, 'the saved time as stored, local and without a zone');
+    assert.equal(second, REFRESH_ONLINE);
+    await route.getByRole('heading', { name: MALANDAY, exact: true }).waitFor();
+    assert.deepEqual(await listedConsumers(page), ['Gloria Tan', 'Marites Lim', 'Rodel Tolentino']);
+
+    await back(page, 'Route meters');
+    const list = screen(page, 'Reading routes');
+    await refresh(page, 'Reading routes');
+    await list.getByText(/^Saved copy • /).waitFor();
+    await list.getByRole('button', { name: 'Next', exact: true }).click();
+    await list.getByText('Page 2', { exact: true }).waitFor();
+    await list.getByText(/^Saved copy • /).waitFor();
+    await list.getByRole('button', { name: 'Previous', exact: true }).click();
+    await list.getByText('Page 1', { exact: true }).waitFor();
+
+    await list.getByRole('button', { name: 'Fortune Hillside', exact: true }).click();
+    const never = screen(page, 'Route meters');
+    await never.getByText(OFFLINE, { exact: true }).waitFor();
+    const retry = never.getByRole('button', { name: 'Retry', exact: true });
+    assert.ok(await retry.isEnabled());
+    assert.equal(await never.getByRole('textbox', { name: 'Find account, name or meter' }).count(), 0);
+
+    await context.setOffline(false);
+    await retry.click();
+    await never.getByRole('heading', { name: 'Fortune Hillside', exact: true }).waitFor();
+    assert.equal(await never.getByText(OFFLINE).count(), 0);
+    assert.equal(await never.getByText(/^Saved copy • /).count(), 0);
+  } finally {
+    await context.setOffline(false);
+  }
+  await back(page, 'Route meters');
+  await back(page, 'Reading routes');
+});
+
+test('the shift ends with "Clear workspace & sign out", so the line crew member can sign in on the same phone', async () => {
+  await openSettings(page);
+  await page.getByRole('button', { name: 'Clear workspace & sign out', exact: true }).click();
+  await answer(page, 'Continue');
+  await signInToHome(page, DEMO_ACCOUNTS.crew.email, PASSWORD);
+  await page.getByText(DEMO_ACCOUNTS.crew.name, { exact: true }).waitFor();
+});

@@ -1,0 +1,243 @@
+// The steps of a field shift in the web app, as a field worker takes them, and a
+// record of what the page sends and receives on the way.
+import assert from 'node:assert/strict';
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { visiblePage } from './appPage';
+import { newContext } from './browser';
+
+export const API = '/api/v1/field-mobile/';
+export const OFFLINE = 'Cannot reach TAMBRIL. Check your connection. Your saved draft stays on this phone.';
+export const SAVED = 'Saved by TAMBRIL. Refresh your assignment for the latest status.';
+export const REFRESH_ONLINE = 'Refresh online; assignments may have changed.';
+
+/** Where the phone stands: a site in Marikina Heights, 7.6 m accuracy. */
+export const HERE = { latitude: 14.6349, longitude: 121.0963, accuracy: 7.6 };
+
+/** A fresh phone: its own storage, location granted at `HERE`. */
+export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext(browser, { permissions: ['geolocation'], geolocation: HERE });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** A JSON body posted by the page, with the API path it went to. */
+export interface Posted {
+  path: string;
+  body: Record<string, unknown>;
+}
+
+/**
+ * What the page exchanged with the server: every request URL, the token of
+ * every sign-in answer, and the JSON bodies of every submission posted.
+ */
+export class Traffic {
+  readonly urls: string[] = [];
+  readonly tokens: string[] = [];
+  readonly posted: Posted[] = [];
+  readonly authorizations: string[] = [];
+
+  constructor(page: Page) {
+    page.on('request', (request) => this._request(request));
+    page.on('response', (response) => {
+      const request = response.request();
+      if (request.method() === 'POST' && apiPath(request.url()) === 'token') {
+        void response
+          .json()
+          .then((answer: { token?: unknown }) => {
+            if (typeof answer.token === 'string') this.tokens.push(answer.token);
+          })
+          .catch(() => undefined);
+      }
+    });
+  }
+
+  private _request(request: Request): void {
+    this.urls.push(request.url());
+    const path = apiPath(request.url());
+    if (path === undefined) return;
+    const authorization = request.headers().authorization;
+    if (authorization !== undefined) this.authorizations.push(authorization);
+    if (request.method() === 'POST' && path !== 'token') {
+      this.posted.push({ path, body: request.postDataJSON() as Record<string, unknown> });
+    }
+  }
+
+  /** The bodies posted to paths that match, oldest first. */
+  postsTo(pattern: RegExp): Posted[] {
+    return this.posted.filter(({ path }) => pattern.test(path));
+  }
+}
+
+/** The path under the API root of an address of the app's origin, or undefined. */
+export function apiPath(url: string): string | undefined {
+  const { pathname, search } = new URL(url);
+  return pathname.startsWith(API) ? pathname.slice(API.length) + search : undefined;
+}
+
+/** The screen shown last with the given top-bar title. */
+export const screen = visiblePage;
+
+export async function back(page: Page, title: string): Promise<void> {
+  await screen(page, title).getByRole('button', { name: 'Back', exact: true }).click();
+  await screen(page, title).waitFor({ state: 'detached' });
+}
+
+/** The snack-bar message shown now. */
+export async function snack(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).locator('visible=true').first().waitFor();
+}
+
+/** The open confirmation dialog. */
+export function dialog(page: Page): Locator {
+  return page.getByTestId('confirm').locator('visible=true');
+}
+
+/** Answers "Continue" and returns the dialog's title and text, line by line. */
+export async function confirmDialog(page: Page): Promise<string[]> {
+  const open = dialog(page);
+  await open.waitFor();
+  const text = (await open.innerText()).split('\n').map((line) => line.trim()).filter((line) => line !== '');
+  await open.getByRole('button', { name: 'Continue', exact: true }).click();
+  await open.waitFor({ state: 'detached' }).catch(() => undefined);
+  return text;
+}
+
+export async function openRoutes(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Reading routes', exact: true }).click();
+  await screen(page, 'Reading routes').getByText('Page 1', { exact: true }).waitFor();
+}
+
+export async function openOrders(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Work orders', exact: true }).click();
+  await screen(page, 'Work orders').getByText('Page 1', { exact: true }).waitFor();
+}
+
+/** Opens a route of the list by its name and waits for its card. */
+export async function openRoute(page: Page, name: string): Promise<Locator> {
+  await screen(page, 'Reading routes').getByRole('button', { name, exact: true }).click();
+  const route = screen(page, 'Route meters');
+  await route.getByRole('heading', { name, exact: true }).waitFor();
+  return route;
+}
+
+/** The row of a meter on the route screen, found by its consumer's name. */
+export function meterRow(page: Page, consumer: string): Locator {
+  return screen(page, 'Route meters').getByRole('button', { name: new RegExp(`^${escape(consumer)}, `) });
+}
+
+export async function openMeter(page: Page, consumer: string): Promise<Locator> {
+  await meterRow(page, consumer).click();
+  const form = screen(page, 'Meter reading');
+  await form.getByRole('heading', { name: consumer, exact: true }).waitFor();
+  // The form is read-only until its draft has been read back.
+  await form.getByRole('button', { name: 'Take photo' }).or(form.getByText(/^Recorded: /)).first().waitFor();
+  return form;
+}
+
+/** Chooses a filter chip of the route screen. */
+export async function chooseFilter(page: Page, chip: 'Pending' | 'Recorded' | 'All'): Promise<void> {
+  await screen(page, 'Route meters').getByRole('radio', { name: chip, exact: true }).click();
+}
+
+/** The filter chips shown selected: those that carry the check mark. */
+export async function selectedChips(page: Page): Promise<string[]> {
+  const chips = screen(page, 'Route meters').getByRole('radio');
+  const selected: string[] = [];
+  for (const chip of await chips.all()) {
+    if ((await chip.getByRole('img').count()) > 0) selected.push((await chip.getAttribute('aria-label')) ?? '');
+  }
+  return selected;
+}
+
+/** The consumer names listed on the route screen now, in order. */
+export async function listedConsumers(page: Page): Promise<string[]> {
+  const labels = await screen(page, 'Route meters')
+    .getByRole('button', { name: /, .* • Meter / })
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
+  return labels.map((label) => label.slice(0, label.indexOf(', ')));
+}
+
+/** Presses "Take photo" and gives the camera's file input the photo. */
+export async function takePhoto(form: Locator, photo: Buffer, name = 'IMG_20261220_091512.jpg'): Promise<void> {
+  const page = form.page();
+  const rows = await form.getByRole('button', { name: 'Remove photo' }).count();
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Take photo', exact: true }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: photo });
+  // The photo is prepared on a worker; its row appears once it is in the form.
+  await form.getByRole('button', { name: 'Remove photo' }).nth(rows).waitFor();
+}
+
+export async function captureGps(form: Locator): Promise<void> {
+  await form.getByRole('button', { name: 'Capture GPS', exact: true }).click();
+  await form.getByRole('button', { name: `GPS captured • ±${Math.round(HERE.accuracy)} m`, exact: true }).waitFor();
+}
+
+/** Presses "Save to outbox", confirms, and waits for the Outbox; returns the dialog's lines. */
+export async function saveToOutbox(form: Locator): Promise<string[]> {
+  const page = form.page();
+  await form.getByRole('button', { name: 'Save to outbox', exact: true }).click();
+  const lines = await confirmDialog(page);
+  await screen(page, 'Outbox').waitFor();
+  return lines;
+}
+
+/** Presses "Send now" on the Outbox and waits until the sync it starts has ended. */
+export async function sendNow(page: Page): Promise<void> {
+  // A sync shows "Sending…" for at least one round trip; the observer sees it come and go.
+  await page.evaluate(() => {
+    const state = { seen: false, done: false };
+    (window as unknown as { shiftSync: typeof state }).shiftSync = state;
+    // No named functions in here: the test's compiler would wrap them in a helper the page lacks.
+    const observer = new MutationObserver(() => {
+      if ((document.body.textContent ?? '').includes('Sending…')) state.seen = true;
+      else if (state.seen) {
+        state.done = true;
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await screen(page, 'Outbox').getByRole('button', { name: 'Send now', exact: true }).click();
+  await page.waitForFunction(() => (window as unknown as { shiftSync: { done: boolean } }).shiftSync.done);
+}
+
+/** The number in the Outbox's heading. */
+export async function outboxCount(page: Page): Promise<number> {
+  const heading = screen(page, 'Outbox').getByRole('heading', { name: / waiting for confirmation$/ });
+  return Number((await heading.innerText()).split(' ')[0]);
+}
+
+/** Presses the data screen's refresh button and waits until its load has ended. */
+export async function refresh(page: Page, title: string): Promise<void> {
+  const button = screen(page, title).getByRole('button', { name: 'Refresh and save offline', exact: true });
+  await button.click();
+  await screen(page, title).getByRole('progressbar').waitFor({ state: 'detached' });
+  await until(() => button.isEnabled());
+}
+
+/** Waits until `check` answers true, looking every 50 ms for at most 10 s. */
+export async function until(check: () => Promise<boolean>, what = 'the condition'): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Draws one stroke with the mouse through the given points, relative to the area's corner. */
+export async function drawStroke(area: Locator, points: { x: number; y: number }[]): Promise<void> {
+  const page = area.page();
+  const box = await area.boundingBox();
+  assert.ok(box !== null, 'the drawing area is laid out');
+  const [first, ...rest] = points;
+  assert.ok(first !== undefined);
+  await page.mouse.move(box.x + first.x, box.y + first.y);
+  await page.mouse.down();
+  for (const point of rest) await page.mouse.move(box.x + point.x, box.y + point.y, { steps: 4 });
+  await page.mouse.up();
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
