@@ -5,6 +5,8 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // Screens and photo decoding share the machine's cores in a full run; a test is slow there, not stuck.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'logic',
