@@ -232,7 +232,7 @@ test('a reading with GPS and a photo survives closing the form, goes through the
 
 test('an unsafe meter is reported as cannot-read: notes required, no photo sent, a hazard order filed at the position', async () => {
   const form = await openMeter(page, UNSAFE.consumer);
-  await form.getByRole('switch', { name: 'Hindi mabasa (cannot read)', exact: true }).click();
+  await form.getByLabel('Hindi mabasa (cannot read)', { exact: true }).click();
   await form.getByText('Never type a guess. Do not open covers, break seals or approach damaged or live equipment.', { exact: true }).waitFor();
   assert.equal(await form.getByRole('textbox', { name: 'Current meter reading (kWh)' }).count(), 0);
   await form.getByRole('button', { name: 'Unsafe: not approached', exact: true }).click();
@@ -258,7 +258,7 @@ test('an unsafe meter is reported as cannot-read: notes required, no photo sent,
   // Back on the form, nothing can be changed while the report waits.
   await back(page, 'Outbox');
   assert.equal(await form.getByRole('button', { name: 'Save to outbox', exact: true }).isEnabled(), false);
-  assert.equal(await form.getByRole('switch', { name: 'Hindi mabasa (cannot read)' }).isEnabled(), false);
+  assert.equal(await form.getByLabel('Hindi mabasa (cannot read)', { exact: true }).isEnabled(), false);
   assert.equal(await form.getByRole('button', { name: 'Remove photo' }).isEnabled(), false);
 
   // The home tile leads to the same outbox.
@@ -335,7 +335,8 @@ test('offline, screens opened earlier come from their saved copies and a screen 
     assert.match(first!, /^Saved copy • \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/, 'the saved time as stored, local and without a zone');
     assert.equal(second, REFRESH_ONLINE);
     await route.getByRole('heading', { name: MALANDAY, exact: true }).waitFor();
-    assert.deepEqual(await listedConsumers(page), ['Gloria Tan', 'Marites Lim', 'Rodel Tolentino']);
+    // The copy saved when the route was last opened online, before the cut-off reading was sent.
+    assert.deepEqual(await listedConsumers(page), [CUT_OFF.consumer, 'Gloria Tan', 'Marites Lim', 'Rodel Tolentino']);
 
     await back(page, 'Route meters');
     const list = screen(page, 'Reading routes');
