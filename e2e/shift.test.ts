@@ -5,10 +5,13 @@
 // work order with a stage photo and a signature, views a protected photo and
 // opens directions to the hazard the reader reported.
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import * as path from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { DEMO_ORDERS, DEMO_ROUTES, entryId } from '../server/src/demo';
+import { rootCausesFor } from '../server/src/workflow';
 import { PREPARED_HEIGHT, PREPARED_WIDTH, evidencePhoto } from './fixtures/evidencePhoto';
 import { answer, openApp, openSettings, signInToHome } from './support/appPage';
 import { DEMO_ACCOUNTS, PASSWORD, startAppServer, type AppServer } from './support/appServer';
@@ -38,12 +41,14 @@ import {
   sendNow,
   snack,
   takePhoto,
+  until,
 } from './support/shift';
 import { jpegFrame, jpegOfDataUri, metadataBlocks } from './support/shiftJpeg';
 
 const MALANDAY = 'Malanday Riverside';
 const READ_AT_DOOR = { consumer: 'Marites Mercado', account: '0507-36286-2', meter: 'LND24-114154', seq: 10 };
 const UNSAFE = { consumer: 'Maria Soriano', account: '0507-36299-3', meter: 'ELS18-114161', seq: 11 };
+const LINE_FAULT = { code: 'WO-2612-40111', title: 'Partial outage: blown cutout fuse on lateral MKH-F03-L7' };
 const CUT_OFF = { consumer: 'Bright Minds Learning Center', account: '0507-36312-4', seq: 12 };
 
 let app: AppServer;
@@ -56,6 +61,7 @@ let photo: Buffer;
 let hazardOrder: { uuid: string; code: string } | undefined;
 
 before(async () => {
+  mkdirSync(path.join(__dirname, 'artifacts', 'shift'), { recursive: true });
   [app, photo] = await Promise.all([startAppServer(), evidencePhoto()]);
   browser = await launchBrowser();
   ({ context, page } = await newPhone(browser));
@@ -73,6 +79,45 @@ function storedReading(seq: number): { current_reading: number; lat: number | nu
   return app.server.db
     .prepare('SELECT current_reading, lat, gps_accuracy_m FROM readings WHERE entry_id = ?')
     .get(entryId('malanday', seq)) as { current_reading: number; lat: number | null; gps_accuracy_m: number | null } | undefined;
+}
+
+/** A screenshot for looking at the layout, in e2e/artifacts/shift/. */
+async function shot(shown: Page, name: string): Promise<void> {
+  await shown.screenshot({ path: path.join(__dirname, 'artifacts', 'shift', `${name}.png`) });
+}
+
+/** Chooses an entry of a drop-down field by the words shown. */
+async function choose(form: Locator, field: string, choice: string): Promise<void> {
+  await form.getByRole('button', { name: field, exact: true }).click();
+  const item = form.page().getByRole('menuitem', { name: choice, exact: true });
+  await item.click();
+  await item.waitFor({ state: 'hidden' });
+}
+
+/**
+ * The signature as a PNG data URI, one pixel per unit of the drawing area
+ * (its width × 220), white, with dark ink on the strokes drawn and nowhere else.
+ */
+async function assertSignature(uri: unknown, width: number): Promise<void> {
+  const prefix = 'data:image/png;base64,';
+  assert.ok(typeof uri === 'string' && uri.startsWith(prefix));
+  const image = sharp(Buffer.from(uri.slice(prefix.length), 'base64'));
+  const meta = await image.metadata();
+  assert.equal(meta.format, 'png');
+  assert.deepEqual([meta.width, meta.height], [Math.ceil(width), 220]);
+  const { data, info } = await image.removeAlpha().greyscale().raw().toBuffer({ resolveWithObject: true });
+  /** The darkest pixel within one unit of (x, y). */
+  const ink = (x: number, y: number) => {
+    let darkest = 255;
+    for (let dy = -1; dy <= 1; dy += 1) for (let dx = -1; dx <= 1; dx += 1) darkest = Math.min(darkest, data[(y + dy) * info.width + x + dx]!);
+    return darkest;
+  };
+  for (const [x, y] of [[40, 150], [90, 60], [115, 110], [190, 70], [240, 150], [180, 182]] as const) {
+    assert.ok(ink(x, y) < 128, `ink at ${x},${y}: ${ink(x, y)}`);
+  }
+  for (const [x, y] of [[10, 10], [300, 60], [Math.ceil(width) - 10, 210]] as const) {
+    assert.equal(ink(x, y), 255, `paper at ${x},${y}`);
+  }
 }
 
 test('the meter reader signs in and pages the route list forward and back', async () => {
@@ -153,12 +198,9 @@ test('on a route the reader searches across account, name and meter, and filters
 });
 
 test('a reading with GPS and a photo survives closing the form, goes through the outbox, and the route shows it recorded', async () => {
-  const opened = page.waitForResponse((response) => response.url().endsWith(`routes/${DEMO_ROUTES.malanday}`));
-  await back(page, 'Route meters');
-  await openRoute(page, MALANDAY);
-  const routePayload = (await (await opened).json()) as { accounts: { uuid: string; average_kwh: number; previous_reading: number }[] };
-  const entry = routePayload.accounts.find((account) => account.uuid === entryId('malanday', READ_AT_DOOR.seq));
-  assert.ok(entry !== undefined);
+  const entry = app.server.db
+    .prepare('SELECT e.previous_reading, m.average_kwh FROM route_entries e JOIN meters m ON m.id = e.meter_id WHERE e.id = ?')
+    .get(entryId('malanday', READ_AT_DOOR.seq)) as { previous_reading: number; average_kwh: number };
   // Within three times the meter's average use, so the server finds it valid.
   const value = (entry.previous_reading + Math.round(entry.average_kwh * 0.9) + 0.4).toFixed(1);
   const shown = String(Number(value));
@@ -266,10 +308,12 @@ test('an unsafe meter is reported as cannot-read: notes required, no photo sent,
   await back(page, 'Route meters');
   await back(page, 'Reading routes');
   await page.getByRole('button', { name: 'Outbox • 1', exact: true }).click();
-  const answered = page.waitForResponse((response) => response.url().includes('/exceptions/'));
   await sendNow(page);
   await screen(page, 'Outbox').getByText(SAVED, { exact: true }).waitFor();
-  const hazard = ((await (await answered).json()) as { hazard_order: { uuid: string; code: string } }).hazard_order;
+  const hazard = app.server.db
+    .prepare('SELECT o.id AS uuid, o.code FROM meter_exceptions x JOIN work_orders o ON o.id = x.hazard_order_id WHERE x.entry_id = ?')
+    .get(entryId('malanday', UNSAFE.seq)) as { uuid: string; code: string } | undefined;
+  assert.ok(hazard !== undefined, 'the report filed a hazard order');
 
   const [posted] = traffic.postsTo(new RegExp(`^routes/${DEMO_ROUTES.malanday}/exceptions/${entryId('malanday', UNSAFE.seq)}$`));
   assert.ok(posted !== undefined);
@@ -373,4 +417,161 @@ test('the shift ends with "Clear workspace & sign out", so the line crew member 
   await answer(page, 'Continue');
   await signInToHome(page, DEMO_ACCOUNTS.crew.email, PASSWORD);
   await page.getByText(DEMO_ACCOUNTS.crew.name, { exact: true }).waitFor();
+});
+
+test('the line crew member submits a work order for review with findings, a root cause, an after photo and a drawn signature', async () => {
+  await openOrders(page);
+  const list = screen(page, 'Work orders');
+  assert.ok(hazardOrder !== undefined, 'the reader filed a hazard order');
+  await list.getByText(new RegExp(`^${hazardOrder.code} • assigned`)).waitFor();
+
+  await list.getByRole('button', { name: LINE_FAULT.title, exact: true }).click();
+  const order = screen(page, 'Work order');
+  await order.getByRole('heading', { name: `${LINE_FAULT.code} • ${LINE_FAULT.title}`, exact: true }).waitFor();
+  const { kind } = app.server.db.prepare('SELECT kind FROM work_orders WHERE id = ?').get(DEMO_ORDERS.lineFault) as { kind: string };
+  const [cause, causeLabel] = Object.entries(rootCausesFor(kind))[0]!;
+  assert.equal(await order.getByRole('button', { name: /^Photo / }).count(), 3, 'two before and one during photo on file');
+
+  await order.getByRole('button', { name: 'Update progress', exact: true }).click();
+  const form = screen(page, 'Update progress');
+  await form.getByRole('heading', { name: LINE_FAULT.code, exact: true }).waitFor();
+  await form.getByText('Current status: In progress', { exact: true }).waitFor();
+  await choose(form, 'Next status', 'Work done: submit for office review');
+  // The findings on file are the starting text.
+  const findings = form.getByRole('textbox', { name: 'Findings / inspection notes', exact: true });
+  assert.equal(await findings.inputValue(), 'Fuse link operated. Bamboo leaning on the conductor at span 5.');
+  await findings.fill('Fuse link operated. Bamboo at span 5 cleared; lateral patrolled to the dead end.');
+  await choose(form, 'Root cause (when required)', causeLabel!);
+  await form.getByRole('textbox', { name: 'Work performed / correction', exact: true }).fill('Cut back the bamboo, replaced the 15 A fuse link, re-energised at 10:42.');
+  await captureGps(form);
+  await choose(form, 'Evidence stage', 'after');
+  await takePhoto(form, photo, 'IMG_20261220_104512.jpg');
+  await form.getByText('after photo', { exact: true }).waitFor();
+
+  await form.getByRole('button', { name: 'Optional acknowledgment', exact: true }).click();
+  const signing = screen(page, 'Acknowledgment');
+  await signing.getByRole('textbox', { name: 'Name of person signing', exact: true }).fill('  Rosario Bautista  ');
+  const area = signing.getByLabel('Signature drawing area', { exact: true });
+  await drawStroke(area, [
+    { x: 40, y: 150 },
+    { x: 90, y: 60 },
+    { x: 140, y: 160 },
+    { x: 190, y: 70 },
+    { x: 240, y: 150 },
+  ]);
+  await drawStroke(area, [
+    { x: 60, y: 185 },
+    { x: 300, y: 180 },
+  ]);
+  await shot(page, 'signature');
+  const box = await area.boundingBox();
+  await signing.getByRole('button', { name: 'Use this signature', exact: true }).click();
+  await form.getByRole('button', { name: 'Signed by Rosario Bautista', exact: true }).waitFor();
+  await shot(page, 'update-progress');
+
+  const lines = await saveToOutbox(form);
+  assert.deepEqual(lines.slice(0, 3), ['Save to outbox?', `${LINE_FAULT.code} → for review`, 'Completion is subject to office verification.']);
+  await screen(page, 'Outbox').getByRole('heading', { name: `${LINE_FAULT.code} → for review`, exact: true }).waitFor();
+  await sendNow(page);
+  await screen(page, 'Outbox').getByText(SAVED, { exact: true }).waitFor();
+
+  const [posted] = traffic.postsTo(new RegExp(`^orders/${DEMO_ORDERS.lineFault}/transition$`));
+  assert.ok(posted !== undefined);
+  const { body } = posted;
+  assert.deepEqual(Object.keys(body), [
+    'expected_status',
+    'status',
+    'findings',
+    'repair_description',
+    'photos',
+    'signature_data',
+    'signed_by_name',
+    'root_cause',
+    'lat',
+    'lng',
+    'client_uuid',
+  ]);
+  assert.deepEqual([body.expected_status, body.status, body.root_cause, body.signed_by_name], ['in_progress', 'for_review', cause, 'Rosario Bautista']);
+  const photos = body.photos as { stage: string; data: string }[];
+  assert.deepEqual(photos.map(({ stage }) => stage), ['after']);
+  assert.deepEqual(metadataBlocks(jpegOfDataUri(photos[0]!.data)), ['APP0 JFIF']);
+  await assertSignature(body.signature_data, box?.width ?? 0);
+
+  await back(page, 'Outbox');
+  await back(page, 'Update progress');
+  await refresh(page, 'Work order');
+  await order.getByText('Submitted for review • high priority', { exact: true }).waitFor();
+  assert.equal(await order.getByRole('button', { name: /^Update / }).count(), 0, 'no further status for the field');
+  await order.getByRole('button', { name: 'Photo after • photo', exact: true }).waitFor();
+  await order.getByText(/^status changed • .*\nIn progress → Submitted for review/).waitFor();
+  const signature = app.server.db.prepare('SELECT signed_by_name FROM order_signatures WHERE order_id = ?').get(DEMO_ORDERS.lineFault);
+  assert.deepEqual(signature, { signed_by_name: 'Rosario Bautista' });
+});
+
+test('a protected photo opens from the evidence list with the token, zooms, and is not shown without a connection', async () => {
+  const order = screen(page, 'Work order');
+  await order.getByRole('button', { name: 'Photo after • photo', exact: true }).click();
+  const viewer = screen(page, 'Protected evidence');
+  const image = viewer.getByTestId('zoomable-photo');
+  await image.waitFor();
+  // The photo the crew member just sent, as the server keeps it.
+  const size = await image.locator('img').evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight];
+  });
+  assert.deepEqual(size, [PREPARED_WIDTH, PREPARED_HEIGHT]);
+  const photoUrl = [...traffic.authorizations.keys()].find((url) => /\/orders\/[^/]+\/photos\/\d+$/.test(url));
+  assert.ok(photoUrl !== undefined);
+  assert.equal(traffic.authorizations.get(photoUrl), `Bearer ${traffic.tokens.at(-1)}`);
+  await shot(page, 'protected-photo');
+
+  const scale = () => image.locator('div').first().evaluate((node) => getComputedStyle(node).transform);
+  const before = await scale();
+  await image.hover();
+  await page.mouse.wheel(0, -300);
+  await until(async () => (await scale()) !== before, 'the photo to zoom');
+  assert.match(await scale(), /^matrix\((1\.\d+|[2-5](\.\d+)?), /, 'scaled up');
+  await back(page, 'Protected evidence');
+
+  await context.setOffline(true);
+  try {
+    await order.getByRole('button', { name: 'Photo before • photo', exact: true }).first().click();
+    await screen(page, 'Protected evidence').getByText('Connect and refresh to view this protected photo.', { exact: true }).waitFor();
+    await shot(page, 'protected-photo-offline');
+    await back(page, 'Protected evidence');
+  } finally {
+    await context.setOffline(false);
+  }
+});
+
+test('directions to the hazard the reader reported open the map search in a new tab, at the position the reader captured', async () => {
+  assert.ok(hazardOrder !== undefined);
+  await back(page, 'Work order');
+  const list = screen(page, 'Work orders');
+  await refresh(page, 'Work orders');
+  await list.getByRole('button', { name: `Unsafe condition at meter ${UNSAFE.meter}`, exact: true }).click();
+  const order = screen(page, 'Work order');
+  await order.getByRole('heading', { name: `${hazardOrder.code} • Unsafe condition at meter ${UNSAFE.meter}`, exact: true }).waitFor();
+  await order.getByText('Assigned • emergency priority', { exact: true }).waitFor();
+  await shot(page, 'hazard-order');
+
+  // The map page never loads: its address is all that is checked.
+  const opened: string[] = [];
+  await context.route(/^https:\/\/www\.google\.com\//, async (route) => {
+    opened.push(route.request().url());
+    await route.abort('blockedbyclient');
+  });
+  try {
+    const tab = context.waitForEvent('page');
+    await order.getByRole('button', { name: 'Open directions', exact: true }).click();
+    const popup = await tab;
+    await until(async () => opened.length > 0, 'the map address');
+    assert.deepEqual(opened, ['https://www.google.com/maps/search/?api=1&query=14.6349%2C121.0963']);
+    assert.notEqual(popup, page);
+    await popup.close();
+  } finally {
+    await context.unrouteAll();
+  }
+  assert.equal(new URL(page.url()).origin, app.origin, 'the app stays where it was');
+  await order.getByRole('button', { name: 'Open directions', exact: true }).waitFor();
 });

@@ -34,7 +34,8 @@ export class Traffic {
   readonly urls: string[] = [];
   readonly tokens: string[] = [];
   readonly posted: Posted[] = [];
-  readonly authorizations: string[] = [];
+  /** The Authorization header of each API request, by its address. */
+  readonly authorizations = new Map<string, string | undefined>();
 
   constructor(page: Page) {
     page.on('request', (request) => this._request(request));
@@ -55,8 +56,7 @@ export class Traffic {
     this.urls.push(request.url());
     const path = apiPath(request.url());
     if (path === undefined) return;
-    const authorization = request.headers().authorization;
-    if (authorization !== undefined) this.authorizations.push(authorization);
+    this.authorizations.set(request.url(), request.headers().authorization);
     if (request.method() === 'POST' && path !== 'token') {
       this.posted.push({ path, body: request.postDataJSON() as Record<string, unknown> });
     }
