@@ -46,6 +46,7 @@ import {
 import { jpegFrame, jpegOfDataUri, metadataBlocks } from './support/shiftJpeg';
 
 const MALANDAY = 'Malanday Riverside';
+const BIG = 'Marikina Heights Cycle 14 (bulk residential)';
 const READ_AT_DOOR = { consumer: 'Marites Mercado', account: '0507-36286-2', meter: 'LND24-114154', seq: 10 };
 const UNSAFE = { consumer: 'Maria Soriano', account: '0507-36299-3', meter: 'ELS18-114161', seq: 11 };
 const LINE_FAULT = { code: 'WO-2612-40111', title: 'Partial outage: blown cutout fuse on lateral MKH-F03-L7' };
@@ -147,6 +148,74 @@ test('the meter reader signs in and pages the route list forward and back', asyn
     ['routes?page=1', 'routes?page=2', 'routes?page=1'],
     'each page is asked for by its number, page 1 again on the way back',
   );
+});
+
+test('on the 2,000-meter route each keystroke of the search shows the updated list by the next frame', async () => {
+  const route = await openRoute(page, BIG);
+  await route.getByText('126 of 2000 recorded • 6 cannot read', { exact: true }).waitFor();
+  const pending = app.server.db
+    .prepare(
+      `SELECT m.consumer, m.account_no, m.meter_no FROM route_entries e JOIN meters m ON m.id = e.meter_id
+       WHERE e.route_id = ? AND e.id NOT IN (SELECT entry_id FROM readings) AND e.id NOT IN (SELECT entry_id FROM meter_exceptions)
+       ORDER BY e.seq`,
+    )
+    .all(DEMO_ROUTES.big) as { consumer: string; account_no: string; meter_no: string }[];
+  assert.equal(pending.length, 1874);
+  /** The first pending consumer the search rule lets through, or undefined for an empty list. */
+  const expectedFirst = (search: string) =>
+    pending.find((meter) => `${meter.account_no} ${meter.consumer} ${meter.meter_no}`.toLowerCase().includes(search.toLowerCase()))?.consumer;
+
+  const search = route.getByRole('textbox', { name: 'Find account, name or meter', exact: true });
+  await search.focus();
+  await page.evaluate(() => {
+    // At each key, the time from the key event to the next animation frame, and
+    // what the route screen lists at that frame. No named functions in here: the
+    // test's compiler would wrap them in a helper the page lacks.
+    const frames: { ms: number; value: string; first: string | null }[] = [];
+    (window as unknown as { searchFrames: typeof frames }).searchFrames = frames;
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        const pressed = event.timeStamp;
+        requestAnimationFrame(() => {
+          const ms = performance.now() - pressed;
+          const shown = [...document.querySelectorAll('[data-testid="page-Route meters"]')].find((node) => node.getClientRects().length > 0);
+          const input = shown?.querySelector('input[aria-label="Find account, name or meter"]') as HTMLInputElement | null;
+          const row = shown?.querySelector('[role="button"][aria-label*=" • Meter "]');
+          const label = row?.getAttribute('aria-label') ?? null;
+          frames.push({ ms, value: input?.value ?? '', first: label === null ? null : label.slice(0, label.indexOf(', ')) });
+        });
+      },
+      true,
+    );
+  });
+  const keys = [...'maria so', ...Array<string>(8).fill('Backspace'), ...'itr1'];
+  assert.equal(keys.length, 20);
+  let typed = '';
+  for (const [index, key] of keys.entries()) {
+    await page.keyboard.press(key);
+    typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
+    await page.waitForFunction((count) => (window as unknown as { searchFrames: unknown[] }).searchFrames.length === count, index + 1);
+    // Let the list render its later batches before the next key.
+    await page.waitForTimeout(60);
+  }
+  const frames = await page.evaluate(() => (window as unknown as { searchFrames: { ms: number; value: string; first: string | null }[] }).searchFrames);
+  let text = '';
+  for (const [index, frame] of frames.entries()) {
+    const key = keys[index]!;
+    text = key === 'Backspace' ? text.slice(0, -1) : text + key;
+    assert.equal(frame.value, text);
+    assert.equal(frame.first ?? undefined, expectedFirst(text), `the list at the frame after typing "${text}"`);
+  }
+  assert.equal(typed, 'itr1');
+  const sorted = frames.map(({ ms }) => ms).sort((a, b) => a - b);
+  const median = (sorted[9]! + sorted[10]!) / 2;
+  const figure = `Search on the 2,000-meter route: keystroke to updated list, median ${median.toFixed(1)} ms of 20 (fastest ${sorted[0]!.toFixed(1)} ms, slowest ${sorted[19]!.toFixed(1)} ms)`;
+  console.log(figure);
+  // A list that renders every meter, or filters outside the frame, misses this by far.
+  assert.ok(median < 250, figure);
+  await shot(page, 'route-big-search');
+  await back(page, 'Route meters');
 });
 
 test('on a route the reader searches across account, name and meter, and filters by reading state', async () => {
