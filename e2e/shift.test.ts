@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { DEMO_ORDERS, DEMO_ROUTES, entryId } from '../server/src/demo';
 import { rootCausesFor } from '../server/src/workflow';
@@ -24,6 +24,7 @@ import {
   Traffic,
   back,
   captureGps,
+  choose,
   chooseFilter,
   drawStroke,
   listedConsumers,
@@ -85,14 +86,6 @@ function storedReading(seq: number): { current_reading: number; lat: number | nu
 /** A screenshot for looking at the layout, in e2e/artifacts/shift/. */
 async function shot(shown: Page, name: string): Promise<void> {
   await shown.screenshot({ path: path.join(__dirname, 'artifacts', 'shift', `${name}.png`) });
-}
-
-/** Chooses an entry of a drop-down field by the words shown. */
-async function choose(form: Locator, field: string, choice: string): Promise<void> {
-  await form.getByRole('button', { name: field, exact: true }).click();
-  const item = form.page().getByRole('menuitem', { name: choice, exact: true });
-  await item.click();
-  await item.waitFor({ state: 'hidden' });
 }
 
 /**
@@ -589,9 +582,10 @@ test('a protected photo opens from the evidence list with the token, zooms, and 
     return [img.naturalWidth, img.naturalHeight];
   });
   assert.deepEqual(size, [PREPARED_WIDTH, PREPARED_HEIGHT]);
-  const photoUrl = [...traffic.authorizations.keys()].find((url) => /\/orders\/[^/]+\/photos\/\d+$/.test(url));
-  assert.ok(photoUrl !== undefined);
-  assert.equal(traffic.authorizations.get(photoUrl), `Bearer ${traffic.tokens.at(-1)}`);
+  const fetched = traffic.authorizations.filter(({ url }) => /\/orders\/[^/]+\/photos\/\d+$/.test(url));
+  assert.equal(fetched.length, 1);
+  assert.equal(fetched[0]!.authorization, `Bearer ${traffic.tokens.at(-1)}`, 'the crew member\'s token');
+  assert.ok(!fetched[0]!.url.includes(traffic.tokens.at(-1)!));
   await shot(page, 'protected-photo');
 
   const scale = () => image.locator('div').first().evaluate((node) => getComputedStyle(node).transform);

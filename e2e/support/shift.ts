@@ -34,8 +34,8 @@ export class Traffic {
   readonly urls: string[] = [];
   readonly tokens: string[] = [];
   readonly posted: Posted[] = [];
-  /** The Authorization header of each API request, by its address. */
-  readonly authorizations = new Map<string, string | undefined>();
+  /** Each API request's address with its Authorization header, if any. */
+  readonly authorizations: { url: string; authorization: string | undefined }[] = [];
 
   constructor(page: Page) {
     page.on('request', (request) => this._request(request));
@@ -56,7 +56,7 @@ export class Traffic {
     this.urls.push(request.url());
     const path = apiPath(request.url());
     if (path === undefined) return;
-    this.authorizations.set(request.url(), request.headers().authorization);
+    this.authorizations.push({ url: request.url(), authorization: request.headers().authorization });
     if (request.method() === 'POST' && path !== 'token') {
       this.posted.push({ path, body: request.postDataJSON() as Record<string, unknown> });
     }
@@ -155,6 +155,14 @@ export async function listedConsumers(page: Page): Promise<string[]> {
     .getByRole('button', { name: /, .* • Meter / })
     .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
   return labels.map((label) => label.slice(0, label.indexOf(', ')));
+}
+
+/** Chooses an entry of a drop-down field by the words shown. */
+export async function choose(form: Locator, field: string, choice: string): Promise<void> {
+  await form.getByRole('button', { name: field, exact: true }).click();
+  const item = form.page().getByRole('menuitem', { name: choice, exact: true });
+  await item.click();
+  await item.waitFor({ state: 'hidden' });
 }
 
 /** Presses "Take photo" and gives the camera's file input the photo. */
