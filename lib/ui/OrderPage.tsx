@@ -102,7 +102,9 @@ function OrderBody(props: { context: ScreenContext; session: FieldSession; id: s
       <Box>
         <Heading>History</Heading>
         {history(order).map((line, index) => (
-          <Body key={index}>{line}</Body>
+          <View key={index} style={styles.event}>
+            <Body>{line}</Body>
+          </View>
         ))}
       </Box>
     </ScrollView>
@@ -113,4 +115,5 @@ const styles = StyleSheet.create({
   list: { padding: 16 },
   row: { paddingHorizontal: 16, minHeight: 48 },
   cardHead: { paddingHorizontal: 16, paddingTop: 16 },
+  event: { marginBottom: 8 },
 });
