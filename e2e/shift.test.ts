@@ -28,7 +28,9 @@ import {
   chooseFilter,
   drawStroke,
   listedConsumers,
+  leftOf,
   meterRow,
+  namelessControls,
   newPhone,
   openMeter,
   openOrders,
@@ -216,6 +218,12 @@ test('on a route the reader searches across account, name and meter, and filters
   const route = screen(page, 'Route meters');
   await route.getByText('December', { exact: false }).first().waitFor();
   await route.getByText('9 of 15 recorded • 2 cannot read', { exact: true }).waitFor();
+  // Every control has words for a screen reader; the meters line up with the route card.
+  assert.deepEqual(await namelessControls(route), []);
+  assert.equal(
+    await leftOf(route.getByText(READ_AT_DOOR.consumer, { exact: true })),
+    await leftOf(route.getByRole('heading', { name: MALANDAY, exact: true })),
+  );
   assert.deepEqual(await selectedChips(page), ['Pending']);
   assert.deepEqual(await listedConsumers(page), [
     'Marites Mercado',
@@ -268,6 +276,8 @@ test('a reading with GPS and a photo survives closing the form, goes through the
   const shown = String(Number(value));
 
   let form = await openMeter(page, READ_AT_DOOR.consumer);
+  assert.deepEqual(await namelessControls(form), []);
+  assert.equal(await form.getByRole('switch').count(), 1, 'one switch, the cannot-read one');
   await form.getByRole('textbox', { name: 'Current meter reading (kWh)', exact: true }).fill(value);
   await form.getByRole('textbox', { name: 'Reading notes (optional)', exact: true }).fill('Meter behind the gate, read through the grille');
   await captureGps(form);
@@ -336,7 +346,8 @@ test('a reading with GPS and a photo survives closing the form, goes through the
 
 test('an unsafe meter is reported as cannot-read: notes required, no photo sent, a hazard order filed at the position', async () => {
   const form = await openMeter(page, UNSAFE.consumer);
-  await form.getByLabel('Hindi mabasa (cannot read)', { exact: true }).click();
+  await form.getByRole('switch', { name: 'Hindi mabasa (cannot read)', exact: true }).click();
+  assert.ok(await form.getByRole('switch', { name: 'Hindi mabasa (cannot read)', exact: true }).isChecked());
   await form.getByText('Never type a guess. Do not open covers, break seals or approach damaged or live equipment.', { exact: true }).waitFor();
   assert.equal(await form.getByRole('textbox', { name: 'Current meter reading (kWh)' }).count(), 0);
   await form.getByRole('button', { name: 'Unsafe: not approached', exact: true }).click();
@@ -350,7 +361,9 @@ test('an unsafe meter is reported as cannot-read: notes required, no photo sent,
   assert.equal(await screen(page, 'Outbox').count(), 0);
   const notes = '  Sparks at the meter base after the rain; ground is wet  ';
   await form.getByRole('textbox', { name: 'What you saw (required for Other and Unsafe)', exact: true }).fill(notes);
-  const lines = await saveToOutbox(form);
+  // The message does not keep the main button out of reach while it is shown.
+  assert.ok(await page.getByText('Describe what you saw.', { exact: true }).isVisible());
+  const lines = await saveToOutbox(form, { timeout: 3000 });
   assert.deepEqual(lines.slice(0, 4), [
     'Save to outbox?',
     `Meter ${UNSAFE.meter}`,
@@ -362,7 +375,7 @@ test('an unsafe meter is reported as cannot-read: notes required, no photo sent,
   // Back on the form, nothing can be changed while the report waits.
   await back(page, 'Outbox');
   assert.equal(await form.getByRole('button', { name: 'Save to outbox', exact: true }).isEnabled(), false);
-  assert.equal(await form.getByLabel('Hindi mabasa (cannot read)', { exact: true }).isEnabled(), false);
+  assert.equal(await form.getByRole('switch', { name: 'Hindi mabasa (cannot read)', exact: true }).isEnabled(), false);
   assert.equal(await form.getByRole('button', { name: 'Remove photo' }).isEnabled(), false);
 
   // The home tile leads to the same outbox.
@@ -493,6 +506,14 @@ test('the line crew member submits a work order for review with findings, a root
   const { kind } = app.server.db.prepare('SELECT kind FROM work_orders WHERE id = ?').get(DEMO_ORDERS.lineFault) as { kind: string };
   const [cause, causeLabel] = Object.entries(rootCausesFor(kind))[0]!;
   assert.equal(await order.getByRole('button', { name: /^Photo / }).count(), 3, 'two before and one during photo on file');
+  await order.getByRole('heading', { name: 'Field evidence', exact: true }).scrollIntoViewIfNeeded();
+  await shot(page, 'order-evidence');
+  // The rows' icons stand level with the card's heading, as the text of every other card does.
+  const icon = await order
+    .getByRole('button', { name: /^Photo / })
+    .first()
+    .evaluate((row) => [...row.querySelectorAll('div')].find((node) => /^[\u{F0000}-\u{FFFFD}]$/u.test(node.textContent ?? ''))?.getBoundingClientRect().x);
+  assert.equal(icon, await leftOf(order.getByRole('heading', { name: 'Field evidence', exact: true })));
 
   await order.getByRole('button', { name: 'Update progress', exact: true }).click();
   const form = screen(page, 'Update progress');

@@ -165,6 +165,25 @@ export async function choose(form: Locator, field: string, choice: string): Prom
   await item.waitFor({ state: 'hidden' });
 }
 
+/**
+ * The controls of a screen that a screen reader would announce without words:
+ * no name, or only an icon font's glyph (private-use characters).
+ */
+export async function namelessControls(shown: Locator): Promise<string[]> {
+  const snapshot = await shown.ariaSnapshot();
+  const controls = [...snapshot.matchAll(/- (button|switch|radio|checkbox|textbox|link|menuitem)\b(?: "((?:[^"\\]|\\.)*)")?/g)];
+  return controls
+    .filter(([, , name]) => name === undefined || name.replace(/[\u{F0000}-\u{FFFFD}\s]/gu, '') === '')
+    .map(([line]) => line);
+}
+
+/** The left edge of an element on the page. */
+export async function leftOf(element: Locator): Promise<number> {
+  const box = await element.boundingBox();
+  assert.ok(box !== null, 'laid out');
+  return box.x;
+}
+
 /** Presses "Take photo" and gives the camera's file input the photo. */
 export async function takePhoto(form: Locator, photo: Buffer, name = 'IMG_20261220_091512.jpg'): Promise<void> {
   const page = form.page();
@@ -182,9 +201,9 @@ export async function captureGps(form: Locator): Promise<void> {
 }
 
 /** Presses "Save to outbox", confirms, and waits for the Outbox; returns the dialog's lines. */
-export async function saveToOutbox(form: Locator): Promise<string[]> {
+export async function saveToOutbox(form: Locator, options: { timeout?: number } = {}): Promise<string[]> {
   const page = form.page();
-  await form.getByRole('button', { name: 'Save to outbox', exact: true }).click();
+  await form.getByRole('button', { name: 'Save to outbox', exact: true }).click(options);
   const lines = await confirmDialog(page);
   await screen(page, 'Outbox').waitFor();
   return lines;

@@ -113,7 +113,8 @@ function OrderBody(props: { context: ScreenContext; session: FieldSession; id: s
 
 const styles = StyleSheet.create({
   list: { padding: 16 },
-  row: { paddingHorizontal: 16, minHeight: 48 },
+  // Paper already sets the leading icon 16 in from the card's edge, level with the heading.
+  row: { paddingLeft: 0, paddingRight: 16, minHeight: 48 },
   cardHead: { paddingHorizontal: 16, paddingTop: 16 },
   event: { marginBottom: 8 },
 });

@@ -64,7 +64,8 @@ function RouteBody(props: { context: ScreenContext; session: FieldSession; assig
         label="Find account, name or meter"
         value={search}
         onChangeText={setSearch}
-        left={<TextInput.Icon icon="magnify" />}
+        // The magnifier only decorates the field: no button of its own for screen readers or the Tab key.
+        left={<TextInput.Icon icon="magnify" accessible={false} aria-hidden focusable={false} tabIndex={-1} />}
         autoCorrect={false}
         autoCapitalize="none"
       />
@@ -136,5 +137,6 @@ const styles = StyleSheet.create({
   list: { padding: 16 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 8 },
   chip: { minHeight: 40 },
-  row: { paddingHorizontal: 16, minHeight: 72 },
+  // Paper already sets the text 16 in from the card's edge, level with the route card's heading.
+  row: { paddingLeft: 0, paddingRight: 16, minHeight: 72 },
 });

@@ -168,7 +168,6 @@ export function CapturePage(props: CapturePageProps): ReactElement {
                 disabled={locked}
                 onValueChange={(value) => edit({ cannotRead: value })}
                 accessibilityLabel="Hindi mabasa (cannot read)"
-                accessibilityRole="switch"
               />
             </View>
           )}
@@ -354,7 +353,8 @@ function PhotoRow(props: { photo: JsonObject; title: string; disabled: boolean; 
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 16 },
+  // Room below the main button, so that it can be scrolled clear of a snack-bar message.
+  list: { padding: 16, paddingBottom: 88 },
   switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48, marginBottom: 8 },
   grow: { flex: 1 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 4 },
