@@ -220,6 +220,7 @@ test('on a route the reader searches across account, name and meter, and filters
   await route.getByText('9 of 15 recorded • 2 cannot read', { exact: true }).waitFor();
   // Every control has words for a screen reader; the meters line up with the route card.
   assert.deepEqual(await namelessControls(route), []);
+  await shot(page, 'route');
   assert.equal(
     await leftOf(route.getByText(READ_AT_DOOR.consumer, { exact: true })),
     await leftOf(route.getByRole('heading', { name: MALANDAY, exact: true })),
@@ -284,6 +285,7 @@ test('a reading with GPS and a photo survives closing the form, goes through the
   await takePhoto(form, photo);
   await form.getByText('Meter photo', { exact: true }).waitFor();
   assert.equal(await form.getByRole('button', { name: 'Take photo', exact: true }).isEnabled(), false, 'a meter takes one photo');
+  await shot(page, 'meter-reading');
 
   // Closing the form keeps everything: the draft brings it back.
   await back(page, 'Meter reading');
@@ -358,6 +360,7 @@ test('an unsafe meter is reported as cannot-read: notes required, no photo sent,
 
   await form.getByRole('button', { name: 'Save to outbox', exact: true }).click();
   await snack(page, 'Describe what you saw.');
+  await shot(page, 'cannot-read-message');
   assert.equal(await screen(page, 'Outbox').count(), 0);
   const notes = '  Sparks at the meter base after the rain; ground is wet  ';
   await form.getByRole('textbox', { name: 'What you saw (required for Other and Unsafe)', exact: true }).fill(notes);
@@ -428,6 +431,7 @@ test('a sync cut off after the server stored the reading leaves it uncertain and
   assert.equal(await outboxCount(page), 1);
   const remove = outbox.getByRole('button', { name: 'Remove queued item', exact: true });
   assert.equal(await remove.isEnabled(), false, 'an uncertain item cannot be removed');
+  await shot(page, 'outbox-uncertain');
   assert.equal(storedReading(CUT_OFF.seq)?.current_reading, 8123, 'the server did store it');
 
   await context.setOffline(false);
@@ -453,6 +457,7 @@ test('offline, screens opened earlier come from their saved copies and a screen 
     const [first, second] = (await notice.innerText()).split('\n');
     assert.match(first!, /^Saved copy • \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/, 'the saved time as stored, local and without a zone');
     assert.equal(second, REFRESH_ONLINE);
+    await shot(page, 'route-saved-copy');
     await route.getByRole('heading', { name: MALANDAY, exact: true }).waitFor();
     // The copy saved when the route was last opened online, before the cut-off reading was sent.
     assert.deepEqual(await listedConsumers(page), [CUT_OFF.consumer, 'Gloria Tan', 'Marites Lim', 'Rodel Tolentino']);
@@ -473,6 +478,7 @@ test('offline, screens opened earlier come from their saved copies and a screen 
     const retry = never.getByRole('button', { name: 'Retry', exact: true });
     assert.ok(await retry.isEnabled());
     assert.equal(await never.getByRole('textbox', { name: 'Find account, name or meter' }).count(), 0);
+    await shot(page, 'route-offline');
 
     await context.setOffline(false);
     await retry.click();
