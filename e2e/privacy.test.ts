@@ -1,6 +1,6 @@
 // What a shift leaves in the browser and sends to the server: after a reading,
-// a work-order update with a signature, a queued cannot-read report and an open
-// draft, the browser's storage holds the token, the password, what was typed
+// a work-order update with a signature and a cannot-read report are sent, with
+// one reading still queued and a draft open, the browser's storage holds the token, the password, what was typed
 // and the photos only encrypted; every photo posted is a bare JPEG; the token
 // travels only in the Authorization header.
 import assert from 'node:assert/strict';
@@ -43,6 +43,8 @@ const TYPED = {
   findings: 'Vines over the secondary between poles 14 and 15, trimmed back two metres',
   signer: 'Teodora Villaflor',
   exceptionNote: 'Meter box painted over, numbers unreadable',
+  queuedValue: '27740.9',
+  queuedNote: 'Reading taken from the street with binoculars',
   draftValue: '39017.2',
   draftNote: 'Owner asked us to come back after lunch',
 };
@@ -81,7 +83,7 @@ function postedPhotos(): { path: string; data: unknown }[] {
   ]);
 }
 
-test('a shift: a reading sent, a work-order update with a signature sent, a cannot-read report queued and a draft left open', async () => {
+test('a shift: a reading, a work-order update with a signature and a cannot-read report sent; a reading queued and a draft left open', async () => {
   await signInToHome(page, DEMO_ACCOUNTS.demo.email, PASSWORD);
   await openRoutes(page);
   await openRoute(page, ROUTE);
@@ -134,6 +136,16 @@ test('a shift: a reading sent, a work-order update with a signature sent, a cann
   await form.getByRole('textbox', { name: 'What you saw (required for Other and Unsafe)', exact: true }).fill(TYPED.exceptionNote);
   await takePhoto(form, photo);
   await saveToOutbox(form);
+  await sendNow(page);
+  await screen(page, 'Outbox').getByText(SAVED, { exact: true }).waitFor();
+  await back(page, 'Outbox');
+  await back(page, 'Meter reading');
+
+  // One reading stays queued, unsent.
+  form = await openMeter(page, consumer(4));
+  await form.getByRole('textbox', { name: 'Current meter reading (kWh)', exact: true }).fill(TYPED.queuedValue);
+  await form.getByRole('textbox', { name: 'Reading notes (optional)', exact: true }).fill(TYPED.queuedNote);
+  await saveToOutbox(form);
   assert.equal(await outboxCount(page), 1);
   await back(page, 'Outbox');
   await back(page, 'Meter reading');
@@ -157,7 +169,7 @@ test('the browser keeps no token, password, typed value, note or photo in the cl
   const tokens = traffic.tokens;
   assert.equal(tokens.length, 1, 'one sign-in, restored after the reload without another');
   const photos = postedPhotos();
-  assert.equal(photos.length, 2, 'the reading photo and the stage photo');
+  assert.equal(photos.length, 3, 'the reading, stage and cannot-read photos');
   const jpeg = jpegOfDataUri(photos[0]!.data);
   const base64 = (photos[0]!.data as string).split(',')[1]!;
   const [transition] = traffic.postsTo(/\/transition$/);
@@ -207,7 +219,7 @@ test('every photo posted is a JPEG data URI with only its JFIF header: no EXIF, 
   const photos = postedPhotos();
   assert.deepEqual(
     photos.map(({ path }) => path.replace(/[0-9a-f-]{36}/g, '<id>')),
-    ['routes/<id>/readings/<id>', 'orders/<id>/transition'],
+    ['routes/<id>/readings/<id>', 'orders/<id>/transition', 'routes/<id>/exceptions/<id>'],
   );
   for (const { path, data } of photos) {
     assert.match(String(data), /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/, path);
