@@ -59,7 +59,7 @@ before(async () => {
   [app, photo] = await Promise.all([startAppServer(), evidencePhoto()]);
   browser = await launchBrowser();
   ({ page } = await newPhone(browser));
-  traffic = new Traffic(page);
+  traffic = await Traffic.record(page);
   await openApp(page, app.origin);
 });
 

@@ -37,19 +37,24 @@ export class Traffic {
   /** Each API request's address with its Authorization header, if any. */
   readonly authorizations: { url: string; authorization: string | undefined }[] = [];
 
-  constructor(page: Page) {
+  private constructor(page: Page) {
     page.on('request', (request) => this._request(request));
-    page.on('response', (response) => {
-      const request = response.request();
-      if (request.method() === 'POST' && apiPath(request.url()) === 'token') {
-        void response
-          .json()
-          .then((answer: { token?: unknown }) => {
-            if (typeof answer.token === 'string') this.tokens.push(answer.token);
-          })
-          .catch(() => undefined);
-      }
-    });
+  }
+
+  /** Starts recording. The sign-in answers are read in passing, so no answer body is lost to the browser's cache. */
+  static async record(page: Page): Promise<Traffic> {
+    const traffic = new Traffic(page);
+    await page.route(
+      (url) => apiPath(url.href) === 'token',
+      async (route) => {
+        if (route.request().method() !== 'POST') return route.continue();
+        const response = await route.fetch();
+        const answer = (await response.json().catch(() => ({}))) as { token?: unknown };
+        if (typeof answer.token === 'string') traffic.tokens.push(answer.token);
+        await route.fulfill({ response });
+      },
+    );
+    return traffic;
   }
 
   private _request(request: Request): void {
