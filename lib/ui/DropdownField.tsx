@@ -45,19 +45,21 @@ export function DropdownField<T extends string>(props: {
       accessibilityValue={{ text: selected?.label ?? '' }}
       accessibilityHint="Opens the list of choices"
       accessibilityState={{ expanded: open, disabled }}
+      aria-expanded={open}
       testID={props.testID}
     >
       {/* The field only shows the choice; taps go to the surrounding pressable. */}
-      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
         <TextInput
           {...fieldInputProps}
           style={[fieldInputProps.style, { backgroundColor: theme.colors.elevation.level1 }]}
           label={props.label}
           value={selected?.label ?? ''}
           editable={false}
+          focusable={false}
           disabled={disabled}
           showSoftInputOnFocus={false}
-          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} focusable={false} />}
         />
       </View>
     </Pressable>
