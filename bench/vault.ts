@@ -1,6 +1,6 @@
 // Vault save/read of large drafts against the least work its file format needs,
 // measured in the same run; then a burst of writes of one slot.
-import { report, runBench } from './support';
+import { median, report, runBench } from './support';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -16,17 +16,6 @@ function draftOf(megabytes: number): Record<string, unknown> {
     photos.push({ stage: 'during', data: `data:image/jpeg;base64,${Buffer.from(nodeCrypto.randomBytes(photoBytes)).toString('base64')}` });
   }
   return { findings: 'Cracked insulator on the pole top; replaced.', photos };
-}
-
-async function median(run: () => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const started = performance.now();
-    await run();
-    times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(ROUNDS / 2)]!;
 }
 
 /** The least work the file format needs, inline. */
@@ -62,10 +51,10 @@ async function main(): Promise<void> {
   try {
     for (const size of [10, 50]) {
       const draft = draftOf(size);
-      const bare = await median(() => bareSave(dir, key, draft, associated));
-      const save = await median(() => vault.write('draft-x', draft as never));
-      const bareR = await median(async () => void (await bareRead(dir, key, associated)));
-      const read = await median(async () => void (await vault.read('draft-x')));
+      const bare = await median(ROUNDS, () => bareSave(dir, key, draft, associated));
+      const save = await median(ROUNDS, () => vault.write('draft-x', draft as never));
+      const bareR = await median(ROUNDS, async () => void (await bareRead(dir, key, associated)));
+      const read = await median(ROUNDS, async () => void (await vault.read('draft-x')));
       report(`vault save, ${size} MB draft`, `${save.toFixed(0)} ms`, save / bare, 'raw WebCrypto and files');
       report(`vault read, ${size} MB draft`, `${read.toFixed(0)} ms`, read / bareR, 'raw WebCrypto and files');
       console.log(

@@ -1,4 +1,4 @@
-import { object, type JsonObject } from '../models/json';
+import { isJsonObject, object, type JsonObject } from '../models/json';
 import { FieldFailure, OFFLINE_MESSAGE } from './failure';
 
 export const API_ROOT = '/api/v1/field-mobile/';
@@ -127,9 +127,9 @@ export class FieldApi {
   failure(error: HttpStatusError | TransportError): FieldFailure {
     if (error instanceof TransportError) return new FieldFailure(OFFLINE_MESSAGE, { offline: true });
     const { status, body } = error;
-    if (isMap(body)) {
+    if (isJsonObject(body)) {
       const errors = body.errors;
-      if (isMap(errors) && Object.keys(errors).length > 0) {
+      if (isJsonObject(errors) && Object.keys(errors).length > 0) {
         const lines = Object.values(errors).map((value) =>
           Array.isArray(value) ? value.map(textForm).join(' ') : textForm(value),
         );
@@ -278,10 +278,6 @@ function nestingDepth(json: string): number {
     else if (c === 0x7d || c === 0x5d) depth--;
   }
   return deepest;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The text form a generic display prints: texts as they are, other JSON as JSON. */

@@ -50,6 +50,11 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return isPlainMap(value);
 }
 
+/** True for any value but an absent one or null. */
+export function present(value: JsonValue | undefined): value is JsonValue {
+  return value !== undefined && value !== null;
+}
+
 /** The member as a text, or undefined when it is anything else. */
 export function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;

@@ -1,4 +1,4 @@
-import { objects, text, type JsonObject } from '../models/json';
+import { objects, type JsonObject } from '../models/json';
 import { localIso } from '../models/time';
 
 /** How long a received token stays on the list: the longest shift. */
@@ -19,8 +19,4 @@ export function withRevocation(list: JsonObject[], token: string, origin: string
   if (list.some((entry) => entry.token === token)) return list;
   const expires = localIso(new Date(now.getTime() + REVOCATION_SECONDS * 1000));
   return [...list, { token, origin, expires }];
-}
-
-export function revocationToken(entry: JsonObject): string | undefined {
-  return text(entry.token);
 }

@@ -17,7 +17,7 @@ import {
   isUncertain,
   newOutboxItem,
 } from './outbox';
-import { parseRevocations, revocationToken, withRevocation } from './revocations';
+import { parseRevocations, withRevocation } from './revocations';
 import { timerAt } from './timer';
 
 export type Mode = 'system' | 'light' | 'dark';
@@ -279,7 +279,7 @@ export class FieldSession {
     const kept: JsonObject[] = [];
     for (const entry of list) {
       const expires = parseIso(entry.expires);
-      const token = revocationToken(entry);
+      const token = text(entry.token);
       if (expires === undefined || expires.getTime() <= this._clock().getTime() || token === undefined) continue;
       if (entry.origin !== this.api.origin) {
         kept.push(entry);

@@ -28,58 +28,38 @@ function a11y(props: ButtonProps) {
   };
 }
 
-/** The main action of a screen: the seed yellow with black text. */
-export function FilledButton(props: ButtonProps): ReactElement {
-  const theme = useFieldTheme();
-  const disabled = props.disabled === true;
+/** A Paper button in one of the app's modes, at least 48 × 48, labelled for screen readers. */
+function ActionButton(props: ButtonProps & { mode: 'contained' | 'outlined' | 'text'; colours?: { buttonColor: string; textColor: string } }): ReactElement {
   return (
     <Button
-      mode="contained"
+      mode={props.mode}
       onPress={props.onPress}
-      disabled={disabled}
+      disabled={props.disabled === true}
       icon={props.icon}
       loading={props.loading}
-      buttonColor={theme.field.filledButton}
-      textColor={theme.field.onFilledButton}
+      {...props.colours}
       contentStyle={styles.content}
       {...a11y(props)}
     >
       {props.label}
     </Button>
   );
+}
+
+/** The main action of a screen: the seed yellow with black text. */
+export function FilledButton(props: ButtonProps): ReactElement {
+  const theme = useFieldTheme();
+  const colours = { buttonColor: theme.field.filledButton, textColor: theme.field.onFilledButton };
+  return <ActionButton {...props} mode="contained" colours={colours} />;
 }
 
 /** A secondary action. */
 export function OutlinedButton(props: ButtonProps): ReactElement {
-  return (
-    <Button
-      mode="outlined"
-      onPress={props.onPress}
-      disabled={props.disabled === true}
-      icon={props.icon}
-      loading={props.loading}
-      contentStyle={styles.content}
-      {...a11y(props)}
-    >
-      {props.label}
-    </Button>
-  );
+  return <ActionButton {...props} mode="outlined" />;
 }
 
 export function TextButton(props: ButtonProps): ReactElement {
-  return (
-    <Button
-      mode="text"
-      onPress={props.onPress}
-      disabled={props.disabled === true}
-      icon={props.icon}
-      loading={props.loading}
-      contentStyle={styles.content}
-      {...a11y(props)}
-    >
-      {props.label}
-    </Button>
-  );
+  return <ActionButton {...props} mode="text" />;
 }
 
 /** An icon button with a tooltip, which is also what screen readers speak. */

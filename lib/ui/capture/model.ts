@@ -1,6 +1,6 @@
 // The capture form's state, its derived names and its draft record, free of React.
 import { FieldFailure } from '../../api/failure';
-import { isJsonObject, objects, type JsonObject, type JsonValue } from '../../models/json';
+import { isJsonObject, objects, present, type JsonObject, type JsonValue } from '../../models/json';
 
 export type Stage = 'before' | 'during' | 'after';
 export const STAGES: readonly Stage[] = ['before', 'during', 'after'];
@@ -103,10 +103,6 @@ function optionalText(draft: JsonObject, key: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new TypeError(`Draft member ${key} is not a text`);
   return value;
-}
-
-function present(value: JsonValue | undefined): value is JsonValue {
-  return value !== undefined && value !== null;
 }
 
 /**

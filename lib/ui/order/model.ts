@@ -1,9 +1,7 @@
 // What the work order screen shows, free of React: the card's lines with their
 // fallbacks, evidence rows, history and the directions address.
-import { objects, type JsonObject, type JsonValue } from '../../models/json';
+import { objects, present, type JsonObject, type JsonValue } from '../../models/json';
 import { human, plain } from '../words';
-
-const present = (value: JsonValue | undefined): value is JsonValue => value !== undefined && value !== null;
 
 export const MAPS_SEARCH = 'https://www.google.com/maps/search/';
 

@@ -1,13 +1,12 @@
 // What the route meters screen shows: reading states, the search and filter
 // rules and the progress line, free of React.
-import { isJsonObject, object, objects, type JsonObject, type JsonValue } from '../../models/json';
+import { isJsonObject, object, objects, present, type JsonObject, type JsonValue } from '../../models/json';
 import { human } from '../words';
 
 export type Filter = 'Pending' | 'Recorded' | 'All';
 export const FILTERS: readonly Filter[] = ['Pending', 'Recorded', 'All'];
 export type ReadingState = 'recorded' | 'cannot-read' | 'pending';
 
-const present = (value: JsonValue | undefined): value is JsonValue => value !== undefined && value !== null;
 const textOf = (value: JsonValue | undefined): string => (present(value) ? (typeof value === 'object' ? JSON.stringify(value) : String(value)) : '');
 
 export function readingState(entry: JsonObject): ReadingState {
