@@ -8,8 +8,10 @@ const chromium = findChromium({ install: true });
 
 const stages = [
   ['type-check', 'npx', ['tsc', '--noEmit', '-p', '.']],
+  ['phone type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.native.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['dependency rules', 'npx', ['depcruise', 'index.ts', 'lib', '--config', '.dependency-cruiser.cjs']],
+  ['phone bundle', process.execPath, ['scripts/phone-bundle.mjs']],
   ['unit and component tests', 'npx', ['jest', '--ci']],
   ['server tests', 'npm', ['--prefix', 'server', 'test']],
   ['end-to-end tests', process.execPath, ['scripts/e2e.mjs']],

@@ -46,5 +46,5 @@ function encode(image: Rgba): Uint8Array {
 
 export function jpegDataUri(jpeg: Uint8Array): string {
   if (jpeg.length > MAX_JPEG_BYTES) throw new FieldFailure(OUTPUT_TOO_LARGE);
-  return JPEG_DATA_URI_PREFIX + Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.length).toString('base64');
+  return JPEG_DATA_URI_PREFIX + Buffer.from(jpeg).toString('base64');
 }

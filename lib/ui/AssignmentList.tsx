@@ -86,7 +86,9 @@ function Entry({ entry, onOpen }: { entry: JsonObject; onOpen: (uuid: string) =>
         description={lines}
         titleNumberOfLines={0}
         descriptionNumberOfLines={0}
-        onPress={() => uuid !== undefined && onOpen(uuid)}
+        onPress={() => {
+          if (uuid !== undefined) onOpen(uuid);
+        }}
         style={styles.row}
         right={(icon) => <List.Icon {...icon} icon="chevron-right" />}
         accessibilityRole="button"
