@@ -37,10 +37,10 @@ module.exports = {
     },
     {
       name: 'screens-reach-no-storage',
-      comment: 'Screens call the session; they never touch files, the secure store or the vault.',
+      comment: 'Screens call the session; they never touch files, the secure store or the vault (the screen stack may step the browser history).',
       severity: 'error',
       from: { path: '^lib/(ui|signature)/', pathNot: '\\.test\\.tsx?$' },
-      to: { path: '^lib/(vault|platform)/', pathNot: '^lib/platform/types\\.ts$' },
+      to: { path: '^lib/(vault|platform)/', pathNot: '^lib/platform/(types|history)\\.ts$' },
     },
     {
       name: 'only-platform-touches-platform-modules',

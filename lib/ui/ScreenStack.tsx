@@ -3,12 +3,14 @@ import {
   DarkTheme,
   DefaultTheme,
   NavigationContainer,
+  type LinkingOptions,
   type NavigationProp,
   type ParamListBase,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { followsBrowserHistory, forgetHistoryEntries } from '../platform/history';
 import { PageRegistry } from './pages';
 import { PAGE_ROUTE, ROOT_ID, ScreenFrame } from './screen';
 import type { FieldTheme } from './theme';
@@ -35,18 +37,42 @@ function navigationTheme(theme: FieldTheme): NavigationTheme {
 }
 
 /**
+ * In a browser every page of the stack is one entry of the tab's history, so
+ * Back and Forward move through the pages. The address stays the app's own:
+ * a page holds a screen object, not something an address can name, so a
+ * reload (or an address typed in) always starts at the bottom screen, which
+ * the session chooses: home, or sign-in when signed out.
+ */
+const browserHistory: LinkingOptions<StackParams> | undefined = followsBrowserHistory
+  ? { prefixes: [], getStateFromPath: () => undefined, getPathFromState: () => '/' }
+  : undefined;
+
+/**
  * A stack whose bottom screen is `root`. Give it a new key to discard it with
- * every screen on it; its open pages then close as if popped.
+ * every screen on it; its open pages then close as if popped, and the
+ * browser's history steps back over their entries.
  */
 export function ScreenStack({ theme, root }: { theme: FieldTheme; root: ReactElement }): ReactElement {
   const [pages] = useState(() => new PageRegistry());
-  useEffect(() => () => pages.settleAll(), [pages]);
+  const depth = useRef(0);
+  useEffect(
+    () => () => {
+      pages.settleAll();
+      forgetHistoryEntries(depth.current);
+    },
+    [pages],
+  );
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   return (
     <NavigationContainer
       theme={navTheme}
+      linking={browserHistory}
       documentTitle={{ enabled: true, formatter: () => APP_TITLE }}
-      onStateChange={(state) => state !== undefined && pages.settle(state)}
+      onStateChange={(state) => {
+        if (state === undefined) return;
+        depth.current = state.index;
+        pages.settle(state);
+      }}
     >
       <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}>
         <Stack.Screen name="Root" options={{ title: APP_TITLE }}>
@@ -68,6 +94,11 @@ export function ScreenStack({ theme, root }: { theme: FieldTheme; root: ReactEle
 function PageScreen(props: NativeStackScreenProps<StackParams, typeof PAGE_ROUTE> & { pages: PageRegistry }): ReactElement {
   const id = props.route.params.id;
   const [element] = useState(() => props.pages.element(id));
+  const { navigation } = props;
+  // Forward onto a page that may not be shown again (its opener had its answer): step back off it.
+  useEffect(() => {
+    if (element === undefined && navigation.canGoBack()) navigation.goBack();
+  }, [element, navigation]);
   return (
     <ScreenFrame id={id} navigation={props.navigation as NavigationProp<ParamListBase>} pages={props.pages}>
       {element ?? null}

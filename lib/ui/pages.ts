@@ -4,6 +4,8 @@ import type { ReactElement } from 'react';
 
 interface OpenPage {
   element: ReactElement;
+  /** Whether Forward in a browser may show the page again after it left. */
+  reshow: boolean;
   result: unknown;
   /** Whether a navigation state has held the page yet; only then can it leave. */
   seen: boolean;
@@ -21,19 +23,37 @@ export interface StackState {
  */
 export class PageRegistry {
   private readonly _pages = new Map<string, OpenPage>();
+  /** Pages that left by Back and that Forward may bring back; a new page ends that chance. */
+  private readonly _left = new Map<string, ReactElement>();
   private _next = 1;
 
-  /** Registers a page; its promise settles once the page has left the stack. */
-  add<T>(element: ReactElement): { id: string; closed: Promise<T | undefined> } {
+  /**
+   * Registers a page; its promise settles once the page has left the stack.
+   * A page whose opener waits for its answer (`reshow` false) is never shown
+   * again once it has left: its answer would reach nobody.
+   */
+  add<T>(element: ReactElement, reshow = true): { id: string; closed: Promise<T | undefined> } {
     const id = `page-${this._next++}`;
+    this._left.clear();
     const closed = new Promise<T | undefined>((resolve) => {
-      this._pages.set(id, { element, result: undefined, seen: false, resolve: resolve as (value: unknown) => void });
+      this._pages.set(id, { element, reshow, result: undefined, seen: false, resolve: resolve as (value: unknown) => void });
     });
     return { id, closed };
   }
 
+  /**
+   * The element of an open page; for a page that left by Back and may be
+   * shown again (the browser's Forward), a fresh instance of the same screen.
+   */
   element(id: string): ReactElement | undefined {
-    return this._pages.get(id)?.element;
+    const open = this._pages.get(id);
+    if (open !== undefined) return open.element;
+    const left = this._left.get(id);
+    if (left === undefined) return undefined;
+    this._left.delete(id);
+    // Its first opener has had its answer; nobody waits for this one.
+    this._pages.set(id, { element: left, reshow: true, result: undefined, seen: false, resolve: () => undefined });
+    return left;
   }
 
   has(id: string): boolean {
@@ -58,12 +78,16 @@ export class PageRegistry {
     }
     for (const [id, page] of [...this._pages]) {
       if (present.has(id)) page.seen = true;
-      else if (page.seen) this._close(id, page);
+      else if (page.seen) {
+        this._close(id, page);
+        if (page.reshow) this._left.set(id, page.element);
+      }
     }
   }
 
-  /** The stack is gone: every page is closed. */
+  /** The stack is gone: every page is closed, and none comes back. */
   settleAll(): void {
+    this._left.clear();
     for (const [id, page] of [...this._pages]) this._close(id, page);
   }
 

@@ -162,11 +162,17 @@ export async function guarded(context: ScreenContext, action: () => Promise<unkn
 /**
  * Shows `screen` on top of the current screen. Resolves when it has left the
  * stack, with the value the page gave to `finish`, or undefined when it was
- * closed any other way (back, or the whole stack discarded).
+ * closed any other way (back, or the whole stack discarded). A screen whose
+ * answer the opener waits for is opened with `answers` set: the browser's
+ * Forward never shows it again after it has left.
  */
-export function open<T = void>(context: ScreenContext, screen: ReactElement): Promise<T | undefined> {
+export function open<T = void>(
+  context: ScreenContext,
+  screen: ReactElement,
+  options: { answers?: boolean } = {},
+): Promise<T | undefined> {
   if (!context.shown()) return Promise.resolve(undefined);
-  const { id, closed } = context.pages.add<T>(screen);
+  const { id, closed } = context.pages.add<T>(screen, options.answers !== true);
   context.navigation.dispatch(StackActions.push(PAGE_ROUTE, { id }));
   return closed;
 }

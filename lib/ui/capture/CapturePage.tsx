@@ -140,7 +140,7 @@ export function CapturePage(props: CapturePageProps): ReactElement {
     act(async () => {
       await save();
       if (!context.shown()) return;
-      const result = await open<JsonObject>(context, <SignaturePage />);
+      const result = await open<JsonObject>(context, <SignaturePage />, { answers: true });
       if (result === undefined) return;
       change({ signature: result });
       await save();

@@ -1,0 +1,5 @@
+// Phones: no browser history; the system back action pops the native stack.
+
+export function forgetHistoryEntries(_entries: number): void {}
+
+export const followsBrowserHistory = false;
