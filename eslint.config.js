@@ -5,6 +5,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'server/*', 'node_modules/*', '.expo/*', 'coverage/*'],
+    ignores: ['dist/*', '.tmp/*', 'server/*', 'node_modules/*', '.expo/*', 'coverage/*'],
   },
 ]);
