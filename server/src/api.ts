@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   authenticate,
+  type Capability,
   clearFailures,
   issueToken,
   lockedError,
@@ -31,10 +32,36 @@ import {
   type RouteRow,
 } from './payloads';
 import { ownOrder, ownRoute, recordException, recordReading, transitionOrder, type Context } from './submissions';
+import { malformedTextAt } from './jsonBody';
 import { isPlainObject } from './validation';
 
 export interface ApiOptions extends Context {
   shiftHours: number;
+  /** Body limits in bytes: readings and cannot-read reports; work-order updates. */
+  limits: { submission: number; transition: number };
+}
+
+/** Who may call a resource: anyone (sign-in), any signed-in user, or a user with that capability. */
+export type Access = 'public' | 'signed-in' | Capability;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    signedIn?: { user: User; tokenHash: string };
+  }
+}
+
+/** Whether the client is still sending a body the server has not read. */
+function bodyPending(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
+}
+
+function signedInUser(request: FastifyRequest): User {
+  if (!request.signedIn) throw new ApiError(401, MESSAGES.unauthenticated, undefined, { 'www-authenticate': 'Bearer' });
+  return request.signedIn.user;
 }
 
 const TOKEN_BODY_LIMIT = 16 * 1024;
@@ -45,6 +72,8 @@ function sleep(ms: number): Promise<void> {
 
 function bodyObject(request: FastifyRequest): Record<string, unknown> {
   if (!isPlainObject(request.body)) throw new ApiError(422, MESSAGES.notObject);
+  const malformed = malformedTextAt(request.body);
+  if (malformed !== undefined) throw new ApiError(422, MESSAGES.badText, { [malformed]: [MESSAGES.badText] });
   return request.body;
 }
 
@@ -75,10 +104,27 @@ function sendJsonText(reply: FastifyReply, status: number, text: string): Fastif
 export function registerApi(app: FastifyInstance, options: ApiOptions): void {
   const { db, now, shiftHours } = options;
   const ctx: Context = { db, now };
-  const signedIn = (request: FastifyRequest): User => authenticate(db, request.headers.authorization, now()).user;
+  const signedIn = signedInUser;
+
+  // The token and the capability are checked as soon as the headers are in,
+  // before a byte of the body is read: a caller without access never gets the
+  // server to buffer or parse anything.
+  app.addHook('onRequest', async (request, reply) => {
+    const access = request.routeOptions.config.access ?? 'signed-in';
+    if (access === 'public') return;
+    try {
+      const auth = authenticate(db, request.headers.authorization, now());
+      if (access !== 'signed-in') requireCapability(auth.user, access);
+      request.signedIn = auth;
+    } catch (error) {
+      // Over HTTP/1.1 the unread body would still be drained; closing the connection ends it.
+      if (request.raw.httpVersionMajor === 1 && bodyPending(request)) reply.header('connection', 'close');
+      throw error;
+    }
+  });
 
   // Sign-in: e-mail and password for a bearer token that ends with the shift.
-  app.post('/token', { bodyLimit: TOKEN_BODY_LIMIT }, async (request, reply) => {
+  app.post('/token', { bodyLimit: TOKEN_BODY_LIMIT, config: { access: 'public' } }, async (request, reply) => {
     const body = bodyObject(request);
     const errors = new FieldErrors();
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
@@ -122,16 +168,15 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
 
   // Sign-out: ends the bearer token the request carries.
   app.delete('/token', async (request, reply) => {
-    const { tokenHash } = authenticate(db, request.headers.authorization, now());
-    revokeToken(db, tokenHash, now());
+    signedInUser(request);
+    revokeToken(db, request.signedIn!.tokenHash, now());
     return reply.code(204).send();
   });
 
   app.get('/me', async (request) => ({ user: userRecord(signedIn(request)) }));
 
-  app.get('/routes', async (request) => {
+  app.get('/routes', { config: { access: 'readings' } }, async (request) => {
     const user = signedIn(request);
-    requireCapability(user, 'readings');
     const page = pageNumber(request);
     const total = (db.prepare('SELECT COUNT(*) AS n FROM reading_routes WHERE user_id = ?').get(user.id) as { n: number }).n;
     const routes = db
@@ -149,28 +194,26 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
   const routeMissing = 'This reading route is not assigned to you, or it no longer exists. Refresh your routes.';
   const entryMissing = 'This meter is not on the route any more. Refresh the route.';
 
-  app.get('/routes/:route', async (request) => {
+  app.get('/routes/:route', { config: { access: 'readings' } }, async (request) => {
     const user = signedIn(request);
-    requireCapability(user, 'readings');
     return routeDetail(db, ownRoute(db, user, idParam(request, 'route', routeMissing)));
   });
 
-  app.post('/routes/:route/readings/:entry', async (request, reply) => {
+  const submission = { bodyLimit: options.limits.submission };
+  app.post('/routes/:route/readings/:entry', { ...submission, config: { access: 'readings' } }, async (request, reply) => {
     const user = signedIn(request);
     const body = bodyObject(request);
     const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
-      requireCapability(user, 'readings');
       const route = ownRoute(db, user, idParam(request, 'route', routeMissing));
       return recordReading(ctx, user, route, idParam(request, 'entry', entryMissing), body);
     });
     return sendJsonText(reply, answer.status, answer.text);
   });
 
-  app.post('/routes/:route/exceptions/:entry', async (request, reply) => {
+  app.post('/routes/:route/exceptions/:entry', { ...submission, config: { access: 'exceptions' } }, async (request, reply) => {
     const user = signedIn(request);
     const body = bodyObject(request);
     const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
-      requireCapability(user, 'exceptions');
       const route = ownRoute(db, user, idParam(request, 'route', routeMissing));
       return recordException(ctx, user, route, idParam(request, 'entry', entryMissing), body);
     });
@@ -179,9 +222,8 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
 
   const orderMissing = 'This work order is not assigned to you, or it no longer exists. Refresh your work orders.';
 
-  app.get('/orders', async (request) => {
+  app.get('/orders', { config: { access: 'work_orders' } }, async (request) => {
     const user = signedIn(request);
-    requireCapability(user, 'work_orders');
     const page = pageNumber(request);
     const total = (db.prepare('SELECT COUNT(*) AS n FROM work_orders WHERE user_id = ?').get(user.id) as { n: number }).n;
     const orders = db
@@ -197,15 +239,13 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
     return { data: orders.map(orderListEntry), ...pageLinks('orders', page, total) };
   });
 
-  app.get('/orders/:order', async (request) => {
+  app.get('/orders/:order', { config: { access: 'work_orders' } }, async (request) => {
     const user = signedIn(request);
-    requireCapability(user, 'work_orders');
     return orderDetail(db, ownOrder(db, user, idParam(request, 'order', orderMissing)));
   });
 
-  app.get('/orders/:order/photos/:n', async (request, reply) => {
+  app.get('/orders/:order/photos/:n', { config: { access: 'work_orders' } }, async (request, reply) => {
     const user = signedIn(request);
-    requireCapability(user, 'work_orders');
     const order = ownOrder(db, user, idParam(request, 'order', orderMissing));
     const n = (request.params as { n: string }).n;
     const photo = /^[1-9][0-9]{0,8}$/.test(n)
@@ -221,11 +261,11 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       .send(photo.bytes);
   });
 
-  app.post('/orders/:order/transition', async (request, reply) => {
+  const transition = { bodyLimit: options.limits.transition, config: { access: 'work_orders' as const } };
+  app.post('/orders/:order/transition', transition, async (request, reply) => {
     const user = signedIn(request);
     const body = bodyObject(request);
     const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
-      requireCapability(user, 'work_orders');
       const order = ownOrder(db, user, idParam(request, 'order', orderMissing));
       return transitionOrder(ctx, user, order, body);
     });

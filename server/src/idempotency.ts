@@ -9,16 +9,51 @@ export interface Answer {
   body: unknown;
 }
 
-/** JSON text with object keys sorted, so the same content always hashes alike. */
+type Piece = { text: string } | { value: unknown };
+
+/**
+ * JSON text with object keys sorted, so the same content always hashes alike.
+ * Built with an explicit stack rather than recursion, so no nesting can
+ * exhaust the call stack.
+ */
 export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (isPlainObject(value)) {
-    return `{${Object.keys(value)
-      .sort()
-      .map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key])}`)
-      .join(',')}}`;
+  const out: string[] = [];
+  const stack: Piece[] = [{ value }];
+  while (stack.length > 0) {
+    const piece = stack.pop()!;
+    if ('text' in piece) {
+      out.push(piece.text);
+      continue;
+    }
+    const current = piece.value;
+    const parts: Piece[] = [];
+    if (Array.isArray(current)) {
+      parts.push({ text: '[' });
+      current.forEach((item, index) => {
+        if (index > 0) parts.push({ text: ',' });
+        parts.push({ value: item });
+      });
+      parts.push({ text: ']' });
+    } else if (isPlainObject(current)) {
+      parts.push({ text: '{' });
+      Object.keys(current)
+        .sort()
+        .forEach((key, index) => {
+          parts.push({ text: `${index > 0 ? ',' : ''}${JSON.stringify(key)}:` });
+          parts.push({ value: current[key] });
+        });
+      parts.push({ text: '}' });
+    } else {
+      out.push(JSON.stringify(current) ?? 'null');
+      continue;
+    }
+    for (let index = parts.length - 1; index >= 0; index -= 1) stack.push(parts[index]!);
   }
-  return JSON.stringify(value) ?? 'null';
+  return out.join('');
+}
+
+function bodyHash(path: string, body: Record<string, unknown>): string {
+  return createHash('sha256').update(path).update('\n').update(canonicalJson(body)).digest('hex');
 }
 
 export function clientUuid(body: Record<string, unknown>): string {
@@ -49,13 +84,17 @@ export function runOnce(
   work: () => Answer,
 ): { status: number; text: string; replayed: boolean } {
   const uuid = clientUuid(body);
-  const requestHash = createHash('sha256').update(path).update('\n').update(canonicalJson(body)).digest('hex');
+  // The identifier is compared in lower case everywhere, the body hash included,
+  // so a repeat that spells it in upper case is the same submission.
+  const requestHash = bodyHash(path, { ...body, client_uuid: uuid });
+  const sentHash = body.client_uuid === uuid ? requestHash : bodyHash(path, body);
   return db.transaction(() => {
     const earlier = db
       .prepare('SELECT request_hash, status_code, response FROM submissions WHERE user_id = ? AND client_uuid = ?')
       .get(userId, uuid) as { request_hash: string; status_code: number; response: string } | undefined;
     if (earlier) {
-      if (earlier.request_hash !== requestHash) {
+      // Answers stored before identifiers were folded to lower case were hashed as sent.
+      if (earlier.request_hash !== requestHash && earlier.request_hash !== sentHash) {
         throw new ApiError(
           422,
           'This submission ID was already used for different content. Remove the item from the outbox and capture it again.',

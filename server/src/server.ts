@@ -9,6 +9,7 @@ import { registerApi } from './api';
 import { DATABASE_FILE, openDatabase, type Db } from './db';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { ApiError, MESSAGES } from './errors';
+import { jsonShapeProblem } from './jsonBody';
 import { API_PREFIX } from './payloads';
 import { applyDemoPassword, seedIfNeeded } from './seed';
 import { loadTls } from './tls';
@@ -59,6 +60,12 @@ export interface RunningServer {
 /** Fits 18 photos of 2 MiB as base64, a 1 MiB signature and the texts of one update. */
 export const BODY_LIMIT = Math.ceil(((MAX_PHOTOS * MAX_PHOTO_BYTES + MAX_SIGNATURE_BYTES) * 4) / 3) + 1024 * 1024;
 
+/** A reading or a cannot-read report: one photo of 2 MiB in base64 and its texts. */
+export const SUBMISSION_BODY_LIMIT = 3 * 1024 * 1024;
+
+/** Every other request: sign-out and the reads carry no body at all. */
+export const DEFAULT_BODY_LIMIT = 16 * 1024;
+
 /** Content-Security-Policy that suits the exported Expo web app and the JSON API alike. */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -106,7 +113,7 @@ export function buildApp(options: {
 }): FastifyInstance {
   const app = Fastify({
     https: { cert: options.tls.cert, key: options.tls.key, minVersion: 'TLSv1.2' },
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: DEFAULT_BODY_LIMIT,
     requestTimeout: 120_000,
     forceCloseConnections: true,
     return503OnClosing: true,
@@ -127,8 +134,14 @@ export function buildApp(options: {
 
   // JSON bodies only; every other content type is answered 415 by Fastify.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
-    const source = typeof text === 'string' ? text : text.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, bytes, done) => {
+    const raw = typeof bytes === 'string' ? Buffer.from(bytes) : bytes;
+    const problem = jsonShapeProblem(raw);
+    if (problem) {
+      done(new ApiError(400, problem === 'depth' ? MESSAGES.tooDeep : MESSAGES.tooManyValues), undefined);
+      return;
+    }
+    const source = raw.toString('utf8');
     if (source.trim() === '') {
       done(null, undefined);
       return;
@@ -177,7 +190,12 @@ export function buildApp(options: {
 
   app.register(
     async (api) => {
-      registerApi(api, { db: options.db, now: options.now, shiftHours: options.shiftHours });
+      registerApi(api, {
+        db: options.db,
+        now: options.now,
+        shiftHours: options.shiftHours,
+        limits: { submission: SUBMISSION_BODY_LIMIT, transition: BODY_LIMIT },
+      });
     },
     { prefix: API_PREFIX },
   );

@@ -1,0 +1,67 @@
+/**
+ * Limits on the shape of a JSON body, checked on the raw bytes before the
+ * parser or anything else walks them: nothing the app sends nests deeper than
+ * three levels or holds more than a few dozen values.
+ */
+export const MAX_JSON_DEPTH = 8;
+export const MAX_JSON_VALUES = 10_000;
+
+export type ShapeProblem = 'depth' | 'values';
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_OBJECT = 0x7b;
+const OPEN_LIST = 0x5b;
+const CLOSE_OBJECT = 0x7d;
+const CLOSE_LIST = 0x5d;
+const COMMA = 0x2c;
+
+/**
+ * One pass over the bytes, outside strings: the nesting depth and the number of
+ * values. UTF-8 never puts these ASCII bytes inside a multi-byte character, so
+ * the bytes can be read without decoding.
+ */
+export function jsonShapeProblem(bytes: Uint8Array): ShapeProblem | undefined {
+  let depth = 0;
+  let values = 1;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i += 1) {
+    const byte = bytes[i];
+    if (inString) {
+      if (byte === BACKSLASH) i += 1;
+      else if (byte === QUOTE) inString = false;
+      continue;
+    }
+    if (byte === QUOTE) {
+      inString = true;
+    } else if (byte === OPEN_OBJECT || byte === OPEN_LIST) {
+      depth += 1;
+      if (depth > MAX_JSON_DEPTH) return 'depth';
+    } else if (byte === CLOSE_OBJECT || byte === CLOSE_LIST) {
+      depth -= 1;
+    } else if (byte === COMMA) {
+      values += 1;
+      if (values > MAX_JSON_VALUES) return 'values';
+    }
+  }
+  return undefined;
+}
+
+/** The first text in a parsed body that is not well-formed Unicode (a lone surrogate), as a field path. */
+export function malformedTextAt(value: unknown): string | undefined {
+  const pending: [unknown, string][] = [[value, '']];
+  while (pending.length > 0) {
+    const [current, path] = pending.pop()!;
+    if (typeof current === 'string') {
+      if (!current.isWellFormed()) return path;
+    } else if (Array.isArray(current)) {
+      current.forEach((item, index) => pending.push([item, path === '' ? String(index) : `${path}.${index}`]));
+    } else if (typeof current === 'object' && current !== null) {
+      for (const [key, item] of Object.entries(current)) {
+        if (!key.isWellFormed()) return path === '' ? '_' : path;
+        pending.push([item, path === '' ? key : `${path}.${key}`]);
+      }
+    }
+  }
+  return undefined;
+}
