@@ -5,11 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   authenticate,
   type Capability,
-  clearFailures,
   issueToken,
-  lockedError,
-  lockedFor,
-  recordFailure,
   requireCapability,
   revokeToken,
   toUser,
@@ -20,7 +16,8 @@ import {
 import { ApiError, FieldErrors, MESSAGES } from './errors';
 import { runOnce } from './idempotency';
 import { UUID_PATTERN } from './ids';
-import { burnPasswordCheck, verifyPassword } from './passwords';
+import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords';
+import { SignInLimiter, type SignInRules } from './signInLimits';
 import {
   orderDetail,
   orderListEntry,
@@ -39,6 +36,7 @@ export interface ApiOptions extends Context {
   shiftHours: number;
   /** Body limits in bytes: readings and cannot-read reports; work-order updates. */
   limits: { submission: number; transition: number };
+  signInRules?: SignInRules;
 }
 
 /** Who may call a resource: anyone (sign-in), any signed-in user, or a user with that capability. */
@@ -105,6 +103,7 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
   const { db, now, shiftHours } = options;
   const ctx: Context = { db, now };
   const signedIn = signedInUser;
+  const limiter = new SignInLimiter(db, options.signInRules);
 
   // The token and the capability are checked as soon as the headers are in,
   // before a byte of the body is read: a caller without access never gets the
@@ -143,19 +142,25 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
     }
     errors.raise();
 
-    const locked = lockedFor(db, email, now());
-    if (locked > 0) throw lockedError(locked);
+    const attempt = limiter.begin(email, request.ip, now());
     const row = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
     let valid = false;
     if (row) valid = await verifyPassword(password, row.password_hash);
     else await burnPasswordCheck(password);
     if (!valid || !row) {
-      const failure = recordFailure(db, email, now());
+      const failure = limiter.failed(attempt);
       if (failure.locked) throw failure.locked;
       if (failure.delayMs) await sleep(failure.delayMs);
       throw new ApiError(422, 'The e-mail address or password is incorrect.');
     }
-    clearFailures(db, email);
+    limiter.succeeded(attempt);
+    if (needsRehash(row.password_hash)) {
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
+        await hashPassword(password),
+        row.id,
+        row.password_hash,
+      );
+    }
     const user = toUser(row);
     const issued = issueToken(db, user.id, deviceName, now(), shiftHours);
     return reply.code(200).send({

@@ -183,4 +183,20 @@ CREATE TABLE submissions (
 );
 `,
   },
+  {
+    version: 2,
+    name: 'sign-in limits per address pair, address and server',
+    sql: `
+DROP TABLE login_failures;
+
+CREATE TABLE sign_in_limits (
+  key               TEXT PRIMARY KEY,
+  failures          INTEGER NOT NULL,
+  window_started_at TEXT NOT NULL,
+  locked_until      TEXT,
+  expires_at        TEXT NOT NULL
+);
+CREATE INDEX sign_in_limits_expiry ON sign_in_limits(expires_at);
+`,
+  },
 ];

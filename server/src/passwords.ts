@@ -1,13 +1,15 @@
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 // Cost parameters are stored with every hash, so they can be raised later
-// without invalidating existing passwords.
-const COST = 16384;
+// without invalidating existing passwords: a hash made with less is replaced
+// at the next successful sign-in. N = 2^17, r = 8, p = 1 is the current OWASP
+// recommendation; it needs 128 MiB per check.
+const COST = 2 ** 17;
 const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
-const MAX_MEMORY = 64 * 1024 * 1024;
+const MAX_MEMORY = 256 * 1024 * 1024;
 
 function scrypt(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -37,6 +39,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
     maxmem: MAX_MEMORY,
   });
   return timingSafeEqual(key, expected);
+}
+
+/** Whether a stored hash was made with less than the current cost. */
+export function needsRehash(stored: string): boolean {
+  const [scheme, n, r, p] = stored.split('$');
+  return scheme !== 'scrypt' || Number(n) < COST || Number(r) < BLOCK_SIZE || Number(p) < PARALLELISM;
 }
 
 let dummy: Promise<string> | undefined;

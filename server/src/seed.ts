@@ -8,7 +8,7 @@ import type { Db } from './db';
 import { metaValue, setMeta } from './db';
 import { DEMO_ACCOUNTS, DEMO_ACCOUNT_LIST, entryId, orderId, routeId, type DemoAccount } from './demo';
 import { demoId } from './ids';
-import { hashPassword, verifyPassword } from './passwords';
+import { hashPassword, needsRehash, verifyPassword } from './passwords';
 import { fieldPhoto, type Scene } from './photos';
 import { signaturePng } from './png';
 import { validateConsumption } from './reasons';
@@ -555,13 +555,16 @@ export async function seedIfNeeded(db: Db, options: SeedOptions): Promise<boolea
  * data folder seeded earlier with another one.
  */
 export async function applyDemoPassword(db: Db, password: string): Promise<void> {
-  for (const account of DEMO_ACCOUNT_LIST) {
-    const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(account.uuid) as
-      | { password_hash: string }
-      | undefined;
-    if (!row || (await verifyPassword(password, row.password_hash))) continue;
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(password), account.uuid);
-  }
+  // The checks run side by side on the thread pool: each is deliberately slow.
+  await Promise.all(
+    DEMO_ACCOUNT_LIST.map(async (account) => {
+      const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(account.uuid) as
+        | { password_hash: string }
+        | undefined;
+      if (!row || (!needsRehash(row.password_hash) && (await verifyPassword(password, row.password_hash)))) return;
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(password), account.uuid);
+    }),
+  );
 }
 
 function seed(db: Db, now: Date, hashes: Map<string, string>): void {

@@ -12,6 +12,7 @@ import { ApiError, MESSAGES } from './errors';
 import { jsonShapeProblem } from './jsonBody';
 import { API_PREFIX } from './payloads';
 import { applyDemoPassword, seedIfNeeded } from './seed';
+import type { SignInRules } from './signInLimits';
 import { loadTls } from './tls';
 import { MAX_PHOTOS } from './submissions';
 import { MAX_PHOTO_BYTES, MAX_SIGNATURE_BYTES } from './validation';
@@ -39,6 +40,8 @@ export interface StartOptions {
   tlsKey?: string;
   /** Request logging (method, path, status; never headers or bodies). Default off. */
   logger?: boolean;
+  /** Sign-in limits; default SIGN_IN_RULES. */
+  signInRules?: SignInRules;
 }
 
 export interface RunningServer {
@@ -110,6 +113,7 @@ export function buildApp(options: {
   tls: { cert: string; key: string };
   webRoot?: WebRoot;
   logger: boolean;
+  signInRules?: SignInRules;
 }): FastifyInstance {
   const app = Fastify({
     https: { cert: options.tls.cert, key: options.tls.key, minVersion: 'TLSv1.2' },
@@ -195,6 +199,7 @@ export function buildApp(options: {
         now: options.now,
         shiftHours: options.shiftHours,
         limits: { submission: SUBMISSION_BODY_LIMIT, transition: BODY_LIMIT },
+        signInRules: options.signInRules,
       });
     },
     { prefix: API_PREFIX },
@@ -229,7 +234,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const seeded = await seedIfNeeded(db, { now: now(), demoPassword });
     if (!seeded) await applyDemoPassword(db, demoPassword);
     const tls = await loadTls(dataDir, options.tlsCert, options.tlsKey);
-    const app = buildApp({ db, now, shiftHours, tls, webRoot, logger: options.logger ?? false });
+    const app = buildApp({ db, now, shiftHours, tls, webRoot, logger: options.logger ?? false, signInRules: options.signInRules });
     await app.listen({ host, port });
     const address = app.server.address();
     const boundPort = typeof address === 'object' && address ? address.port : port;

@@ -25,6 +25,8 @@ export interface RequestOptions {
   /** Sent as it stands, with the given content type. */
   raw?: { contentType?: string; data: string | Buffer };
   headers?: Record<string, string>;
+  /** Loopback address to connect from (127.0.0.0/8), to stand for another client address. */
+  from?: string;
 }
 
 /** A settable clock for the server under test. */
@@ -83,7 +85,7 @@ export class TestServer {
     return new Promise((resolve, reject) => {
       const req = httpsRequest(
         url,
-        { method, headers, ca: this.server.certificate, servername: 'localhost' },
+        { method, headers, ca: this.server.certificate, servername: 'localhost', localAddress: options.from },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -107,8 +109,8 @@ export class TestServer {
     return this.request('GET', path, { token });
   }
 
-  post(path: string, token: string | undefined, body: unknown): Promise<Answer> {
-    return this.request('POST', path, { token, body });
+  post(path: string, token: string | undefined, body: unknown, from?: string): Promise<Answer> {
+    return this.request('POST', path, { token, body, from });
   }
 
   async signIn(email: string, password = PASSWORD): Promise<string> {
