@@ -16,7 +16,7 @@ import {
 import { ApiError, FieldErrors, MESSAGES } from './errors';
 import { runOnce } from './idempotency';
 import { UUID_PATTERN } from './ids';
-import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords';
+import type { PasswordHasher } from './passwords';
 import { SignInLimiter, type SignInRules } from './signInLimits';
 import {
   orderDetail,
@@ -37,6 +37,7 @@ export interface ApiOptions extends Context {
   /** Body limits in bytes: readings and cannot-read reports; work-order updates. */
   limits: { submission: number; transition: number };
   signInRules?: SignInRules;
+  hasher: PasswordHasher;
 }
 
 /** Who may call a resource: anyone (sign-in), any signed-in user, or a user with that capability. */
@@ -104,6 +105,7 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
   const ctx: Context = { db, now };
   const signedIn = signedInUser;
   const limiter = new SignInLimiter(db, options.signInRules);
+  const { hasher } = options;
 
   // The token and the capability are checked as soon as the headers are in,
   // before a byte of the body is read: a caller without access never gets the
@@ -145,8 +147,8 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
     const attempt = limiter.begin(email, request.ip, now());
     const row = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
     let valid = false;
-    if (row) valid = await verifyPassword(password, row.password_hash);
-    else await burnPasswordCheck(password);
+    if (row) valid = await hasher.verify(password, row.password_hash);
+    else await hasher.burn(password);
     if (!valid || !row) {
       const failure = limiter.failed(attempt);
       if (failure.locked) throw failure.locked;
@@ -154,9 +156,9 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       throw new ApiError(422, 'The e-mail address or password is incorrect.');
     }
     limiter.succeeded(attempt);
-    if (needsRehash(row.password_hash)) {
+    if (hasher.needsRehash(row.password_hash)) {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
-        await hashPassword(password),
+        await hasher.hash(password),
         row.id,
         row.password_hash,
       );

@@ -8,7 +8,7 @@ import type { Db } from './db';
 import { metaValue, setMeta } from './db';
 import { DEMO_ACCOUNTS, DEMO_ACCOUNT_LIST, entryId, orderId, routeId, type DemoAccount } from './demo';
 import { demoId } from './ids';
-import { hashPassword, needsRehash, verifyPassword } from './passwords';
+import type { PasswordHasher } from './passwords';
 import { fieldPhoto, type Scene } from './photos';
 import { signaturePng } from './png';
 import { validateConsumption } from './reasons';
@@ -532,6 +532,7 @@ function orderPlans(): OrderPlan[] {
 export interface SeedOptions {
   now: Date;
   demoPassword: string;
+  hasher: PasswordHasher;
 }
 
 /** Seeds the demo data unless this database was seeded before. Returns whether it seeded. */
@@ -539,7 +540,7 @@ export async function seedIfNeeded(db: Db, options: SeedOptions): Promise<boolea
   if (metaValue(db, 'seeded_at')) return false;
   const hashes = new Map<string, string>();
   await Promise.all(
-    DEMO_ACCOUNT_LIST.map(async (account) => hashes.set(account.email, await hashPassword(options.demoPassword))),
+    DEMO_ACCOUNT_LIST.map(async (account) => hashes.set(account.email, await options.hasher.hash(options.demoPassword))),
   );
   db.transaction(() => {
     // Another process may have seeded while the hashes were computed.
@@ -554,15 +555,15 @@ export async function seedIfNeeded(db: Db, options: SeedOptions): Promise<boolea
  * Makes every demo account sign in with the configured demo password, also in a
  * data folder seeded earlier with another one.
  */
-export async function applyDemoPassword(db: Db, password: string): Promise<void> {
+export async function applyDemoPassword(db: Db, password: string, hasher: PasswordHasher): Promise<void> {
   // The checks run side by side on the thread pool: each is deliberately slow.
   await Promise.all(
     DEMO_ACCOUNT_LIST.map(async (account) => {
       const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(account.uuid) as
         | { password_hash: string }
         | undefined;
-      if (!row || (!needsRehash(row.password_hash) && (await verifyPassword(password, row.password_hash)))) return;
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(password), account.uuid);
+      if (!row || (!hasher.needsRehash(row.password_hash) && (await hasher.verify(password, row.password_hash)))) return;
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hasher.hash(password), account.uuid);
     }),
   );
 }

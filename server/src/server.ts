@@ -12,6 +12,7 @@ import { ApiError, MESSAGES } from './errors';
 import { jsonShapeProblem } from './jsonBody';
 import { API_PREFIX } from './payloads';
 import { applyDemoPassword, seedIfNeeded } from './seed';
+import { PasswordHasher } from './passwords';
 import type { SignInRules } from './signInLimits';
 import { loadTls } from './tls';
 import { MAX_PHOTOS } from './submissions';
@@ -42,6 +43,11 @@ export interface StartOptions {
   logger?: boolean;
   /** Sign-in limits; default SIGN_IN_RULES. */
   signInRules?: SignInRules;
+  /**
+   * scrypt's N for new password hashes; default SCRYPT_COST. Only tests of other
+   * parts that sign in often under tight time-outs set less.
+   */
+  passwordCost?: number;
 }
 
 export interface RunningServer {
@@ -114,6 +120,7 @@ export function buildApp(options: {
   webRoot?: WebRoot;
   logger: boolean;
   signInRules?: SignInRules;
+  hasher: PasswordHasher;
 }): FastifyInstance {
   const app = Fastify({
     https: { cert: options.tls.cert, key: options.tls.key, minVersion: 'TLSv1.2' },
@@ -200,6 +207,7 @@ export function buildApp(options: {
         shiftHours: options.shiftHours,
         limits: { submission: SUBMISSION_BODY_LIMIT, transition: BODY_LIMIT },
         signInRules: options.signInRules,
+        hasher: options.hasher,
       });
     },
     { prefix: API_PREFIX },
@@ -231,10 +239,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (options.reset) removeDatabase(dataDir);
   const db = openDatabase(dataDir);
   try {
-    const seeded = await seedIfNeeded(db, { now: now(), demoPassword });
-    if (!seeded) await applyDemoPassword(db, demoPassword);
+    const hasher = new PasswordHasher(options.passwordCost);
+    const seeded = await seedIfNeeded(db, { now: now(), demoPassword, hasher });
+    if (!seeded) await applyDemoPassword(db, demoPassword, hasher);
     const tls = await loadTls(dataDir, options.tlsCert, options.tlsKey);
-    const app = buildApp({ db, now, shiftHours, tls, webRoot, logger: options.logger ?? false, signInRules: options.signInRules });
+    const app = buildApp({ db, now, shiftHours, tls, webRoot, logger: options.logger ?? false, signInRules: options.signInRules, hasher });
     await app.listen({ host, port });
     const address = app.server.address();
     const boundPort = typeof address === 'object' && address ? address.port : port;

@@ -17,7 +17,9 @@ export interface Reference {
 
 export async function startReference(options: { webRoot?: string; shiftHours?: number } = {}): Promise<Reference> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tambril-server-'));
-  const server = await startServer({ port: 0, dataDir, demoPassword: TEST_PASSWORD, ...options });
+  // These tests sign in often under time-outs of a few hundred milliseconds; the
+  // password cost itself is the server's own tests' business.
+  const server = await startServer({ port: 0, dataDir, demoPassword: TEST_PASSWORD, passwordCost: 2 ** 14, ...options });
   return {
     server,
     origin: server.url.replace('127.0.0.1', 'localhost'),
