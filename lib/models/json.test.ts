@@ -17,3 +17,15 @@ test('objects keeps the maps of a list in order and skips the rest', () => {
   expect(objects({ id: 1 })).toEqual([]);
   expect(objects(undefined)).toEqual([]);
 });
+
+test('a member named __proto__ stays an own member of the copy and never becomes its prototype', () => {
+  const parsed: unknown = JSON.parse('{"__proto__":{"polluted":true},"a":{"__proto__":[1]}}');
+  for (const copy of [object(parsed), objects([parsed])[0]!]) {
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(Object.keys(copy)).toEqual(['__proto__', 'a']);
+    expect(Object.getOwnPropertyDescriptor(copy, '__proto__')?.value).toEqual({ polluted: true });
+    expect((copy as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(Object.getOwnPropertyDescriptor(copy.a, '__proto__')?.value).toEqual([1]);
+    expect(JSON.stringify(copy)).toBe('{"__proto__":{"polluted":true},"a":{"__proto__":[1]}}');
+  }
+});

@@ -8,9 +8,20 @@ import { Agent, fetch as undiciFetch } from 'undici';
 import type { FileService, ForegroundWatcher, PlatformServices, SecureStore } from './types';
 import { createWebCrypto } from './webCrypto';
 
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * Buffer skips characters outside the alphabet and stops at junk, where the
+ * browser's and the phones' decoders refuse the text: refuse it here as well.
+ */
+export function strictBase64(text: string): Uint8Array {
+  if (text.length % 4 !== 0 || !STRICT_BASE64.test(text)) throw new TypeError('Invalid base64');
+  return new Uint8Array(Buffer.from(text, 'base64'));
+}
+
 export const nodeCrypto = createWebCrypto({
   toBase64: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
-  fromBase64: (text) => new Uint8Array(Buffer.from(text, 'base64')),
+  fromBase64: strictBase64,
 });
 
 /** Files below `root`; the support directory is `root` itself. */

@@ -97,6 +97,9 @@ describe('damaged files read as absent and stay on disk', () => {
     ['a member of the wrong type', (s) => JSON.stringify({ ...JSON.parse(s), nonce: 12 })],
     ['bad base64', (s) => JSON.stringify({ ...JSON.parse(s), cipher: '@@@@' })],
     ['a short nonce', (s) => JSON.stringify({ ...JSON.parse(s), nonce: 'AAAA' })],
+    // A phone's decoder refuses junk after the data; so must the one these tests run on.
+    ['junk after the cipher', (s) => JSON.stringify({ ...JSON.parse(s), cipher: `${JSON.parse(s).cipher}!junk` })],
+    ['junk after the tag', (s) => JSON.stringify({ ...JSON.parse(s), mac: `${JSON.parse(s).mac}#` })],
     ['one bit flipped in the cipher', (s) => {
       const stored = JSON.parse(s);
       const bytes = Buffer.from(stored.cipher, 'base64');
