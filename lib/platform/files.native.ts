@@ -1,5 +1,8 @@
-// Phones: expo-file-system. Its move deletes the target before renaming, so a
-// crash in between can leave only the temporary file; the vault recovers from that.
+// Phones: expo-file-system 56. Its move deletes the target before renaming, and
+// nothing in it flushes a file to storage: File.write and FileHandle have no
+// fsync (iOS writes with atomically: false, Android through a FileOutputStream
+// that is closed, never synced). The vault keeps the previous file of a slot
+// until a later write for that reason.
 import { Directory, File, Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
 import type { FileService } from './types';
@@ -18,6 +21,7 @@ function entry(path: string): File | Directory {
 
 export const files: FileService = {
   atomicRename: false,
+  flushes: false,
   async supportDirectory() {
     const uri = supportUri();
     const directory = new Directory(uri);
@@ -39,6 +43,14 @@ export const files: FileService = {
   },
   async rename(from, to) {
     new File(from).moveSync(new File(to), { overwrite: true });
+  },
+  async list(path) {
+    const directory = new Directory(path);
+    if (!directory.exists) return [];
+    return directory
+      .list()
+      .filter((child) => child instanceof File)
+      .map((child) => child.name);
   },
   async deleteFile(path) {
     new File(path).delete();

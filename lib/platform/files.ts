@@ -16,8 +16,14 @@ type MovableHandle = FileSystemFileHandle & {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 };
 
+type ListableHandle = FileSystemDirectoryHandle & {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
+};
+
 export class BrowserFiles implements FileService {
   readonly atomicRename = true;
+  // A writable stream's close() commits its swap file to storage.
+  readonly flushes = true;
   private _root: Promise<FileSystemDirectoryHandle> | undefined;
 
   private root(): Promise<FileSystemDirectoryHandle> {
@@ -94,6 +100,19 @@ export class BrowserFiles implements FileService {
     const target = await this.parentOf(to);
     const handle = (await source.parent.getFileHandle(source.name)) as MovableHandle;
     await handle.move(target.parent, target.name);
+  }
+
+  async list(path: string): Promise<string[]> {
+    let directory: ListableHandle;
+    try {
+      directory = (await this.directory(segments(path), false)) as ListableHandle;
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const [name, handle] of directory.entries()) if (handle.kind === 'file') names.push(name);
+    return names;
   }
 
   async deleteFile(path: string): Promise<void> {

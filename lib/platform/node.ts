@@ -27,6 +27,7 @@ export const nodeCrypto = createWebCrypto({
 /** Files below `root`; the support directory is `root` itself. */
 export class NodeFiles implements FileService {
   readonly atomicRename: boolean;
+  readonly flushes: boolean = true;
 
   constructor(
     readonly root: string,
@@ -74,12 +75,115 @@ export class NodeFiles implements FileService {
     await syncDirectory(path.dirname(to));
   }
 
+  async list(dir: string): Promise<string[]> {
+    try {
+      const entries = await fs.readdir(dir, { withFileTypes: true });
+      return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+  }
+
   deleteFile(file: string): Promise<void> {
     return fs.unlink(file);
   }
 
   deleteDirectory(dir: string): Promise<void> {
     return fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Files as a phone keeps them through a power cut: no flush, and a rename that
+ * deletes the target first. Renames and deletions reach storage at once, while a
+ * file's new bytes do so only when `settle()` says enough time has passed.
+ * `cutAfter(n)` cuts the power after n more changes: every file whose bytes had not
+ * settled is left cut short (a rename survives, the new bytes do not), and every
+ * later call fails, as in a phone that went dark. A new instance is the restart.
+ */
+export class PowerCutFiles extends NodeFiles {
+  override readonly flushes = false;
+  /** Changes made so far (writes, each half of a rename, deletions). */
+  changes = 0;
+  private readonly _unsettled = new Set<string>();
+  private _changesLeft: number | undefined;
+  private _dark = false;
+
+  constructor(root: string) {
+    super(root, { atomicRename: false });
+  }
+
+  get dark(): boolean {
+    return this._dark;
+  }
+
+  settle(): void {
+    this._unsettled.clear();
+  }
+
+  cutAfter(changes: number): void {
+    this._changesLeft = changes;
+  }
+
+  override async makeDirectory(dir: string): Promise<void> {
+    this._alive();
+    await super.makeDirectory(dir);
+  }
+
+  override async exists(file: string): Promise<boolean> {
+    this._alive();
+    return super.exists(file);
+  }
+
+  override async readText(file: string): Promise<string> {
+    this._alive();
+    return super.readText(file);
+  }
+
+  override async list(dir: string): Promise<string[]> {
+    this._alive();
+    return super.list(dir);
+  }
+
+  override async writeText(file: string, text: string): Promise<void> {
+    await this._change(() => fs.writeFile(file, text, 'utf8'));
+    this._unsettled.add(file);
+  }
+
+  override async rename(from: string, to: string): Promise<void> {
+    await this._change(() => fs.rm(to, { force: true }));
+    this._unsettled.delete(to);
+    await this._change(() => fs.rename(from, to));
+    if (this._unsettled.delete(from)) this._unsettled.add(to);
+  }
+
+  override async deleteFile(file: string): Promise<void> {
+    await this._change(() => fs.unlink(file));
+    this._unsettled.delete(file);
+  }
+
+  override async deleteDirectory(dir: string): Promise<void> {
+    await this._change(() => fs.rm(dir, { recursive: true, force: true }));
+    for (const file of [...this._unsettled]) if (file.startsWith(`${dir}/`)) this._unsettled.delete(file);
+  }
+
+  private _alive(): void {
+    if (this._dark) throw new Error('The power is off');
+  }
+
+  private async _change(run: () => Promise<void>): Promise<void> {
+    this._alive();
+    if (this._changesLeft !== undefined && this._changesLeft-- <= 0) {
+      this._dark = true;
+      for (const file of this._unsettled) {
+        const bytes = await fs.readFile(file).catch(() => undefined);
+        if (bytes !== undefined) await fs.writeFile(file, bytes.subarray(0, bytes.length >> 1));
+      }
+      throw new Error('The power is off');
+    }
+    this.changes++;
+    await run();
   }
 }
 

@@ -24,6 +24,10 @@ export interface FileService {
   rename(from: string, to: string): Promise<void>;
   /** True when `rename` replaces the target in one step (phones delete, then rename). */
   readonly atomicRename: boolean;
+  /** True when `writeText` has the bytes on storage when it resolves (phones cannot flush). */
+  readonly flushes: boolean;
+  /** Names of the files directly inside a folder; empty when the folder is missing. */
+  list(path: string): Promise<string[]>;
   deleteFile(path: string): Promise<void>;
   /** Deletes a folder with everything in it; no error if it is missing. */
   deleteDirectory(path: string): Promise<void>;

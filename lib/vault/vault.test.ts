@@ -184,16 +184,21 @@ test('writes of one slot separated by another operation are not collapsed', asyn
   expect(await v.read('draft-a')).toEqual({ n: 3 });
 });
 
-describe('a crash between deleting the old file and renaming the new one', () => {
-  test('the complete temporary file is promoted', async () => {
+describe('temporary files left by an interrupted write', () => {
+  test('a complete temporary file is never read as the slot, also once the slot has expired', async () => {
     const v = vault();
-    await v.write('outbox', { version: 1 });
     await v.write('outbox', { version: 2 });
-    // What phones leave behind: the old slot file deleted, the new one still under .tmp.
-    await fs.rename(slotFile('outbox'), `${slotFile('outbox')}.tmp`);
-    expect(await v.read('outbox')).toEqual({ version: 2 });
-    await expect(fs.stat(slotFile('outbox'))).resolves.toBeTruthy();
-    await expect(fs.stat(`${slotFile('outbox')}.tmp`)).rejects.toThrow();
+    const unfinished = await fs.readFile(slotFile('outbox'), 'utf8');
+    await v.write('outbox', { version: 1 }, 60);
+    await fs.writeFile(`${slotFile('outbox')}.tmp`, unfinished);
+    expect(await v.read('outbox')).toEqual({ version: 1 });
+    now = new Date(now.getTime() + 61_000);
+    expect(await v.read('outbox')).toBeUndefined();
+    expect(await v.read('outbox')).toBeUndefined();
+    // What the phones' delete-then-rename leaves when the rename fails: the slot file gone, the new one under .tmp.
+    await fs.writeFile(`${slotFile('draft-a')}.tmp`, (await v.write('draft-a', { n: 1 }), await fs.readFile(slotFile('draft-a'), 'utf8')));
+    await fs.rm(slotFile('draft-a'));
+    expect(await v.read('draft-a')).toBeUndefined();
   });
 
   test('a torn or foreign temporary file is not promoted', async () => {
@@ -207,11 +212,20 @@ describe('a crash between deleting the old file and renaming the new one', () =>
     expect(await v.read('draft-x')).toBeUndefined();
   });
 
-  test('remove also drops a stale temporary file, so removed data never comes back', async () => {
-    const v = vault();
+  test('remove deletes the temporary and the previous file before the slot file', async () => {
+    const files = new NodeFiles(root, { atomicRename: false });
+    const v = vault({ files: Object.assign(Object.create(files) as NodeFiles, { flushes: false }) });
     await v.write('draft-a', { typed: 'x' });
+    await v.write('draft-a', { typed: 'xy' });
     await fs.copyFile(slotFile('draft-a'), `${slotFile('draft-a')}.tmp`);
+    const deleted: string[] = [];
+    const spy = jest.spyOn(files, 'deleteFile').mockImplementation(async (file) => {
+      deleted.push(path.basename(file));
+      await fs.unlink(file);
+    });
     await v.remove('draft-a');
+    spy.mockRestore();
+    expect(deleted).toEqual(['draft-a.enc.tmp', 'draft-a.enc.prev', 'draft-a.enc']);
     expect(await v.read('draft-a')).toBeUndefined();
   });
 

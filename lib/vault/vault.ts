@@ -72,13 +72,31 @@ export class FieldVault {
     return this._queued(() => this._read(slot));
   }
 
+  /** Deletes the slot's files: the temporary and the previous one first, so removed data never comes back. */
   remove(slot: string): Promise<void> {
     return this._queued(async () => {
       const file = this._slotFile(slot);
-      if (await this._files.exists(file)) await this._files.deleteFile(file);
-      // A stale temporary file would otherwise be promoted by a later read.
-      if (await this._files.exists(`${file}.tmp`)) await this._files.deleteFile(`${file}.tmp`);
+      for (const name of [`${file}.tmp`, `${file}.prev`, file]) {
+        if (await this._files.exists(name)) await this._files.deleteFile(name);
+      }
     });
+  }
+
+  /** Names of the slots that have a file and begin with `prefix`. */
+  slots(prefix: string): Promise<string[]> {
+    return this._queued(async () => {
+      const names = new Set<string>();
+      for (const name of await this._files.list(this.directory)) {
+        const slot = /^(.+)\.enc(?:\.prev)?$/.exec(name)?.[1];
+        if (slot !== undefined && slot.startsWith(prefix) && SLOT_NAME.test(slot)) names.add(slot);
+      }
+      return [...names].sort();
+    });
+  }
+
+  /** Resolves once every operation queued so far has finished. */
+  settled(): Promise<void> {
+    return this._tail;
   }
 
   /** Deletes the vault folder with every file in it. */
@@ -119,40 +137,56 @@ export class FieldVault {
     const sealed = await this._crypto.sealText(this._key, plaintext, this._associated(slot));
     const stored = JSON.stringify({ nonce: sealed.nonce, cipher: sealed.cipher, mac: sealed.mac });
     const file = this._slotFile(slot);
-    await this._files.writeText(`${file}.tmp`, stored);
-    await this._files.rename(`${file}.tmp`, file);
+    const temporary = `${file}.tmp`;
+    await this._files.writeText(temporary, stored);
+    if (this._files.atomicRename && this._files.flushes) {
+      await this._files.rename(temporary, file);
+    } else {
+      // Without a flush, a power cut can keep the rename and lose the new bytes; a
+      // delete-then-rename can stop half way. So the new file must read back complete,
+      // and the slot's current file stays beside it as ".prev" until the next write.
+      if ((await this._files.readText(temporary)) !== stored) throw new Error('The slot file did not read back complete');
+      if (await this._files.exists(file)) await this._files.rename(file, `${file}.prev`);
+      await this._files.rename(temporary, file);
+    }
     this.writes++;
   }
 
+  /** The slot file's content; when it is missing or torn, its previous file's. A temporary file is never read. */
   private async _read(slot: string): Promise<JsonObject | undefined> {
     const file = this._slotFile(slot);
-    if (await this._files.exists(file)) return this._readFile(slot, file);
-    // A crash between deleting the old file and renaming the new one leaves only the
-    // temporary file; when it is complete and authentic it becomes the slot file.
-    const temporary = `${file}.tmp`;
-    if (!(await this._files.exists(temporary))) return undefined;
-    const data = await this._readFile(slot, temporary);
-    if (data === undefined) return undefined;
+    const previous = `${file}.prev`;
+    const current = (await this._files.exists(file)) ? await this._decoded(slot, file) : undefined;
+    if (current !== undefined) return this._live(current, [previous, file]);
+    if (!(await this._files.exists(previous))) return undefined;
+    const fallback = await this._decoded(slot, previous);
+    if (fallback === undefined) return undefined;
     try {
-      await this._files.rename(temporary, file);
+      // Put the authentic previous content back in place of the torn or missing file.
+      await this._files.rename(previous, file);
     } catch {
-      // The data is authentic either way; the next write settles the files.
+      // It reads all the same; the next write settles the files.
     }
-    return data;
+    return this._live(fallback, [file, previous]);
   }
 
-  private async _readFile(slot: string, file: string): Promise<JsonObject | undefined> {
-    let plain: { expires: Date; data: unknown };
+  private async _decoded(slot: string, file: string): Promise<{ expires: Date; data: unknown } | undefined> {
     try {
-      plain = await this._decode(slot, await this._files.readText(file));
+      return await this._decode(slot, await this._files.readText(file));
     } catch {
       return undefined;
     }
+  }
+
+  /** The data while it lives; once expired, the slot's files are deleted, older first. */
+  private async _live(plain: { expires: Date; data: unknown }, files: string[]): Promise<JsonObject | undefined> {
     if (plain.expires.getTime() > this._clock().getTime()) return object(plain.data);
-    try {
-      await this._files.deleteFile(file);
-    } catch {
-      // Expired all the same.
+    for (const file of files) {
+      try {
+        if (await this._files.exists(file)) await this._files.deleteFile(file);
+      } catch {
+        // Expired all the same.
+      }
     }
     return undefined;
   }
