@@ -100,7 +100,8 @@ export class NodeFiles implements FileService {
  * file's new bytes do so only when `settle()` says enough time has passed.
  * `cutAfter(n)` cuts the power after n more changes: every file whose bytes had not
  * settled is left cut short (a rename survives, the new bytes do not), and every
- * later call fails, as in a phone that went dark. A new instance is the restart.
+ * later call fails, as in a phone that went dark. `cutAfter(n, 'kill')` stops the
+ * app there instead, with every byte written so far kept. A new instance is the restart.
  */
 export class PowerCutFiles extends NodeFiles {
   override readonly flushes = false;
@@ -108,6 +109,7 @@ export class PowerCutFiles extends NodeFiles {
   changes = 0;
   private readonly _unsettled = new Set<string>();
   private _changesLeft: number | undefined;
+  private _tears = true;
   private _dark = false;
 
   constructor(root: string) {
@@ -122,8 +124,9 @@ export class PowerCutFiles extends NodeFiles {
     this._unsettled.clear();
   }
 
-  cutAfter(changes: number): void {
+  cutAfter(changes: number, how: 'power' | 'kill' = 'power'): void {
     this._changesLeft = changes;
+    this._tears = how === 'power';
   }
 
   override async makeDirectory(dir: string): Promise<void> {
@@ -176,7 +179,7 @@ export class PowerCutFiles extends NodeFiles {
     this._alive();
     if (this._changesLeft !== undefined && this._changesLeft-- <= 0) {
       this._dark = true;
-      for (const file of this._unsettled) {
+      for (const file of this._tears ? this._unsettled : []) {
         const bytes = await fs.readFile(file).catch(() => undefined);
         if (bytes !== undefined) await fs.writeFile(file, bytes.subarray(0, bytes.length >> 1));
       }

@@ -5,12 +5,21 @@ export const THIRTY_DAYS_SECONDS = 2_592_000;
 export const OUTBOX_SLOT = 'outbox';
 export const REJECTING_STATUSES: ReadonlySet<number> = new Set([403, 404, 409, 422]);
 
+/**
+ * Each item's body lives in a slot of its own, written once at queueing. Its life is
+ * its item's: it is removed when the item leaves the list, so it must not expire
+ * while the list (30 days from its last rewrite) still holds the item.
+ */
+export const BODY_SLOT_PREFIX = 'outbox-body-';
+export const BODY_TTL_SECONDS = 3650 * 86_400;
+const SLOT_SAFE_ID = /^[a-zA-Z0-9-]{1,88}$/;
+
 export const ALREADY_QUEUED = 'This task already has a queued update. Review the outbox first.';
 export const CONFIRM_BEFORE_REMOVING = 'Retry to confirm the server result before removing this submission.';
 export const DUPLICATE_READING = 'A reading already exists. Refresh the route to check its recorded value.';
 export const SAVED_BY_SERVER = 'Saved by TAMBRIL. Refresh your assignment for the latest status.';
 
-/** A new outbox item; its body is a JSON-only copy that shares nothing with the caller's objects. */
+/** A new outbox item without its body, and the body: a JSON-only copy that shares nothing with the caller's objects. */
 export function newOutboxItem(options: {
   id: string;
   clientUuid: string;
@@ -19,16 +28,33 @@ export function newOutboxItem(options: {
   body: JsonObject;
   draftSlot: string;
   now: Date;
-}): JsonObject {
+}): { item: JsonObject; body: JsonObject } {
   const body = JSON.parse(JSON.stringify({ ...options.body, client_uuid: options.clientUuid })) as JsonObject;
-  return {
+  const item: JsonObject = {
     id: options.id,
     path: options.path,
     label: options.label,
-    body,
     draft_slot: options.draftSlot,
     saved_at: localIso(options.now),
   };
+  return { item, body };
+}
+
+/** The slot of an item's body; undefined for an id no slot name can carry (such an item keeps its body inline). */
+export function bodySlot(id: unknown): string | undefined {
+  return typeof id === 'string' && SLOT_SAFE_ID.test(id) ? `${BODY_SLOT_PREFIX}${id}` : undefined;
+}
+
+/** The item with every member, its body in its place after the label: what a receipt keeps. */
+export function withBody(item: JsonObject, body: JsonObject): JsonObject {
+  const whole: JsonObject = {};
+  for (const [key, value] of Object.entries(item)) {
+    if (key === 'body') continue;
+    whole[key] = value;
+    if (key === 'label') whole.body = body;
+  }
+  if (!('body' in whole)) whole.body = body;
+  return whole;
 }
 
 /** A send was started and no definite answer has been recorded since. */

@@ -42,6 +42,8 @@ async function seed(record: Record<string, unknown> = {}, options: { owner?: str
   const key = nodeCrypto.randomBytes(32);
   await store.setItem(KEYS.vaultKey, encodeBase64(key));
   await store.setItem(KEYS.vaultOwner, options.owner ?? `${server.origin}|${USER.uuid}`);
+  // Every token is listed for revocation from its sign-in on.
+  await store.setItem(KEYS.revocations, JSON.stringify([{ token: 'tok-1', origin: server.origin, expires: '2026-05-04T15:00:00.000' }]));
   await store.setItem(
     KEYS.shiftSession,
     JSON.stringify({ origin: server.origin, token: 'tok-1', user: USER, expires: '2026-05-04T15:00:00.000Z', ...record }),
@@ -152,6 +154,8 @@ test.each([
   expect(await store.entries()).toEqual({
     [KEYS.vaultKey]: expect.any(String),
     [KEYS.vaultOwner]: `${server.origin}|u-1`,
+    // The ended session's token stays listed for revocation, marked so it can never be restored.
+    [KEYS.revocations]: JSON.stringify([{ token: 'tok-1', origin: server.origin, expires: '2026-05-04T15:00:00.000', ended: true }]),
   });
 });
 

@@ -20,3 +20,16 @@ export function withRevocation(list: JsonObject[], token: string, origin: string
   const expires = localIso(new Date(now.getTime() + REVOCATION_SECONDS * 1000));
   return [...list, { token, origin, expires }];
 }
+
+/**
+ * The list with `token` marked ended: its session was signed out or never started,
+ * so a stored session holding it must not be restored. Unlisted tokens stay unlisted.
+ */
+export function withEnded(list: JsonObject[], token: string): JsonObject[] {
+  return list.map((entry) => (entry.token === token ? { ...entry, ended: true } : entry));
+}
+
+/** A token whose session may be restored: listed since its sign-in, and not ended. */
+export function isLive(list: JsonObject[], token: string): boolean {
+  return list.some((entry) => entry.token === token && entry.ended !== true);
+}

@@ -315,11 +315,12 @@ describe('outbox and sync', () => {
     expect(b).toMatchObject({ attempted: true, rejected: true });
     expect(String(b?.error)).toBe(session.message);
     expect(c?.attempted).toBeUndefined();
-    const clientUuid = (b?.body as JsonObject).client_uuid;
+    const clientUuid = (await session.queuedBody(String(b?.id)))?.client_uuid;
     // A rejected item can be removed; an uncertain one cannot.
     await session.sync();
     expect(session.outbox.map((item) => item.label)).toEqual(['B', 'C']);
-    expect((session.outbox[0]?.body as JsonObject).client_uuid).toBe(clientUuid);
+    expect(clientUuid).toEqual(expect.any(String));
+    expect((await session.queuedBody(String(session.outbox[0]?.id)))?.client_uuid).toBe(clientUuid);
     await session.discard(String(b?.id));
     expect(session.outbox.map((item) => item.label)).toEqual(['C']);
   });

@@ -69,7 +69,7 @@ test(`${ITEMS} readings over many lossy syncs are recorded exactly once; nothing
     );
   }
   const queued = new Map(session.outbox.map((item) => [String(item.id), item]));
-  const clientUuids = new Set(session.outbox.map((item) => String((item.body as JsonObject).client_uuid)));
+  const clientUuids = new Set(await Promise.all(session.outbox.map(async (item) => String((await session.queuedBody(String(item.id)))?.client_uuid))));
   expect(clientUuids.size).toBe(ITEMS);
 
   const next = random(20261219);

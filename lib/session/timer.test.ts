@@ -24,3 +24,16 @@ test('a moment already past fires at once; cancel prevents firing', () => {
   expect(past).toHaveBeenCalledTimes(1);
   expect(cancelled).not.toHaveBeenCalled();
 });
+
+test('a clock set back after the timer started does not extend the wait', () => {
+  jest.useFakeTimers({ now: new Date('2026-01-01T00:00:00Z') });
+  const fired = jest.fn();
+  timerAt(new Date(Date.now() + 2 * MAX_TIMER_DELAY_MS + 10), fired);
+  jest.advanceTimersByTime(MAX_TIMER_DELAY_MS);
+  // The user sets the phone's clock back ten days while the first chunk was waiting.
+  jest.setSystemTime(Date.now() - 10 * 86_400_000);
+  jest.advanceTimersByTime(MAX_TIMER_DELAY_MS + 9);
+  expect(fired).not.toHaveBeenCalled();
+  jest.advanceTimersByTime(1);
+  expect(fired).toHaveBeenCalledTimes(1);
+});

@@ -1,15 +1,26 @@
 /** The longest delay a browser timer honours; longer ones fire at once. */
 export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
+const monotonicNow = () => performance.now();
+
 /**
- * Calls `callback` once the clock reaches `at`, however far away that is: the
- * wait is re-armed in chunks the platform's timer can honour. Returns a cancel function.
+ * Calls `callback` once `at` is reached, however far away that is. The delay is
+ * computed once from the clock; the chunks a platform timer can honour are then
+ * re-armed from the time elapsed on a monotonic clock, so a phone clock set back
+ * does not extend the wait. Returns a cancel function.
  */
-export function timerAt(at: Date, callback: () => void, clock: () => Date = () => new Date()): () => void {
+export function timerAt(
+  at: Date,
+  callback: () => void,
+  clock: () => Date = () => new Date(),
+  elapsed: () => number = monotonicNow,
+): () => void {
   let handle: ReturnType<typeof setTimeout> | undefined;
   let cancelled = false;
+  const started = elapsed();
+  const delay = at.getTime() - clock().getTime();
   const arm = (first: boolean) => {
-    const remaining = at.getTime() - clock().getTime();
+    const remaining = delay - (elapsed() - started);
     if (remaining <= 0 && !first) return callback();
     if (remaining <= 0) {
       // Even a moment already past fires from a timer, never inside the caller.

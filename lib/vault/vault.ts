@@ -82,12 +82,12 @@ export class FieldVault {
     });
   }
 
-  /** Names of the slots that have a file and begin with `prefix`. */
+  /** Names of the slots that have a file (a temporary one included) and begin with `prefix`. */
   slots(prefix: string): Promise<string[]> {
     return this._queued(async () => {
       const names = new Set<string>();
       for (const name of await this._files.list(this.directory)) {
-        const slot = /^(.+)\.enc(?:\.prev)?$/.exec(name)?.[1];
+        const slot = /^(.+)\.enc(?:\.prev|\.tmp)?$/.exec(name)?.[1];
         if (slot !== undefined && slot.startsWith(prefix) && SLOT_NAME.test(slot)) names.add(slot);
       }
       return [...names].sort();

@@ -94,7 +94,7 @@ test('save to outbox: confirmation, the queued item, then the Outbox; back on th
   expect(await screen.findByText('1 waiting for confirmation')).toBeOnTheScreen();
   expect(h.session.outbox).toHaveLength(1);
   expect(h.session.outbox[0]).toMatchObject({ path: 'routes/R1/readings/m-1', label: 'Reading ACC-0042', draft_slot: 'R1-m-1' });
-  expect((h.session.outbox[0]?.body as JsonObject).current_reading).toBe(42);
+  expect((await h.session.queuedBody(String(h.session.outbox[0]?.id)))?.current_reading).toBe(42);
 
   fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   const queued = await screen.findByRole('button', { name: 'Queued • review Outbox' });
@@ -125,7 +125,7 @@ test('a cannot-read exception: the switch, a reason, the unsafe notice, and the 
   fireEvent.press(await screen.findByRole('button', { name: 'Continue' }));
   await screen.findByText('1 waiting for confirmation');
   expect(h.session.outbox[0]).toMatchObject({ path: 'routes/R1/exceptions/m-1', label: 'Cannot read ACC-0042' });
-  expect(h.session.outbox[0]?.body).toMatchObject({ reason: 'unsafe', notes: 'Sparking service drop' });
+  expect(await h.session.queuedBody(String(h.session.outbox[0]?.id))).toMatchObject({ reason: 'unsafe', notes: 'Sparking service drop' });
 });
 
 test('a meter already recorded shows its reading and every input is disabled, no switch', async () => {
@@ -178,7 +178,7 @@ test('a work order: findings from the order, next status required, the update qu
   fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
   await screen.findByText('1 waiting for confirmation');
   expect(h.session.outbox[0]).toMatchObject({ path: 'orders/o-9/transition', label: 'WO-2041 → for review', draft_slot: 'o-9' });
-  expect(h.session.outbox[0]?.body).toMatchObject({ expected_status: 'in_progress', status: 'for_review', findings: 'Sagging span' });
+  expect(await h.session.queuedBody(String(h.session.outbox[0]?.id))).toMatchObject({ expected_status: 'in_progress', status: 'for_review', findings: 'Sagging span' });
 });
 
 test('a recovered photo joins the restored draft at its stage', async () => {
