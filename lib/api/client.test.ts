@@ -123,12 +123,23 @@ describe('failure mapping', () => {
 });
 
 describe('time-outs and cancellation', () => {
-  test('a server that never answers hits the header limit', async () => {
+  test.each([
+    // connect + receive for a GET; connect + the body's time at the slowest upload + receive for a POST.
+    ['a GET', undefined, 400],
+    ['a POST of 8,000 bytes at 10,000 bytes/s', { text: 'x'.repeat(7_990) }, 1_200],
+  ])('a server that never answers: %s ends as the offline failure after its limit', async (_, data, limit) => {
     server.handle(() => undefined);
-    const slow = new FieldApi(server.origin, { fetch: nodeFetch({ ca: server.ca }), connectTimeoutMs: 100, sendTimeoutMs: 100 });
+    const slow = new FieldApi(server.origin, {
+      fetch: nodeFetch({ ca: server.ca }),
+      connectTimeoutMs: 100,
+      sendBytesPerSecond: 10_000,
+      receiveTimeoutMs: 300,
+    });
     const started = Date.now();
-    await expect(failureOf(slow.call('me'))).resolves.toMatchObject({ offline: true });
-    expect(Date.now() - started).toBeLessThan(2000);
+    await expect(failureOf(slow.call('me', { method: data === undefined ? 'GET' : 'POST', data }))).resolves.toMatchObject({ offline: true });
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(limit - 20);
+    expect(waited).toBeLessThan(limit + 1_000);
   });
 
   test('a body that stalls hits the idle limit, while a slow but steady one arrives', async () => {

@@ -17,9 +17,9 @@ export interface FieldApiOptions {
   fetch?: Fetch;
   /** Time allowed to connect. */
   connectTimeoutMs?: number;
-  /** Time allowed to send the request once connected. */
-  sendTimeoutMs?: number;
-  /** Longest silence allowed while the answer's body is read. */
+  /** The slowest upload a request body is given time for (bytes per second). */
+  sendBytesPerSecond?: number;
+  /** Time allowed for the answer once the request is sent; then the longest silence while its body is read. */
   receiveTimeoutMs?: number;
   /** Bodies larger than this are treated as a broken answer. */
   maxBodyBytes?: number;
@@ -61,7 +61,8 @@ export class FieldApi {
   token: string | undefined;
   private _handle: Handle = new AbortController();
   private readonly _fetch: Fetch;
-  private readonly _untilHeadersMs: number;
+  private readonly _connectTimeoutMs: number;
+  private readonly _sendBytesPerSecond: number;
   private readonly _receiveTimeoutMs: number;
   private readonly _maxBodyBytes: number;
   private readonly _bodyDeadlineMs: number;
@@ -70,8 +71,9 @@ export class FieldApi {
     this.origin = origin;
     this.token = undefined;
     this._fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
-    // fetch has no separate connect and send phases: both run until the headers arrive.
-    this._untilHeadersMs = (options.connectTimeoutMs ?? 15_000) + (options.sendTimeoutMs ?? 45_000);
+    this._connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
+    // 128 kbit/s: a weak signal still moves a photo reading in well under a minute.
+    this._sendBytesPerSecond = options.sendBytesPerSecond ?? 16_000;
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? 35_000;
     this._maxBodyBytes = options.maxBodyBytes ?? 64 * 1024 * 1024;
     this._bodyDeadlineMs = options.bodyDeadlineMs ?? 300_000;
@@ -152,7 +154,7 @@ export class FieldApi {
     const abort = () => controller.abort();
     if (handle.signal.aborted) controller.abort();
     handle.signal.addEventListener('abort', abort);
-    let timer = setTimeout(abort, this._untilHeadersMs);
+    let timer = setTimeout(abort, this._untilHeadersMs(request.body));
     let deadline: ReturnType<typeof setTimeout> | undefined;
     try {
       let response: Response;
@@ -190,6 +192,17 @@ export class FieldApi {
       clearTimeout(deadline);
       handle.signal.removeEventListener('abort', abort);
     }
+  }
+
+  /**
+   * fetch shows neither the connection nor the upload, so one limit runs until the
+   * answer's headers: the connect time, the time the body needs at the slowest
+   * upload allowed, and the time the server has to answer.
+   */
+  private _untilHeadersMs(body: string | undefined): number {
+    // Bodies are JSON of mostly ASCII (base64 photos): their length is their size.
+    const sending = body === undefined ? 0 : Math.ceil((body.length / this._sendBytesPerSecond) * 1000);
+    return this._connectTimeoutMs + sending + this._receiveTimeoutMs;
   }
 
   /** Reads the whole body, calling `progress` whenever bytes arrive (the idle limit). */

@@ -84,7 +84,6 @@ function session(): FieldSession {
   const api = new FieldApi(server.origin, {
     fetch: platform.fetch,
     connectTimeoutMs: 300,
-    sendTimeoutMs: 300,
     receiveTimeoutMs: 300,
     bodyDeadlineMs: 1_500,
     maxBodyBytes: 2_000_000,

@@ -31,7 +31,7 @@ beforeEach(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'phone-'));
   proxy.decide(() => 'pass');
   const platform = nodePlatform({ root, secureStore: new NodeSecureStore(), ca: proxy.ca });
-  session = new FieldSession(new FieldApi(proxy.origin, { fetch: platform.fetch, connectTimeoutMs: 300, sendTimeoutMs: 300 }), {
+  session = new FieldSession(new FieldApi(proxy.origin, { fetch: platform.fetch, connectTimeoutMs: 300 }), {
     platform,
   });
   await session.initialize();

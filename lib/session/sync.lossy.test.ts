@@ -54,7 +54,7 @@ function lossy(next: () => number): (request: { method: string; url: string }) =
 test(`${ITEMS} readings over many lossy syncs are recorded exactly once; nothing leaves the outbox uncertain`, async () => {
   const platform = nodePlatform({ root, secureStore: new NodeSecureStore(), ca: proxy.ca });
   // Short limits, so stalled requests end as "no answer" quickly.
-  const api = new FieldApi(proxy.origin, { fetch: platform.fetch, connectTimeoutMs: 150, sendTimeoutMs: 150, receiveTimeoutMs: 300 });
+  const api = new FieldApi(proxy.origin, { fetch: platform.fetch, connectTimeoutMs: 150, receiveTimeoutMs: 300 });
   const session = new FieldSession(api, { platform });
   await session.initialize();
   await session.login(DEMO_ACCOUNTS.reader.email, TEST_PASSWORD);
