@@ -51,7 +51,7 @@ type Platform = {
     remove(slot: string): Promise<void>;
     clear(): Promise<void>;
   };
-  files: { rename(from: string, to: string): Promise<void>; exists(path: string): Promise<boolean> };
+  files: { rename(from: string, to: string): Promise<void>; exists(path: string): Promise<boolean>; list(path: string): Promise<string[]> };
   opfsNames(dir: string): Promise<string[]>;
 };
 declare const platformUnderTest: Platform;
@@ -128,13 +128,15 @@ test('vault slots in the Origin Private File System survive a reload and are rep
   assert.deepEqual(await page.evaluate(() => platformUnderTest.opfsNames('/field-private')), ['outbox.enc']);
 });
 
-test('a temporary file left without its slot file is promoted; clear removes the folder', async () => {
+test('a temporary file left without its slot file is never read; the folder lists it; clear removes the folder', async () => {
   await page.evaluate(async () => {
     await platformUnderTest.vault().write('route-9', { payload: { name: 'Harbour Road' } });
     await platformUnderTest.files.rename('/field-private/route-9.enc', '/field-private/route-9.enc.tmp');
   });
   await open();
-  assert.deepEqual(await page.evaluate(() => platformUnderTest.vault().read('route-9')), { payload: { name: 'Harbour Road' } });
+  assert.equal(await page.evaluate(() => platformUnderTest.vault().read('route-9')), undefined);
+  assert.ok((await page.evaluate(() => platformUnderTest.files.list('/field-private'))).includes('route-9.enc.tmp'));
+  assert.deepEqual(await page.evaluate(() => platformUnderTest.files.list('/no-such-folder')), []);
   await page.evaluate(() => platformUnderTest.vault().clear());
   assert.equal(await page.evaluate(() => platformUnderTest.files.exists('/field-private')), false);
 });
