@@ -207,7 +207,12 @@ test('the browser keeps no token, password, typed value, note or photo in the cl
 
   assert.equal(storage.localStorage, 0, 'localStorage is empty');
   assert.equal(storage.sessionStorage, 0, 'sessionStorage is empty');
-  assert.deepEqual(storage.caches, []);
+  // The service worker keeps the app itself, and nothing of the API: no answer, no photo.
+  assert.ok(storage.caches.length > 0, 'the app shell is precached');
+  assert.deepEqual(
+    storage.caches.filter((url) => !/^\/(index\.html|sw-register\.js|manifest\.webmanifest|icons\/|_expo\/static\/|assets\/)/.test(new URL(url).pathname)),
+    [],
+  );
   assert.equal(storage.cookies, '');
 });
 

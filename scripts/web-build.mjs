@@ -1,10 +1,15 @@
-// Exports the web app into dist/ when its sources or its server origin changed.
+// Exports the web app into dist/ when its sources or its server origin changed,
+// and makes it an installable app that starts offline: a web app manifest with
+// the install icons, and a Workbox service worker that precaches the app shell.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-const SOURCES = ['index.ts', 'app.json', 'package-lock.json', 'babel.config.js', 'lib', 'assets'];
+const SOURCES = ['index.ts', 'app.json', 'package-lock.json', 'babel.config.js', 'lib', 'assets', 'scripts/web-build.mjs'];
+
+/** The top bar's colour: the installed app's title bar and splash. */
+const THEME_COLOUR = '#101A1A';
 
 function files(path) {
   if (!existsSync(path)) return [];
@@ -30,10 +35,108 @@ export function buildWeb({ root = process.cwd(), origin, outDir = join(root, 'di
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: origin, EXPO_NO_TELEMETRY: '1', CI: '1' },
   });
+  makeInstallable(root, outDir);
+  // The service worker is generated in a child process: workbox-build is an ES module tree the
+  // callers (tsx under Node's test runner, plain node) load differently, and it runs only here.
+  execFileSync(process.execPath, [join(root, 'scripts', 'web-build.mjs'), '--service-worker', outDir], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
   writeFileSync(stamp, digest);
   return outDir;
 }
 
+/** The manifest, its icons and the service worker's registration, linked from index.html. */
+function makeInstallable(root, outDir) {
+  mkdirSync(join(outDir, 'icons'), { recursive: true });
+  const icons = [
+    { file: 'icon-192.png', sizes: '192x192', purpose: 'any' },
+    { file: 'icon-512.png', sizes: '512x512', purpose: 'any' },
+    { file: 'icon-maskable-512.png', sizes: '512x512', purpose: 'maskable' },
+  ];
+  for (const { file } of icons) copyFileSync(join(root, 'assets', 'branding', file), join(outDir, 'icons', file));
+  const manifest = {
+    id: '/',
+    name: 'TAMBRIL Field Operations',
+    short_name: 'TAMBRIL Field',
+    description: 'Meter readings, cannot-read reports and work-order updates for the field, offline.',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    theme_color: THEME_COLOUR,
+    background_color: THEME_COLOUR,
+    icons: icons.map(({ file, sizes, purpose }) => ({ src: `/icons/${file}`, sizes, type: 'image/png', purpose })),
+  };
+  writeFileSync(join(outDir, 'manifest.webmanifest'), `${JSON.stringify(manifest, null, 2)}\n`);
+  writeFileSync(join(outDir, 'sw-register.js'), SW_REGISTER);
+  const index = join(outDir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  const head = [
+    '<link rel="manifest" href="/manifest.webmanifest" />',
+    `<meta name="theme-color" content="${THEME_COLOUR}" />`,
+    '<link rel="icon" type="image/png" sizes="192x192" href="/icons/icon-192.png" />',
+    '<link rel="apple-touch-icon" href="/icons/icon-192.png" />',
+    '<script src="/sw-register.js" defer></script>',
+  ].join('\n    ');
+  if (!html.includes('</head>')) throw new Error('The exported index.html has no </head>.');
+  writeFileSync(index, html.replace('</head>', `  ${head}\n  </head>`));
+}
+
+/**
+ * Registration, loaded before the app's bundle. A version that finished
+ * installing during an earlier visit takes over at this start, before any
+ * screen is shown, and the page reloads once under it; a version found during
+ * this visit waits for the next start, so it never replaces the app in the
+ * middle of a form.
+ */
+const SW_REGISTER = `// Registers the offline service worker; a waiting new version takes over at start-up only.
+(function () {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js').then(function (registration) {
+    var waiting = registration.waiting;
+    if (!waiting || !navigator.serviceWorker.controller) return;
+    navigator.serviceWorker.addEventListener('controllerchange', function () { window.location.reload(); }, { once: true });
+    waiting.postMessage({ type: 'SKIP_WAITING' });
+  }, function () {});
+})();
+`;
+
+/**
+ * The app shell and its assets, precached; navigations answered with the
+ * shell. Nothing else is routed: API answers (kept in the encrypted vault)
+ * and photos always go to the network, and are never stored by the worker.
+ */
+async function generateServiceWorker(outDir) {
+  const { generateSW } = await import('workbox-build');
+  const { count, size, warnings } = await generateSW({
+    globDirectory: outDir,
+    globPatterns: ['index.html', 'sw-register.js', 'manifest.webmanifest', 'icons/*.png', '_expo/static/**/*.js', 'assets/**/*.{png,ttf}'],
+    // Metro writes the assets of packages (the icon font) under assets/node_modules/.
+    globIgnores: [],
+    swDest: join(outDir, 'sw.js'),
+    mode: 'production',
+    sourcemap: false,
+    inlineWorkboxRuntime: true,
+    // The bundle is about 2 MB, above Workbox's default limit.
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    // Metro names its bundles and assets after their content.
+    dontCacheBustURLsMatching: /((^|\/)_expo\/static\/.+-[0-9a-f]{32}\.js|\.[0-9a-f]{32}(@\dx)?\.(png|ttf))$/,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api(\/|$)/],
+    cleanupOutdatedCaches: true,
+    skipWaiting: false,
+    clientsClaim: false,
+  });
+  for (const warning of warnings) console.warn(`Service worker: ${warning}`);
+  console.log(`Service worker: ${count} files precached (${(size / 1024 / 1024).toFixed(1)} MB).`);
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
-  buildWeb({ origin: process.env.EXPO_PUBLIC_API_BASE_URL ?? 'https://localhost:8443' });
+  if (process.argv[2] === '--service-worker') {
+    generateServiceWorker(process.argv[3]).catch((error) => {
+      console.error(error);
+      process.exit(1);
+    });
+  }
+  else buildWeb({ origin: process.env.EXPO_PUBLIC_API_BASE_URL ?? 'https://localhost:8443' });
 }

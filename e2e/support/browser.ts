@@ -15,11 +15,14 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install the "chromium" package or set CHROMIUM_PATH.');
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+function launchOptions() {
+  return {
     executablePath: chromiumPath(),
     headless: true,
     args: [
+      // The reference server's certificate is self-signed. Unlike ignoreHTTPSErrors, this flag also
+      // lets service workers register, as they do on an origin with a trusted certificate.
+      '--ignore-certificate-errors',
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
@@ -27,7 +30,19 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
     ],
-  });
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(launchOptions());
+}
+
+/**
+ * A browser with a profile on disk, as a phone's browser has: only such a
+ * profile can install web apps (a fresh context counts as incognito).
+ */
+export async function launchProfile(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { ...launchOptions(), ignoreHTTPSErrors: true, viewport: { width: 412, height: 915 } });
 }
 
 export async function newContext(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {

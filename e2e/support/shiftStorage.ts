@@ -15,6 +15,7 @@ export interface BrowserStorage {
   items: StoredItem[];
   localStorage: number;
   sessionStorage: number;
+  /** The address of every response kept in Cache Storage. */
   caches: string[];
   cookies: string;
 }
@@ -62,7 +63,7 @@ const READ_STORAGE = String.raw`(async () => {
     items,
     localStorage: localStorage.length,
     sessionStorage: sessionStorage.length,
-    caches: await caches.keys(),
+    caches: (await Promise.all((await caches.keys()).map(async (name) => (await (await caches.open(name)).keys()).map((kept) => kept.url)))).flat(),
     cookies: document.cookie,
   };
 })()`;

@@ -1,0 +1,109 @@
+// The web app as an installed field app: Chromium finds it installable, and
+// after one visit online it starts again without any network, serves the
+// route from its saved copy and queues a reading with a photo. The service
+// worker keeps only the app itself: no API answer and no photo.
+import assert from 'node:assert/strict';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { evidencePhoto } from './fixtures/evidencePhoto';
+import { openApp, signInToHome } from './support/appPage';
+import { DEMO_ACCOUNTS, PASSWORD, startAppServer, type AppServer } from './support/appServer';
+import { launchProfile } from './support/browser';
+import { REFRESH_ONLINE, openMeter, openRoute, openRoutes, outboxCount, saveToOutbox, screen, takePhoto } from './support/shift';
+
+const MALANDAY = 'Malanday Riverside';
+const METER = 'Marites Mercado';
+
+let app: AppServer;
+let profile: string;
+let context: BrowserContext;
+let page: Page;
+
+before(async () => {
+  app = await startAppServer();
+  profile = await fs.mkdtemp(path.join(os.tmpdir(), 'tambril-profile-'));
+  context = await launchProfile(profile);
+  page = context.pages()[0] ?? (await context.newPage());
+});
+
+after(async () => {
+  await context?.close();
+  await app?.close();
+  if (profile !== undefined) await fs.rm(profile, { recursive: true, force: true });
+});
+
+/** Every address the service worker's caches hold, with the type of what is stored. */
+async function cachedEntries(shown: Page): Promise<{ url: string; type: string }[]> {
+  return shown.evaluate(async () => {
+    const entries: { url: string; type: string }[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const response = await cache.match(request);
+        entries.push({ url: request.url, type: response?.headers.get('content-type') ?? '' });
+      }
+    }
+    return entries;
+  });
+}
+
+test('Chromium finds the app installable, with its name, icons and a standalone window', { timeout: 60_000 }, async () => {
+  await openApp(page, app.origin);
+  // The worker is active once the app shell is precached.
+  const state = await page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active;
+    if (worker === null) return 'none';
+    if (worker.state !== 'activated') {
+      await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
+    }
+    return worker.state;
+  });
+  assert.equal(state, 'activated');
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+  assert.deepEqual(installabilityErrors, []);
+  const { url, data } = (await cdp.send('Page.getAppManifest')) as { url: string; data: string };
+  assert.equal(url, `${app.origin}/manifest.webmanifest`);
+  const manifest = JSON.parse(data) as { short_name: string; display: string; icons: { sizes: string }[] };
+  assert.equal(manifest.short_name, 'TAMBRIL Field');
+  assert.equal(manifest.display, 'standalone');
+  assert.deepEqual([...new Set(manifest.icons.map((icon) => icon.sizes))].sort(), ['192x192', '512x512']);
+  await cdp.detach();
+});
+
+test('after one visit online the app starts with no network, shows the saved route and queues a reading with a photo', { timeout: 120_000 }, async () => {
+  const photo = await evidencePhoto();
+  await signInToHome(page, DEMO_ACCOUNTS.reader.email, PASSWORD);
+  await openRoutes(page);
+  await openRoute(page, MALANDAY);
+
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    await page.getByText('YOUR SHIFT', { exact: true }).waitFor();
+    await openRoutes(page);
+    await screen(page, 'Reading routes').getByText(/^Saved copy • /).waitFor();
+    const route = await openRoute(page, MALANDAY);
+    await route.getByText(REFRESH_ONLINE).waitFor();
+
+    const form = await openMeter(page, METER);
+    await form.getByRole('textbox', { name: 'Current meter reading (kWh)', exact: true }).fill('4321.5');
+    // The photo worker's own bundle comes from the precache too.
+    await takePhoto(form, photo);
+    await saveToOutbox(form);
+    assert.equal(await outboxCount(page), 1);
+  } finally {
+    await context.setOffline(false);
+  }
+
+  const cached = await cachedEntries(page);
+  assert.ok(cached.some(({ url }) => new URL(url).pathname === '/index.html'), 'the app shell is kept');
+  assert.deepEqual(
+    cached.filter(({ url, type }) => new URL(url).pathname.startsWith('/api/') || type.startsWith('image/jpeg') || type.startsWith('application/json')),
+    [],
+    'no API answer and no photo is kept by the worker',
+  );
+});
