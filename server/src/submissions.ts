@@ -35,7 +35,13 @@ export const MAX_READING_NOTES = 500;
 export const MAX_ORDER_TEXT = 2000;
 export const MAX_PHOTOS_PER_STAGE = 6;
 export const MAX_PHOTOS = 18;
-const FUTURE_TOLERANCE_MS = 10 * 60 * 1000;
+/**
+ * Capture times are accepted from 90 days before the server's clock (an outbox
+ * item can wait long for a signal, but not a season) to 10 minutes after it
+ * (phones' clocks drift).
+ */
+export const FUTURE_TOLERANCE_MS = 10 * 60 * 1000;
+export const PAST_WINDOW_MS = 90 * 24 * 3600 * 1000;
 
 const PHOTO_MESSAGE = 'Attach the photo as a JPEG image of at most 2 MB. Take the photo again.';
 
@@ -104,6 +110,10 @@ function checkTime(value: unknown, field: string, now: Date, errors: FieldErrors
   }
   if (time.getTime() > now.getTime() + FUTURE_TOLERANCE_MS) {
     errors.add(field, `The ${what} time is in the future. Check the phone's date and time settings.`);
+    return undefined;
+  }
+  if (time.getTime() < now.getTime() - PAST_WINDOW_MS) {
+    errors.add(field, `The ${what} time is more than 90 days ago. Check the phone's date and time settings.`);
     return undefined;
   }
   return time;

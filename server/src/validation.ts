@@ -3,6 +3,8 @@ import type { FieldErrors } from './errors';
 export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
 export const MAX_SIGNATURE_BYTES = 1024 * 1024;
 export const MAX_READING = 99_999_999;
+/** Worse than this a position says nothing about where the meter is. */
+export const MAX_GPS_ACCURACY_M = 50_000;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})$/;
@@ -83,7 +85,7 @@ export function readPosition(body: Record<string, unknown>, errors: FieldErrors,
     else position.lng = body.lng;
   }
   if (withAccuracy && body.gps_accuracy_m !== undefined && body.gps_accuracy_m !== null) {
-    if (!isFiniteNumber(body.gps_accuracy_m) || body.gps_accuracy_m < 0) {
+    if (!isFiniteNumber(body.gps_accuracy_m) || body.gps_accuracy_m < 0 || body.gps_accuracy_m > MAX_GPS_ACCURACY_M) {
       errors.add('gps_accuracy_m', 'The GPS accuracy is not valid. Capture GPS again.');
     } else {
       position.accuracy = body.gps_accuracy_m;

@@ -73,6 +73,7 @@ describe('POST token', () => {
     ['no password', { email: reader.email }, ['password']],
     ['a number as password', { email: reader.email, password: 12345678 }, ['password']],
     ['an address without @', { email: 'maricel.santos', password: PASSWORD }, ['email']],
+    ['a password with a lone surrogate', { email: reader.email, password: 'pass\ud800word' }, ['password']],
   ];
   for (const [name, body, fields] of missing) {
     test(`with ${name} answers 422 with errors for ${fields.join(' and ')}`, async () => {
@@ -143,6 +144,19 @@ describe('bearer token', () => {
       assert.equal(answer.json.message, 'Your shift session ended. Sign in again.');
     });
   }
+
+  test('the capability is checked before the record, the body or the client_uuid', async () => {
+    const token = await t.signIn(reader.email);
+    const answers = await Promise.all([
+      t.post(`orders/${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}/transition`, token, { client_uuid: 'not-a-uuid' }),
+      t.post('orders/NOT-AN-ID/transition', token, [1, 2]),
+      t.get('orders/NOT-AN-ID', token),
+    ]);
+    for (const answer of answers) {
+      assert.equal(answer.status, 403, answer.text);
+      assert.equal(answer.json.message, 'Your account does not have access to work orders. Ask your supervisor.');
+    }
+  });
 
   test('DELETE token revokes only that token; a second revocation answers 401', async () => {
     const ended = await t.signIn(DEMO_ACCOUNTS.inspector.email);

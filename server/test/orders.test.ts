@@ -303,6 +303,8 @@ describe('POST orders/<order>/transition', () => {
     ['findings over 2000 characters', { findings: 'f'.repeat(2001) }, 'findings'],
     ['work performed over 2000 characters', { repair_description: 'r'.repeat(2001) }, 'repair_description'],
     ['a latitude of 100', { lat: 100, lng: 121 }, 'lat'],
+    ['findings with a lone surrogate', { findings: 'Burnt \ud83d insulator' }, 'findings'],
+    ['a signer name with a lone surrogate', { signature_data: `data:image/png;base64,${signaturePng().toString('base64')}`, signed_by_name: 'Ana \udfff' }, 'signed_by_name'],
   ];
   for (const [name, body, field] of invalid) {
     test(`refuses ${name} with 422 for ${field}`, async () => {

@@ -119,6 +119,11 @@ describe('POST routes/<route>/readings/<entry>', () => {
     ['a read_at on 30 February', () => ({ read_at: '2026-02-30T07:15:30Z' }), 'read_at'],
     ['a read_at an hour ahead', () => ({ read_at: new Date(t.clock.now().getTime() + 3_600_000).toISOString() }), 'read_at'],
     ['no read_at', () => ({ read_at: undefined }), 'read_at'],
+    ['a read_at in year 0000', () => ({ read_at: '0000-03-04T07:15:30Z' }), 'read_at'],
+    ['a read_at 91 days ago', () => ({ read_at: new Date(t.clock.now().getTime() - 91 * 86_400_000).toISOString() }), 'read_at'],
+    ['notes with a lone surrogate', () => ({ notes: 'Gate \ud800 locked' }), 'notes'],
+    ['an accuracy of 1e300', () => ({ lat: 14.6, lng: 121.1, gps_accuracy_m: 1e300 }), 'gps_accuracy_m'],
+    ['an accuracy above 50 km', () => ({ lat: 14.6, lng: 121.1, gps_accuracy_m: 50_000.5 }), 'gps_accuracy_m'],
     ['notes over 500 characters', () => ({ notes: 'x'.repeat(501) }), 'notes'],
     ['notes that are not text', () => ({ notes: 12 }), 'notes'],
     ['a PNG as photo', () => ({ photo_data: `data:image/png;base64,${signaturePng().toString('base64')}` }), 'photo_data'],
@@ -217,6 +222,23 @@ describe('client_uuid idempotency', () => {
       assert.equal(repeat.json.duplicate, false);
     }
     assert.equal(readingCount(), count);
+  });
+
+  test('a client_uuid in upper case is the same submission as in lower case, either way round', async () => {
+    for (const [seq, first, second] of [
+      [520, (id: string) => id.toUpperCase(), (id: string) => id],
+      [521, (id: string) => id, (id: string) => id.toUpperCase()],
+    ] as const) {
+      const body = readingBody(await entry('big', seq));
+      const id = String(body.client_uuid);
+      const one = await t.post(readingPath('big', seq), reader, { ...body, client_uuid: first(id) });
+      assert.equal(one.status, 201, one.text);
+      const count = readingCount();
+      const two = await t.post(readingPath('big', seq), reader, { ...body, client_uuid: second(id) });
+      assert.equal(two.status, 201, two.text);
+      assert.equal(two.text, one.text);
+      assert.equal(readingCount(), count);
+    }
   });
 
   test('a repeat with the keys in another order is the same submission', async () => {
