@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIGRATIONS } from './migrations';
 
@@ -7,14 +7,33 @@ export type Db = Database.Database;
 
 export const DATABASE_FILE = 'tambril-field.sqlite';
 
+/** The database file and its journal files, which hold the same data. */
+export const DATABASE_FILES = ['', '-wal', '-shm'].map((suffix) => DATABASE_FILE + suffix);
+
+/**
+ * Makes the database file owner-only before SQLite opens it. SQLite gives the
+ * -wal and -shm files it creates the mode of the database file, and the folder
+ * may already exist with looser rights than it would get from us.
+ */
+function restrictFiles(dataDir: string): void {
+  closeSync(openSync(join(dataDir, DATABASE_FILE), 'a', 0o600));
+  for (const name of DATABASE_FILES) {
+    const path = join(dataDir, name);
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
+
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
 export function openDatabase(dataDir: string): Db {
   // The folder holds password hashes and photos: only this account may read it.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  restrictFiles(dataDir);
   const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
+  // An answered submission is deleted from the phone: with WAL, only FULL makes
+  // every commit survive a power cut, not just a crash of the process.
+  db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;

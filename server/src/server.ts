@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { registerApi } from './api';
-import { DATABASE_FILE, openDatabase, type Db } from './db';
+import { DATABASE_FILES, openDatabase, type Db } from './db';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { ApiError, MESSAGES } from './errors';
 import { jsonShapeProblem } from './jsonBody';
@@ -218,7 +218,7 @@ export function buildApp(options: {
 
 /** Removes the database files so the next open starts empty. */
 function removeDatabase(dataDir: string): void {
-  for (const suffix of ['', '-wal', '-shm']) rmSync(join(dataDir, DATABASE_FILE + suffix), { force: true });
+  for (const name of DATABASE_FILES) rmSync(join(dataDir, name), { force: true });
 }
 
 /**

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -62,6 +62,30 @@ describe('data folder', () => {
       const again = await t.get(`routes/${DEMO_ROUTES.malanday}`, await t.signIn(DEMO_ACCOUNT_LIST[0]!.email));
       assert.equal(again.json.accounts[11].captured, null);
       assert.equal(again.json.accounts[11].uuid, target.uuid, 'demo identifiers are stable across reseeds');
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('commits are flushed for a power cut, and the database files are readable by this account only', async () => {
+    const t = new TestServer();
+    // A folder that already exists with the usual rights for others.
+    chmodSync(t.dataDir, 0o755);
+    await t.start();
+    try {
+      // 2 is FULL: with WAL, NORMAL may lose the last commits, answered ones included, in a power cut.
+      assert.equal(t.server.db.pragma('synchronous', { simple: true }), 2);
+      const token = await t.tokenOf('reader');
+      await t.get('me', token);
+      for (const name of ['tambril-field.sqlite', 'tambril-field.sqlite-wal', 'tambril-field.sqlite-shm']) {
+        const mode = statSync(join(t.dataDir, name)).mode & 0o777;
+        assert.equal(mode & 0o077, 0, `${name} has mode ${mode.toString(8)}`);
+      }
+      // A database left readable by an earlier version is closed up at the next start.
+      await t.stop();
+      chmodSync(join(t.dataDir, 'tambril-field.sqlite'), 0o644);
+      await t.start();
+      assert.equal(statSync(join(t.dataDir, 'tambril-field.sqlite')).mode & 0o077, 0);
     } finally {
       await t.close();
     }
