@@ -28,7 +28,8 @@ import {
   type OrderRow,
   type RouteRow,
 } from './payloads';
-import { ownOrder, ownRoute, recordException, recordReading, transitionOrder, type Context } from './submissions';
+import { checkPhotos } from './photoInputs';
+import { MAX_PHOTOS, ownOrder, ownRoute, recordException, recordReading, transitionOrder, type Context } from './submissions';
 import { malformedTextAt } from './jsonBody';
 import { isPlainObject } from './validation';
 
@@ -210,9 +211,10 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
   app.post('/routes/:route/readings/:entry', { ...submission, config: { access: 'readings' } }, async (request, reply) => {
     const user = signedIn(request);
     const body = bodyObject(request);
+    const photos = await checkPhotos(body, 0);
     const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
       const route = ownRoute(db, user, idParam(request, 'route', routeMissing));
-      return recordReading(ctx, user, route, idParam(request, 'entry', entryMissing), body);
+      return recordReading(ctx, user, route, idParam(request, 'entry', entryMissing), body, photos);
     });
     return sendJsonText(reply, answer.status, answer.text);
   });
@@ -220,9 +222,10 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
   app.post('/routes/:route/exceptions/:entry', { ...submission, config: { access: 'exceptions' } }, async (request, reply) => {
     const user = signedIn(request);
     const body = bodyObject(request);
+    const photos = await checkPhotos(body, 0);
     const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
       const route = ownRoute(db, user, idParam(request, 'route', routeMissing));
-      return recordException(ctx, user, route, idParam(request, 'entry', entryMissing), body);
+      return recordException(ctx, user, route, idParam(request, 'entry', entryMissing), body, photos);
     });
     return sendJsonText(reply, answer.status, answer.text);
   });
@@ -272,9 +275,10 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
   app.post('/orders/:order/transition', transition, async (request, reply) => {
     const user = signedIn(request);
     const body = bodyObject(request);
+    const photos = await checkPhotos(body, MAX_PHOTOS);
     const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
       const order = ownOrder(db, user, idParam(request, 'order', orderMissing));
-      return transitionOrder(ctx, user, order, body);
+      return transitionOrder(ctx, user, order, body, photos);
     });
     return sendJsonText(reply, answer.status, answer.text);
   });

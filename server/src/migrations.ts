@@ -199,4 +199,13 @@ CREATE TABLE sign_in_limits (
 CREATE INDEX sign_in_limits_expiry ON sign_in_limits(expires_at);
 `,
   },
+  {
+    version: 3,
+    name: 'photo bytes by user and time',
+    sql: `
+CREATE INDEX readings_user_time ON readings(user_id, created_at);
+CREATE INDEX meter_exceptions_user_time ON meter_exceptions(user_id, created_at);
+CREATE INDEX order_attachments_user_time ON order_attachments(user_id, created_at);
+`,
+  },
 ];

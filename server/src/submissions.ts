@@ -13,8 +13,14 @@ import { newId } from './ids';
 import { entryById, orderDetail, type OrderRow, type RouteRow } from './payloads';
 import { CANNOT_READ_REASONS, isReason, NOTES_REQUIRED, validateConsumption } from './reasons';
 import {
+  MAX_ORDER_PHOTO_BYTES,
+  MAX_ORDER_PHOTOS,
+  orderPhotosOnFile,
+  refuseOverPhotoRate,
+  type CheckedPhotos,
+} from './photoInputs';
+import {
   isFiniteNumber,
-  jpegFromDataUri,
   MAX_READING,
   parseDateTime,
   pngFromDataUri,
@@ -119,9 +125,9 @@ function checkTime(value: unknown, field: string, now: Date, errors: FieldErrors
   return time;
 }
 
-function optionalPhoto(body: Record<string, unknown>, errors: FieldErrors): Buffer | null {
+function optionalPhoto(body: Record<string, unknown>, photos: CheckedPhotos, errors: FieldErrors): Buffer | null {
   if (body.photo_data === undefined || body.photo_data === null) return null;
-  const bytes = jpegFromDataUri(body.photo_data);
+  const bytes = photos.get(body.photo_data);
   if (!bytes) errors.add('photo_data', PHOTO_MESSAGE);
   return bytes ?? null;
 }
@@ -139,7 +145,14 @@ function markRouteStarted(db: Db, route: RouteRow, now: Date): void {
 }
 
 /** POST routes/<route>/readings/<entry> */
-export function recordReading(ctx: Context, user: User, route: RouteRow, entryId: string, body: Record<string, unknown>): Answer {
+export function recordReading(
+  ctx: Context,
+  user: User,
+  route: RouteRow,
+  entryId: string,
+  body: Record<string, unknown>,
+  photos: CheckedPhotos,
+): Answer {
   const { db } = ctx;
   const now = ctx.now();
   const entry = routeEntry(db, route, entryId);
@@ -151,7 +164,7 @@ export function recordReading(ctx: Context, user: User, route: RouteRow, entryId
   }
   const readAt = checkTime(body.read_at, 'read_at', now, errors, 'reading');
   const notes = readText(body, 'notes', MAX_READING_NOTES, errors, 'The notes');
-  const photo = optionalPhoto(body, errors);
+  const photo = optionalPhoto(body, photos, errors);
   const position = readPosition(body, errors, true);
   errors.raise();
 
@@ -160,6 +173,7 @@ export function recordReading(ctx: Context, user: User, route: RouteRow, entryId
   }
   refuseClosedRoute(route);
 
+  refuseOverPhotoRate(db, user.id, now, photo?.length ?? 0);
   const current = reading as number;
   const check = validateConsumption(current, entry.previous_reading, entry.average_kwh);
   const id = newId();
@@ -209,7 +223,14 @@ function hazardCrew(db: Db): { id: string; name: string } | undefined {
 }
 
 /** POST routes/<route>/exceptions/<entry> */
-export function recordException(ctx: Context, user: User, route: RouteRow, entryId: string, body: Record<string, unknown>): Answer {
+export function recordException(
+  ctx: Context,
+  user: User,
+  route: RouteRow,
+  entryId: string,
+  body: Record<string, unknown>,
+  photos: CheckedPhotos,
+): Answer {
   const { db } = ctx;
   const now = ctx.now();
   const entry = routeEntry(db, route, entryId);
@@ -222,7 +243,7 @@ export function recordException(ctx: Context, user: User, route: RouteRow, entry
     errors.add('notes', 'Describe what you saw.');
   }
   const capturedAt = checkTime(body.captured_at, 'captured_at', now, errors, 'report');
-  const photo = optionalPhoto(body, errors);
+  const photo = optionalPhoto(body, photos, errors);
   const position = readPosition(body, errors, true);
   errors.raise();
 
@@ -239,6 +260,7 @@ export function recordException(ctx: Context, user: User, route: RouteRow, entry
     };
   }
   refuseClosedRoute(route);
+  refuseOverPhotoRate(db, user.id, now, photo?.length ?? 0);
 
   const id = newId();
   let hazard: { uuid: string; code: string; status: string } | null = null;
@@ -308,7 +330,7 @@ interface PhotoInput {
   bytes: Buffer;
 }
 
-function readPhotos(body: Record<string, unknown>, errors: FieldErrors): PhotoInput[] {
+function readPhotos(body: Record<string, unknown>, checked: CheckedPhotos, errors: FieldErrors): PhotoInput[] {
   const value = body.photos;
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) {
@@ -327,7 +349,7 @@ function readPhotos(body: Record<string, unknown>, errors: FieldErrors): PhotoIn
       errors.add(`photos.${index}.stage`, `Photo ${index + 1}: choose the stage (before, during or after).`);
       return;
     }
-    const bytes = jpegFromDataUri(entry.data);
+    const bytes = checked.get(entry.data);
     if (!bytes) {
       errors.add(`photos.${index}.data`, `Photo ${index + 1}: ${PHOTO_MESSAGE}`);
       return;
@@ -343,13 +365,13 @@ function readPhotos(body: Record<string, unknown>, errors: FieldErrors): PhotoIn
 }
 
 /** POST orders/<order>/transition */
-export function transitionOrder(ctx: Context, user: User, order: OrderRow, body: Record<string, unknown>): Answer {
+export function transitionOrder(ctx: Context, user: User, order: OrderRow, body: Record<string, unknown>, checked: CheckedPhotos): Answer {
   const { db } = ctx;
   const now = ctx.now();
   const errors = new FieldErrors();
   const findings = readText(body, 'findings', MAX_ORDER_TEXT, errors, 'The findings');
   const repair = readText(body, 'repair_description', MAX_ORDER_TEXT, errors, 'The work performed');
-  const photos = readPhotos(body, errors);
+  const photos = readPhotos(body, checked, errors);
   const rootCauses = rootCausesFor(order.kind);
   let rootCause: string | null = null;
   if (body.root_cause !== undefined && body.root_cause !== null) {
@@ -417,7 +439,15 @@ export function transitionOrder(ctx: Context, user: User, order: OrderRow, body:
       missing.add('photos', `Add at least one "after" photo before choosing "${label}".`);
     }
   }
+  const onFile = orderPhotosOnFile(db, order.id);
+  const adding = photos.reduce((sum, photo) => sum + photo.bytes.length, 0);
+  if (photos.length > 0 && onFile.count + photos.length > MAX_ORDER_PHOTOS) {
+    missing.add('photos', `A work order holds at most ${MAX_ORDER_PHOTOS} photos and this one has ${onFile.count}. Send fewer photos with this update.`);
+  } else if (adding > 0 && onFile.bytes + adding > MAX_ORDER_PHOTO_BYTES) {
+    missing.add('photos', `A work order holds at most ${MAX_ORDER_PHOTO_BYTES / 1024 / 1024} MB of photos. Send fewer photos with this update.`);
+  }
   missing.raise();
+  refuseOverPhotoRate(db, user.id, now, adding);
 
   const stamp = now.toISOString();
   const noteParts = [`${statusLabel(order.status)} → ${label}.`];

@@ -334,7 +334,8 @@ describe('POST orders/<order>/transition', () => {
     assert.equal(answer.status, 200, answer.text.slice(0, 300));
     assert.equal(answer.json.order.attachments.length, 19); // one on file before
     const last = await t.get(answer.json.order.attachments.at(-1).url, demo);
-    assert.equal(last.bytes.length, big.length);
+    // The padding was comment segments: what is stored and served is the JPEG without them.
+    assert.deepEqual(last.bytes, jpegBytes());
   });
 
   test('needs the work_orders capability and the user’s own order', async () => {

@@ -1,0 +1,66 @@
+/**
+ * The photos of a posted body, checked and stripped before the submission
+ * runs (decoding is slow and happens off the event loop), and the limits on
+ * how many photo bytes one order and one user may add.
+ */
+import type { Db } from './db';
+import { ApiError } from './errors';
+import { checkedPhoto } from './jpeg';
+import { isPlainObject, jpegFromDataUri } from './validation';
+
+/** Stored bytes by the data URI they were sent as; a URI missing here is no valid photo. */
+export type CheckedPhotos = ReadonlyMap<unknown, Buffer>;
+
+export const MAX_ORDER_PHOTOS = 54;
+export const MAX_ORDER_PHOTO_BYTES = 64 * 1024 * 1024;
+/** Photo bytes one user may add in any hour: 300 readings with photos fit with room to spare. */
+export const PHOTO_BYTES_PER_HOUR = 256 * 1024 * 1024;
+const HOUR_MS = 3600 * 1000;
+
+/** Checks every photo the body carries: `photo_data`, and `data` of the first `maxListed` entries of `photos`. */
+export async function checkPhotos(body: Record<string, unknown>, maxListed: number): Promise<CheckedPhotos> {
+  const uris = new Set<string>();
+  if (typeof body.photo_data === 'string') uris.add(body.photo_data);
+  if (Array.isArray(body.photos)) {
+    for (const item of body.photos.slice(0, maxListed)) {
+      if (isPlainObject(item) && typeof item.data === 'string') uris.add(item.data);
+    }
+  }
+  const checked = new Map<unknown, Buffer>();
+  await Promise.all(
+    [...uris].map(async (uri) => {
+      const bytes = jpegFromDataUri(uri);
+      const photo = bytes && (await checkedPhoto(bytes));
+      if (photo) checked.set(uri, photo);
+    }),
+  );
+  return checked;
+}
+
+/** Refuses with 429 when `adding` bytes would take the user past the hourly photo allowance. */
+export function refuseOverPhotoRate(db: Db, userId: string, now: Date, adding: number): void {
+  if (adding === 0) return;
+  const since = new Date(now.getTime() - HOUR_MS).toISOString();
+  const { bytes } = db
+    .prepare(
+      `SELECT (SELECT COALESCE(SUM(length(photo)), 0) FROM readings WHERE user_id = ? AND created_at >= ?)
+            + (SELECT COALESCE(SUM(length(photo)), 0) FROM meter_exceptions WHERE user_id = ? AND created_at >= ?)
+            + (SELECT COALESCE(SUM(length(bytes)), 0) FROM order_attachments WHERE user_id = ? AND created_at >= ?) AS bytes`,
+    )
+    .get(userId, since, userId, since, userId, since) as { bytes: number };
+  if (bytes + adding > PHOTO_BYTES_PER_HOUR) {
+    throw new ApiError(
+      429,
+      'You have sent more photos in the last hour than the server accepts. Keep the rest in the outbox and send them later.',
+      undefined,
+      { 'retry-after': '900' },
+    );
+  }
+}
+
+/** What the order already holds in photos. */
+export function orderPhotosOnFile(db: Db, orderId: string): { count: number; bytes: number } {
+  return db
+    .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(length(bytes)), 0) AS bytes FROM order_attachments WHERE order_id = ?')
+    .get(orderId) as { count: number; bytes: number };
+}
