@@ -1,9 +1,14 @@
 /**
  * Orientation, nearest-neighbour scaling and blending over black, done in one
  * pass that reads each output pixel straight from the decoded source, so no
- * full-size intermediate image is ever made.
+ * full-size intermediate image is ever made. The result is the new opaque
+ * image as planes for the encoder: a JPEG's own YCbCr samples copied across
+ * (so they are not converted to RGB and back), or RGB blended over black.
+ * Work goes by bands of rows so it can be spread over short slices.
  */
 import type { Rgba } from './decodeImage';
+import type { JpegPlanes } from './jpeg/decoder';
+import { PlanarImage } from './jpeg/planar';
 import type { Orientation } from './orientation';
 
 export const MAX_SIDE = 1400;
@@ -23,51 +28,189 @@ export function scaledSize(width: number, height: number): { width: number; heig
     : { width: proportional(width, height), height: MAX_SIDE };
 }
 
-/** Upright, scaled, opaque RGBA (alpha 255) ready for the JPEG encoder. */
-export function normalise(source: Rgba, orientation: Orientation): Rgba {
-  const { width: w, height: h, data: src } = source;
-  const turned = orientation >= 5; // 5 to 8 swap the sides
-  const uprightW = turned ? h : w;
-  const uprightH = turned ? w : h;
-  const size = scaledSize(uprightW, uprightH);
-  // Upright column/row of each output column/row: floor(x × old ÷ new).
-  const cols = Array.from({ length: size.width }, (_, x) => Math.floor((x * uprightW) / size.width));
-  const rows = Array.from({ length: size.height }, (_, y) => Math.floor((y * uprightH) / size.height));
-  const out = new Uint8Array(size.width * size.height * 4);
-  let o = 0;
-  for (const uy of rows) {
-    for (const ux of cols) {
-      const i = sourceIndex(orientation, ux, uy, w, h) * 4;
-      // Source over black: colour × alpha.
-      const a = src[i + 3] ?? 255;
-      out[o] = Math.round(((src[i] ?? 0) * a) / 255);
-      out[o + 1] = Math.round(((src[i + 1] ?? 0) * a) / 255);
-      out[o + 2] = Math.round(((src[i + 2] ?? 0) * a) / 255);
-      out[o + 3] = 255;
-      o += 4;
-    }
-  }
-  return { width: size.width, height: size.height, data: out };
+/** Upright, scaled, opaque RGBA (alpha 255): what the photo shows, as the JPEG encoder will store it. */
+export function normalise(source: Rgba | JpegPlanes, orientation: Orientation): Rgba {
+  const work = new Normaliser(source, orientation);
+  work.runSome(() => false);
+  return work.result().rgba();
 }
 
-/** Pixel index in the stored image of upright pixel (ux, uy), for the EXIF orientations. */
-function sourceIndex(orientation: Orientation, ux: number, uy: number, w: number, h: number): number {
-  switch (orientation) {
-    case 1:
-      return uy * w + ux;
-    case 2: // mirrored left-right
-      return uy * w + (w - 1 - ux);
-    case 3: // turned half round
-      return (h - 1 - uy) * w + (w - 1 - ux);
-    case 4: // mirrored top-bottom
-      return (h - 1 - uy) * w + ux;
-    case 5: // mirrored along the main diagonal
-      return ux * w + uy;
-    case 6: // stored a quarter turn anticlockwise: turn clockwise
-      return (h - 1 - ux) * w + uy;
-    case 7: // mirrored along the other diagonal
-      return (h - 1 - ux) * w + (w - 1 - uy);
-    case 8: // stored a quarter turn clockwise: turn anticlockwise
-      return ux * w + (w - 1 - uy);
+const ROWS_PER_BAND = 8;
+
+export class Normaliser {
+  readonly width: number;
+  readonly height: number;
+  private readonly _source: Rgba | JpegPlanes;
+  private readonly _out: PlanarImage;
+  /** Per plane: whether each output row reads consecutive source samples (one block copy). */
+  private readonly _straight: boolean[];
+  /** Per plane: whether each source sample of a row covers two consecutive output pixels. */
+  private readonly _doubled: boolean[];
+  /** Per output column and row, the offsets into each source plane (RGBA: one plane, byte offsets). */
+  private readonly _cols: Int32Array[];
+  private readonly _rows: Int32Array[];
+  private _row = 0;
+
+  constructor(source: Rgba | JpegPlanes, orientation: Orientation) {
+    this._source = source;
+    const { width: w, height: h } = source;
+    const turned = orientation >= 5; // 5 to 8 swap the sides
+    const uprightW = turned ? h : w;
+    const uprightH = turned ? w : h;
+    const size = scaledSize(uprightW, uprightH);
+    this.width = size.width;
+    this.height = size.height;
+    // Upright column/row of each output column/row, floor(i × old ÷ new), then where it is stored.
+    const stored = (uprightSide: number, newSide: number, mirrored: boolean, storedSide: number): Int32Array => {
+      const out = new Int32Array(newSide);
+      for (let i = 0; i < newSide; i += 1) {
+        const u = Math.floor((i * uprightSide) / newSide);
+        out[i] = mirrored ? storedSide - 1 - u : u;
+      }
+      return out;
+    };
+    // For each output column: the stored x (orientations 1–4) or the stored y (5–8); likewise for rows.
+    const mirrorX = orientation === 2 || orientation === 3 || orientation === 7 || orientation === 8;
+    const mirrorY = orientation === 3 || orientation === 4 || orientation === 6 || orientation === 7;
+    let sxOfCol: Int32Array | null = null;
+    let syOfCol: Int32Array | null = null;
+    let sxOfRow: Int32Array | null = null;
+    let syOfRow: Int32Array | null = null;
+    if (!turned) {
+      sxOfCol = stored(uprightW, size.width, mirrorX, w);
+      syOfRow = stored(uprightH, size.height, mirrorY, h);
+    } else {
+      // Upright x runs along the stored y, upright y along the stored x.
+      syOfCol = stored(uprightW, size.width, mirrorY, h);
+      sxOfRow = stored(uprightH, size.height, mirrorX, w);
+    }
+    this._out = new PlanarImage(size.width, size.height, 'planes' in source && !source.rgb);
+    const planes = 'planes' in source ? source.planes.map((p) => ({ stride: p.stride, h: p.h, v: p.v, maxH: source.maxH, maxV: source.maxV })) : null;
+    const layouts = planes ?? [{ stride: w * 4, h: 1, v: 1, maxH: 1, maxV: 1 }];
+    const pixelBytes = planes === null ? 4 : 1;
+    this._cols = layouts.map((layout) => {
+      const offsets = new Int32Array(size.width);
+      for (let x = 0; x < size.width; x += 1) {
+        offsets[x] =
+          sxOfCol !== null
+            ? Math.floor((sxOfCol[x]! * layout.h) / layout.maxH) * pixelBytes
+            : Math.floor((syOfCol![x]! * layout.v) / layout.maxV) * layout.stride;
+      }
+      return offsets;
+    });
+    this._rows = layouts.map((layout) => {
+      const offsets = new Int32Array(size.height);
+      for (let y = 0; y < size.height; y += 1) {
+        offsets[y] =
+          syOfRow !== null
+            ? Math.floor((syOfRow[y]! * layout.v) / layout.maxV) * layout.stride
+            : Math.floor((sxOfRow![y]! * layout.h) / layout.maxH) * pixelBytes;
+      }
+      return offsets;
+    });
+    this._straight = this._cols.map(consecutive);
+    this._doubled = this._cols.map(doubled);
   }
+
+  get progress(): number {
+    return this.height === 0 ? 1 : this._row / this.height;
+  }
+
+  /** Fills bands of output rows until `stop()` says so or all are done; true when done. */
+  runSome(stop: () => boolean): boolean {
+    while (this._row < this.height) {
+      const end = Math.min(this.height, this._row + ROWS_PER_BAND);
+      const source = this._source;
+      const out = this._out;
+      if (!('planes' in source)) {
+        this._rgbaRows(source.data, end);
+      } else if (source.planes.length === 1) {
+        this._copyRows(0, out.c0, end);
+        out.c1.fill(128, this._row * out.stride, end * out.stride);
+        out.c2.fill(128, this._row * out.stride, end * out.stride);
+      } else {
+        // YCbCr, or RGB as an Adobe JPEG stores it: the planes are what the encoder takes.
+        this._copyRows(0, out.c0, end);
+        this._copyRows(1, out.c1, end);
+        this._copyRows(2, out.c2, end);
+      }
+      this._row = end;
+      if (stop()) break;
+    }
+    if (this._row >= this.height) this._out.padEdges();
+    return this._row >= this.height;
+  }
+
+  result(): PlanarImage {
+    if (this._row < this.height) throw new Error('normalisation has not finished');
+    return this._out;
+  }
+
+  private _rgbaRows(src: Uint8Array, end: number): void {
+    const { c0: rs, c1: gs, c2: bs, stride } = this._out;
+    const cols = this._cols[0]!;
+    const rows = this._rows[0]!;
+    const width = this.width;
+    for (let y = this._row; y < end; y += 1) {
+      const base = rows[y]!;
+      for (let x = 0, o = y * stride; x < width; x += 1, o += 1) {
+        const i = base + cols[x]!;
+        const a = src[i + 3]!;
+        let r = src[i]!;
+        let g = src[i + 1]!;
+        let b = src[i + 2]!;
+        if (a !== 255) {
+          // Source over black: colour × alpha ÷ 255, rounded (an exact half cannot occur).
+          r = ((r * a + 127) / 255) | 0;
+          g = ((g * a + 127) / 255) | 0;
+          b = ((b * a + 127) / 255) | 0;
+        }
+        rs[o] = r;
+        gs[o] = g;
+        bs[o] = b;
+      }
+    }
+  }
+
+  /** Copies plane `c` for the rows of this band; a row read straight along the source is one block copy. */
+  private _copyRows(c: number, out: Uint8Array, end: number): void {
+    const source = this._source as JpegPlanes;
+    const src = source.planes[c]!.samples;
+    const cols = this._cols[c]!;
+    const rows = this._rows[c]!;
+    const stride = this._out.stride;
+    const width = cols.length;
+    const first = cols[0]!;
+    const straight = this._straight[c]!;
+    const doubled = this._doubled[c]!;
+    for (let y = this._row; y < end; y += 1) {
+      const base = rows[y]!;
+      const o = y * stride;
+      if (straight) {
+        out.set(src.subarray(base + first, base + first + width), o);
+      } else if (doubled) {
+        // Chroma sampled at half the width, unscaled: each sample fills two pixels.
+        let x = 0;
+        for (let i = base + first; x + 1 < width; x += 2, i += 1) {
+          const sample = src[i]!;
+          out[o + x] = sample;
+          out[o + x + 1] = sample;
+        }
+        if (x < width) out[o + x] = src[base + cols[x]!]!;
+      } else {
+        for (let x = 0; x < width; x += 1) out[o + x] = src[base + cols[x]!]!;
+      }
+    }
+  }
+}
+
+function doubled(cols: Int32Array): boolean {
+  for (let x = 1; x < cols.length; x += 1) if (cols[x]! !== cols[0]! + (x >> 1)) return false;
+  return cols.length > 1;
+}
+
+/** Unscaled and not mirrored along the row: the source columns follow one another. */
+function consecutive(cols: Int32Array): boolean {
+  for (let x = 1; x < cols.length; x += 1) if (cols[x]! !== cols[x - 1]! + 1) return false;
+  return true;
 }

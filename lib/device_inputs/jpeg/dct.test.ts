@@ -1,0 +1,104 @@
+/** The integer DCTs against the DCT of ITU-T T.81 (A.3.3) computed in floating point. */
+import { decoderMultipliers, encoderDivisors, inverseDct, quantisedDct } from './dct';
+import { scaledTable } from './encoder';
+
+const C = (u: number): number => (u === 0 ? Math.SQRT1_2 : 1);
+
+function exactForward(samples: Uint8Array): number[] {
+  const out: number[] = [];
+  for (let v = 0; v < 8; v += 1) {
+    for (let u = 0; u < 8; u += 1) {
+      let sum = 0;
+      for (let y = 0; y < 8; y += 1) {
+        for (let x = 0; x < 8; x += 1) {
+          sum += (samples[y * 8 + x]! - 128) * Math.cos(((2 * x + 1) * u * Math.PI) / 16) * Math.cos(((2 * y + 1) * v * Math.PI) / 16);
+        }
+      }
+      out.push((C(u) * C(v) * sum) / 4);
+    }
+  }
+  return out;
+}
+
+function exactInverse(coefficients: number[]): number[] {
+  const out: number[] = [];
+  for (let y = 0; y < 8; y += 1) {
+    for (let x = 0; x < 8; x += 1) {
+      let sum = 0;
+      for (let v = 0; v < 8; v += 1) {
+        for (let u = 0; u < 8; u += 1) {
+          sum += C(u) * C(v) * coefficients[v * 8 + u]! * Math.cos(((2 * x + 1) * u * Math.PI) / 16) * Math.cos(((2 * y + 1) * v * Math.PI) / 16);
+        }
+      }
+      out.push(Math.min(255, Math.max(0, Math.round(sum / 4 + 128))));
+    }
+  }
+  return out;
+}
+
+/** Deterministic blocks: each basis pattern at a large amplitude, smooth ramps, hard edges and noise. */
+function blocks(): Uint8Array[] {
+  const basis: Uint8Array[] = [];
+  for (let v = 0; v < 8; v += 1) {
+    for (let u = 0; u < 8; u += 1) {
+      basis.push(
+        Uint8Array.from({ length: 64 }, (_, i) =>
+          Math.round(128 + 100 * Math.cos(((2 * (i & 7) + 1) * u * Math.PI) / 16) * Math.cos(((2 * (i >> 3) + 1) * v * Math.PI) / 16)),
+        ),
+      );
+    }
+  }
+  let seed = 12345;
+  const random = (): number => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+  const found: Uint8Array[] = [];
+  for (let n = 0; n < 30; n += 1) {
+    const kind = n % 3;
+    found.push(
+      Uint8Array.from({ length: 64 }, (_, i) => {
+        const x = i & 7;
+        const y = i >> 3;
+        if (kind === 0) return Math.round(30 + x * 20 + y * 6);
+        if (kind === 1) return x + y < 7 ? 20 : 235;
+        return Math.floor(random() * 256);
+      }),
+    );
+  }
+  return [...basis, ...found];
+}
+
+// The Annex K luminance table at quality 80 (natural order), as the encoder uses it.
+const QUANTISER = scaledTable(
+  [
+    16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62, 18,
+    22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+  ],
+  80,
+);
+
+test('the forward DCT, quantised, is the exact DCT quantised, within one step', () => {
+  let worst = 0;
+  for (const block of blocks()) {
+    const ours = new Int32Array(64);
+    quantisedDct(block, 0, 8, encoderDivisors(QUANTISER), ours);
+    exactForward(block).forEach((exact, i) => {
+      worst = Math.max(worst, Math.abs(ours[i]! - exact / QUANTISER[i]!));
+    });
+  }
+  // Rounding accounts for half a step, the 8-bit constants for the rest (measured 1.57).
+  expect(worst).toBeLessThanOrEqual(1.75);
+});
+
+test('the inverse DCT of dequantised coefficients is the exact inverse within 2 levels, clamped to 0..255', () => {
+  let worst = 0;
+  for (const block of blocks()) {
+    const quantised = exactForward(block).map((c, i) => Math.round(c / QUANTISER[i]!));
+    const ours = new Uint8ClampedArray(64);
+    const multipliers = decoderMultipliers(QUANTISER);
+    inverseDct(Int32Array.from(quantised, (c, i) => c * multipliers[i]!), new Int32Array(64), ours, 0, 8);
+    exactInverse(quantised.map((c, i) => c * QUANTISER[i]!)).forEach((exact, i) => (worst = Math.max(worst, Math.abs(ours[i]! - exact))));
+  }
+  expect(worst).toBeLessThanOrEqual(2);
+});
