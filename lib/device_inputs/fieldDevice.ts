@@ -8,7 +8,7 @@ import { createCamera } from '../platform/camera';
 import type { CameraFile, CameraService, LocationService, PhotoJobResult, PhotoWorker } from '../platform/deviceTypes';
 import { createLocation } from '../platform/location';
 import { createPhotoWorker } from '../platform/photoWorker';
-import { photoJob } from './photoJob';
+import { prepareInSlices } from './photoSlices';
 
 /** Position result: members in this order, as the bodies carry them. */
 export type FieldPosition = {
@@ -18,11 +18,14 @@ export type FieldPosition = {
   captured_at: string;
 };
 
+/** Told the fraction (0 to 1) of the photo's preparation done, from when it starts. */
+export type PhotoProgress = (fraction: number) => void;
+
 export interface FieldDevice {
   /** Opens the camera; a photo data URI, or null when the user takes none. */
-  pickPhoto(): Promise<string | null>;
+  pickPhoto(onProgress?: PhotoProgress): Promise<string | null>;
   /** The photo kept from a run the system ended while the camera was open, or null. */
-  recoverPhoto(): Promise<string | null>;
+  recoverPhoto(onProgress?: PhotoProgress): Promise<string | null>;
   /** One fresh, non-mocked position. */
   locate(): Promise<FieldPosition>;
 }
@@ -41,7 +44,7 @@ export class NativeFieldDevice implements FieldDevice {
   private readonly _location: LocationService;
   private readonly _worker: PhotoWorker | null;
 
-  /** `worker` null runs the preparation inline (phones after their native reduction, Node). */
+  /** `worker` null prepares photos in short slices on this thread (phones, Node). */
   constructor(
     picker: CameraService = createCamera(),
     location: LocationService = createLocation(),
@@ -52,16 +55,16 @@ export class NativeFieldDevice implements FieldDevice {
     this._worker = worker;
   }
 
-  async pickPhoto(): Promise<string | null> {
+  async pickPhoto(onProgress?: PhotoProgress): Promise<string | null> {
     const file = await this.picker.takePicture();
-    return file === null ? null : this._prepareAndDelete(file);
+    return file === null ? null : this._prepareAndDelete(file, onProgress);
   }
 
-  async recoverPhoto(): Promise<string | null> {
+  async recoverPhoto(onProgress?: PhotoProgress): Promise<string | null> {
     if (this.picker.pendingPicture === undefined) return null;
     const file = await this.picker.pendingPicture();
     // The recovered picture is in the form once returned; its file is not needed any more.
-    return file === null ? null : this._prepareAndDelete(file);
+    return file === null ? null : this._prepareAndDelete(file, onProgress);
   }
 
   async locate(): Promise<FieldPosition> {
@@ -81,10 +84,13 @@ export class NativeFieldDevice implements FieldDevice {
     };
   }
 
-  private async _prepareAndDelete(file: CameraFile): Promise<string> {
+  private async _prepareAndDelete(file: CameraFile, onProgress?: PhotoProgress): Promise<string> {
     try {
       const bytes = await this.picker.read(file);
-      return photoOf(this._worker === null ? photoJob(bytes) : await this._worker.run(bytes));
+      if (this._worker === null) return photoOf(await prepareInSlices(bytes, { onProgress }));
+      // A worker runs elsewhere and reports only its end.
+      onProgress?.(0);
+      return photoOf(await this._worker.run(bytes));
     } finally {
       try {
         await this.picker.remove(file);
