@@ -1,31 +1,16 @@
 // Photo preparation in pure TypeScript against sharp (libvips) doing the same
 // resize and encode in the same run: a full camera frame (the browser's case)
 // and the 1400 px picture the phones' native reduction hands over, the latter
-// also with the JIT off, the nearest stand-in here for the phones' engine.
+// also with V8's JIT off (bench/hermes.ts runs the phones' own engine).
 import { report, runBench } from './support';
 import { spawnSync } from 'node:child_process';
 
 import sharp from 'sharp';
 
 import { preparePhoto } from '../lib/device_inputs/preparePhoto';
+import { cameraFrame } from '../test/support/cameraFrame';
 
 const ROUNDS = 5;
-
-/** A photo-like JPEG: smooth gradients under fine texture, as a phone camera writes it. */
-async function cameraJpeg(width: number, height: number): Promise<Uint8Array> {
-  const texture = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 30 } } })
-    .blur(1.2)
-    .raw()
-    .toBuffer();
-  const gradient = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-    <defs><linearGradient id="g" x2="1" y2="1"><stop offset="0" stop-color="#3a6ea5"/><stop offset="1" stop-color="#c9a227"/></linearGradient></defs>
-    <rect width="100%" height="100%" fill="url(#g)"/></svg>`);
-  const jpeg = await sharp(gradient)
-    .composite([{ input: texture, raw: { width, height, channels: 3 }, blend: 'soft-light' }])
-    .jpeg({ quality: 90 })
-    .toBuffer();
-  return new Uint8Array(jpeg);
-}
 
 function viaSharp(input: Uint8Array): Promise<Buffer> {
   return sharp(Buffer.from(input))
@@ -49,7 +34,7 @@ async function median(run: () => unknown, rounds = ROUNDS): Promise<number> {
 }
 
 async function compare(label: string, width: number, height: number): Promise<void> {
-  const input = await cameraJpeg(width, height);
+  const input = await cameraFrame(width, height);
   const ours = await median(() => preparePhoto(input));
   const reference = await median(() => viaSharp(input));
   const mb = (input.length / 1_048_576).toFixed(1);
@@ -61,7 +46,7 @@ async function compare(label: string, width: number, height: number): Promise<vo
 
 async function main(): Promise<void> {
   if (process.env.PHOTO_BENCH_JITLESS === '1') {
-    const input = await cameraJpeg(1400, 1050);
+    const input = await cameraFrame(1400, 1050);
     // Without a JIT every round costs the same; two are enough.
     console.log((await median(() => preparePhoto(input), 1)).toFixed(0));
     return;

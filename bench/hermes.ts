@@ -1,0 +1,102 @@
+// The phones' engine: the photo step, the photo step in slices, a vault save
+// of a 20 MB outbox-like slot and the typing benchmark's draft save, each run
+// under the Hermes VM (bundled as the production bundle is) and set against
+// the least work the job needs, measured in the same run.
+import sharp from 'sharp';
+
+import { cameraFrame } from '../test/support/cameraFrame';
+import { bundleForHermes, hermesBinary, HERMES_MISSING, runHermes } from '../test/support/hermes';
+import { median, report, runBench } from './support';
+
+const ROUNDS = 3;
+
+function underHermes<T>(hermes: string, entry: string, inputs: Record<string, Uint8Array>): T {
+  const bundle = bundleForHermes(entry, inputs);
+  try {
+    const out = runHermes(hermes, bundle.hbc).trim();
+    if (out.startsWith('ERROR')) throw new Error(out);
+    return JSON.parse(out) as T;
+  } finally {
+    bundle.dispose();
+  }
+}
+
+const middle = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+function viaSharp(input: Uint8Array): Promise<Buffer> {
+  return sharp(Buffer.from(input))
+    .rotate()
+    .resize({ width: 1400, height: 1400, fit: 'inside', kernel: 'nearest', withoutEnlargement: true })
+    .flatten({ background: '#000000' })
+    .jpeg({ quality: 80, chromaSubsampling: '4:4:4' })
+    .toBuffer();
+}
+
+async function photo(hermes: string, label: string, width: number, height: number): Promise<void> {
+  const jpeg = await cameraFrame(width, height);
+  const reference = await median(ROUNDS, async () => void (await viaSharp(jpeg)));
+  const times = underHermes<Record<'whole' | 'decode' | 'draw' | 'encode', number[]>>(hermes, 'bench/hermes/photo.entry.ts', {
+    jpeg,
+    rounds: new Uint8Array([ROUNDS]),
+  });
+  const whole = middle(times.whole);
+  console.log(
+    `Hermes, ${label} (${width} × ${height}): photo step ${times.whole.join(' / ')} ms ` +
+      `(decode ${middle(times.decode)}, orientation and scaling ${middle(times.draw)}, encode ${middle(times.encode)}); ` +
+      `sharp in Node ${reference.toFixed(0)} ms`,
+  );
+  report(`Hermes: photo, ${label}`, `${whole} ms (${Math.min(...times.whole)}–${Math.max(...times.whole)})`, whole / reference, 'sharp (libvips, Node) doing the same job');
+
+  const sliced = underHermes<{ slices: number[]; wall: number; same: boolean }>(hermes, 'bench/hermes/slices.entry.ts', { jpeg });
+  if (!sliced.same) throw new Error('the photo made in slices differs from the one made at once');
+  const longest = Math.max(...sliced.slices);
+  console.log(
+    `Hermes, ${label}, in slices: ${sliced.slices.length} slices, longest ${longest} ms, ` +
+      `median ${middle(sliced.slices)} ms; photo ready after ${sliced.wall} ms`,
+  );
+  report(
+    `Hermes: photo in slices, ${label}`,
+    `longest slice ${longest} ms of ${sliced.slices.length}; ready after ${sliced.wall} ms`,
+    sliced.wall / whole,
+    'the same step at once on Hermes',
+  );
+}
+
+interface VaultFigures {
+  slotBytes: number;
+  slotSave: number;
+  slotStringify: number;
+  draftBytes: number;
+  draftSave: number;
+  draftStringify: number;
+  keys: number;
+  writes: number;
+  perKeystroke: number;
+}
+
+async function main(): Promise<void> {
+  const hermes = hermesBinary();
+  if (hermes === null) {
+    console.log(`Hermes benchmarks skipped. ${HERMES_MISSING}`);
+    return;
+  }
+  await photo(hermes, 'phones after native reduction', 1400, 1050);
+  await photo(hermes, 'full camera frame', 4000, 3000);
+
+  const v = underHermes<VaultFigures>(hermes, 'bench/hermes/vault.entry.ts', { rounds: new Uint8Array([ROUNDS]) });
+  const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
+  console.log(`Hermes, vault save of a ${mb(v.slotBytes)} MB outbox-like slot: ${v.slotSave} ms of JavaScript (JSON.stringify alone ${v.slotStringify} ms)`);
+  report(`Hermes: vault save, ${mb(v.slotBytes)} MB slot (JS thread)`, `${v.slotSave} ms`, v.slotSave / Math.max(1, v.slotStringify), 'JSON.stringify of the slot alone on Hermes');
+  console.log(
+    `Hermes, typing into a ${mb(v.draftBytes)} MB draft (18 photos) at 10 keys a second: ${v.writes} writes for ${v.keys} keys, ` +
+      `${v.perKeystroke.toFixed(0)} ms of JavaScript per keystroke (one draft save ${v.draftSave} ms, JSON.stringify alone ${v.draftStringify} ms)`,
+  );
+  report(
+    'Hermes: typing, 18-photo draft (JS per keystroke)',
+    `${v.perKeystroke.toFixed(0)} ms per key, ${v.writes} writes for ${v.keys} keys`,
+    v.draftSave / Math.max(1, v.draftStringify),
+    'JSON.stringify of the draft alone on Hermes',
+  );
+}
+
+runBench(main);
