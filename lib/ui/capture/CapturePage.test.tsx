@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { FieldDevice, FieldPosition } from '../../device_inputs/fieldDevice';
 import type { JsonObject } from '../../models/json';
 import { disposeAll, signedIn, type Harness } from '../testing/harness.test';
@@ -189,4 +189,37 @@ test('a recovered photo joins the restored draft at its stage', async () => {
   await openForm(h, { record: ORDER, device });
   expect(screen.getByText('before photo')).toBeOnTheScreen();
   expect(screen.getByText('during photo')).toBeOnTheScreen();
+});
+
+/** Whether the button shows its busy spinner. */
+function spinning(name: string): boolean {
+  return within(screen.getByRole('button', { name })).queryByRole('progressbar') !== null;
+}
+
+test('while a photo is prepared, "Preparing photo…" shows its progress under "Take photo", and the main button does not spin', async () => {
+  const h = await signedIn();
+  let progress: ((fraction: number) => void) | undefined;
+  let finish: ((photo: string) => void) | undefined;
+  class PreparingDevice extends StandInDevice {
+    override pickPhoto(onProgress?: (fraction: number) => void): Promise<string | null> {
+      progress = onProgress;
+      return new Promise((resolve) => (finish = resolve));
+    }
+  }
+  await openForm(h, { record: METER, assignment: 'R1', device: new PreparingDevice() });
+  fireEvent.press(screen.getByRole('button', { name: 'Take photo' }));
+  await waitFor(() => expect(progress).toBeDefined());
+  act(() => progress!(0.25));
+  const bar = await screen.findByLabelText('Preparing photo');
+  expect(screen.getByText('Preparing photo…')).toBeTruthy();
+  expect(bar.props.accessibilityValue).toMatchObject({ now: 25 });
+  expect(spinning('Take photo')).toBe(true);
+  expect(screen.getByRole('button', { name: 'Save to outbox' })).toBeDisabled();
+  expect(spinning('Save to outbox')).toBe(false);
+  act(() => progress!(0.75));
+  expect(screen.getByLabelText('Preparing photo').props.accessibilityValue).toMatchObject({ now: 75 });
+  await act(async () => finish!(PHOTO));
+  await waitFor(() => expect(screen.queryByText('Preparing photo…')).toBeNull());
+  expect(screen.getByText('Meter photo')).toBeTruthy();
+  expect(spinning('Take photo')).toBe(false);
 });

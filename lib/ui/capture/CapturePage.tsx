@@ -2,7 +2,7 @@
 // work order (a progress update). Everything typed is saved as a draft at once.
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, Switch, Text } from 'react-native-paper';
+import { Chip, ProgressBar, Switch, Text } from 'react-native-paper';
 import { NativeFieldDevice, type FieldDevice } from '../../device_inputs/fieldDevice';
 import type { JsonObject } from '../../models/json';
 import type { FieldSession } from '../../session/session';
@@ -63,6 +63,13 @@ export function CapturePage(props: CapturePageProps): ReactElement {
   const device = useMemo(() => props.device ?? new NativeFieldDevice(), [props.device]);
   const clock = props.clock ?? (() => new Date());
   const [s, setShown] = useState<CaptureState>(initialState);
+  /** While a photo is being prepared: the fraction done. */
+  const [preparing, setPreparing] = useState<number | undefined>(undefined);
+  /** The main button shows the spinner only for its own action. */
+  const [submitting, setSubmitting] = useState(false);
+  const showPreparing = (fraction: number | undefined) => {
+    if (context.shown()) setPreparing(fraction);
+  };
   // Handlers read the newest state here, so a save always writes the last keystroke.
   const state = useRef<CaptureState>(s);
 
@@ -91,7 +98,7 @@ export function CapturePage(props: CapturePageProps): ReactElement {
       if (!context.shown()) return;
       const restored = restoredState(draft, record);
       state.current = { ...state.current, ...restored };
-      const recovered = (await device.recoverPhoto()) ?? undefined;
+      const recovered = (await device.recoverPhoto(showPreparing).finally(() => showPreparing(undefined))) ?? undefined;
       const photos = withRecoveredPhoto(state.current.photos, state.current.stage, recovered);
       if (context.shown()) change({ photos, loaded: true });
     });
@@ -123,7 +130,7 @@ export function CapturePage(props: CapturePageProps): ReactElement {
   const takePhoto = () =>
     act(async () => {
       await save();
-      const photo = await device.pickPhoto();
+      const photo = await device.pickPhoto(showPreparing).finally(() => showPreparing(undefined));
       if (photo === null) return;
       change({ photos: [...state.current.photos, { stage: state.current.stage, data: photo }] });
       await save();
@@ -261,7 +268,9 @@ export function CapturePage(props: CapturePageProps): ReactElement {
             label="Take photo"
             onPress={takePhoto}
             disabled={locked || !canTakePhoto(s, names.reading)}
+            loading={preparing !== undefined}
           />
+          {preparing !== undefined && <PreparingPhoto fraction={preparing} />}
         </Box>
         <Body>
           {names.reading
@@ -282,12 +291,31 @@ export function CapturePage(props: CapturePageProps): ReactElement {
         )}
         <FilledButton
           label={queued ? 'Queued • review Outbox' : 'Save to outbox'}
-          onPress={() => void act(submit)}
+          onPress={() =>
+            void act(async () => {
+              setSubmitting(true);
+              try {
+                await submit();
+              } finally {
+                if (context.shown()) setSubmitting(false);
+              }
+            })
+          }
           disabled={locked}
-          loading={s.busy}
+          loading={submitting}
         />
       </ScrollView>
     </PageLayout>
+  );
+}
+
+/** The photo step's progress under "Take photo". */
+function PreparingPhoto({ fraction }: { fraction: number }): ReactElement {
+  return (
+    <View style={styles.preparing}>
+      <Body>Preparing photo…</Body>
+      <ProgressBar progress={fraction} accessibilityLabel="Preparing photo" style={styles.progress} />
+    </View>
   );
 }
 
@@ -362,4 +390,6 @@ const styles = StyleSheet.create({
   multiline: { minHeight: 64, maxHeight: 140 },
   photoRow: { flexDirection: 'row', alignItems: 'center', columnGap: 12, marginBottom: 8 },
   thumbnail: { width: 48, height: 48, borderRadius: 4 },
+  preparing: { marginTop: 8, rowGap: 4 },
+  progress: { height: 4, borderRadius: 2 },
 });
