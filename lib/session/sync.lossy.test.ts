@@ -1,6 +1,9 @@
 // Delivery over a lossy network: a proxy drops requests before the server sees them,
 // drops answers after it committed them, stalls past the time-outs and answers 503.
 // Every item must be recorded exactly once and nothing may leave the outbox uncertain.
+// Exactly once means: one stored submission per item under the item's own
+// client_uuid, every retry of an item carrying that one client_uuid, and no
+// "already recorded" answer, which only a second, fresh submission could cause.
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -69,8 +72,9 @@ test(`${ITEMS} readings over many lossy syncs are recorded exactly once; nothing
     );
   }
   const queued = new Map(session.outbox.map((item) => [String(item.id), item]));
-  const clientUuids = new Set(await Promise.all(session.outbox.map(async (item) => String((await session.queuedBody(String(item.id)))?.client_uuid))));
-  expect(clientUuids.size).toBe(ITEMS);
+  const clientUuidOf = new Map<string, string>();
+  for (const item of session.outbox) clientUuidOf.set(String(item.path), String((await session.queuedBody(String(item.id)))?.client_uuid));
+  expect(new Set(clientUuidOf.values()).size).toBe(ITEMS);
 
   const next = random(20261219);
   let rounds = 0;
@@ -93,6 +97,19 @@ test(`${ITEMS} readings over many lossy syncs are recorded exactly once; nothing
   }
 
   expect(session.outbox).toEqual([]);
+  // Every post of an item, first send and retries alike, carried the item's one client_uuid.
+  const posted = proxy.seen.filter((request) => request.method === 'POST' && !request.url.endsWith('/token'));
+  expect(posted.length).toBeGreaterThan(ITEMS);
+  for (const request of posted) {
+    const itemPath = request.url.slice(request.url.indexOf('/field-mobile/') + '/field-mobile/'.length);
+    expect(JSON.parse(request.body).client_uuid).toBe(clientUuidOf.get(itemPath));
+  }
+  // The server stored one submission per item, under that item's client_uuid, and none answered "already recorded".
+  const submissions = reference.server.db.prepare('SELECT client_uuid, response FROM submissions').all() as { client_uuid: string; response: string }[];
+  expect(submissions.map((row) => row.client_uuid).sort()).toEqual([...clientUuidOf.values()].sort());
+  expect(submissions.filter((row) => JSON.parse(row.response).duplicate !== false)).toEqual([]);
+  const vault = session.vault!;
+  for (const id of queued.keys()) expect(((await vault.read(`receipt-${id}`))?.result as JsonObject | undefined)?.duplicate).toBe(false);
   const counts = reference.server.db
     .prepare(`SELECT entry_id, COUNT(*) AS n FROM readings WHERE entry_id IN (${pending.map(() => '?').join(',')}) GROUP BY entry_id`)
     .all(...pending.map((entry) => String(entry.uuid))) as { entry_id: string; n: number }[];
