@@ -2,7 +2,7 @@ import { strictBase64 } from './node';
 
 const bytesOf = (binary: string) => Uint8Array.from(binary, (c) => c.charCodeAt(0));
 
-test.each(['AAAA!!!!', 'AAAA====', 'AA=A', 'AAAAA', '@@@@', 'AAAA\u00e9AAA', 'AAAA-_AA'])(
+test.each(['AAAA!!!!', 'AAAA====', 'AA=A', 'AA==AAAA', 'A===', 'AAAAA', '@@@@', 'AAAA\u00e9AAA', 'AAAA-_AA'])(
   'the Node decoder refuses %j, as the browser does',
   (text) => {
     expect(() => atob(text)).toThrow();

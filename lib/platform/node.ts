@@ -8,15 +8,19 @@ import { Agent, fetch as undiciFetch } from 'undici';
 import type { FileService, ForegroundWatcher, PlatformServices, SecureStore } from './types';
 import { createWebCrypto } from './webCrypto';
 
-const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /**
- * Buffer skips characters outside the alphabet and stops at junk, where the
- * browser's and the phones' decoders refuse the text: refuse it here as well.
+ * Buffer skips characters outside the alphabet, stops at junk and takes the URL-safe
+ * alphabet too, where the browser's and the phones' decoders refuse the text: refuse
+ * it here as well. A skipped or misplaced character shortens what Buffer decodes, so
+ * the decoded length tells (a character-class scan of a photo costs eight times more).
  */
 export function strictBase64(text: string): Uint8Array {
-  if (text.length % 4 !== 0 || !STRICT_BASE64.test(text)) throw new TypeError('Invalid base64');
-  return new Uint8Array(Buffer.from(text, 'base64'));
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const decoded = Buffer.from(text, 'base64');
+  if (text.length % 4 !== 0 || text.includes('-') || text.includes('_') || decoded.length !== (text.length / 4) * 3 - padding) {
+    throw new TypeError('Invalid base64');
+  }
+  return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
 }
 
 export const nodeCrypto = createWebCrypto({
