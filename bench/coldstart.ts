@@ -1,47 +1,118 @@
-// Cold start with a 200-item outbox: the session's restore (secure store, vault,
-// the outbox slot, `me`) against reading the same slot raw, in the same run.
+// Cold start with a 200-item outbox of photo readings: the session's restore (secure
+// store, vault, the outbox list, the body check, `me`) against the raw reads of the
+// same slots with node:crypto plus the same `me` with fetch, interleaved round by
+// round. Then the memory restore needs, with and without photos in the bodies.
+import { createDecipheriv } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
+import sharp from 'sharp';
 import { FieldApi } from '../lib/api/client';
 import { NodeSecureStore, nodePlatform } from '../lib/platform/node';
 import { FieldSession } from '../lib/session/session';
-import { DEMO_ACCOUNTS, TEST_PASSWORD } from '../test/support/referenceServer';
-import { median, report, runBench, withReferenceServer } from './support';
+import { DEMO_ACCOUNTS, TEST_PASSWORD, type Reference } from '../test/support/referenceServer';
+import { interleaved, report, runBench, withReferenceServer } from './support';
 
 const ITEMS = 200;
+const ROUNDS = 31;
+
+async function cameraPhoto(): Promise<string> {
+  const noise = await sharp({ create: { width: 1400, height: 1050, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 45 } } })
+    .blur(0.6)
+    .raw()
+    .toBuffer();
+  const jpeg = await sharp({ create: { width: 1400, height: 1050, channels: 3, background: '#6d8fb0' } })
+    .composite([{ input: noise, raw: { width: 1400, height: 1050, channels: 3 }, blend: 'soft-light' }])
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+}
+
+/** A phone with `ITEMS` queued readings, each carrying `photo`; returns how to start it again. */
+async function phoneWithOutbox(reference: Reference, root: string, photo: string | undefined) {
+  const store = new NodeSecureStore();
+  const platform = nodePlatform({ root, secureStore: store, ca: reference.ca });
+  const start = () => new FieldSession(new FieldApi(reference.origin, { fetch: platform.fetch }), { platform });
+  const first = start();
+  await first.initialize();
+  await first.login(DEMO_ACCOUNTS.reader.email, TEST_PASSWORD);
+  for (let i = 0; i < ITEMS; i++) {
+    const body = { current_reading: i, notes: 'Gate B, dog on the premises', ...(photo === undefined ? {} : { photo_data: photo }) };
+    await first.enqueue(`routes/r/readings/e-${i}`, `Reading ${i}`, body, `r-e-${i}`);
+  }
+  first.dispose();
+  const token = (JSON.parse((await store.getItem('shift-session')) ?? '{}') as { token: string }).token;
+  const key = Buffer.from((await store.getItem('vault-key')) ?? '', 'base64');
+  return { start, token, key, fetch: platform.fetch };
+}
+
+async function peakHeapOf(run: () => Promise<void>): Promise<number> {
+  const start = process.memoryUsage().heapUsed;
+  let peak = start;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 1);
+  try {
+    await run();
+  } finally {
+    clearInterval(sampler);
+  }
+  return Math.max(0, peak - start);
+}
 
 async function main(): Promise<void> {
+  const photo = await cameraPhoto();
   await withReferenceServer('coldstart', async (reference, root) => {
-    const store = new NodeSecureStore();
-    const phone = () => {
-      const platform = nodePlatform({ root, secureStore: store, ca: reference.ca });
-      return new FieldSession(new FieldApi(reference.origin, { fetch: platform.fetch }), { platform });
-    };
-    const first = phone();
-    await first.initialize();
-    await first.login(DEMO_ACCOUNTS.reader.email, TEST_PASSWORD);
-    for (let i = 0; i < ITEMS; i++) {
-      await first.enqueue(`routes/r/readings/e-${i}`, `Reading ${i}`, { current_reading: i, notes: 'n'.repeat(200) }, `r-e-${i}`);
-    }
-    first.dispose();
-    const key = Uint8Array.from(Buffer.from((await store.getItem('vault-key')) ?? '', 'base64'));
+    const withPhotos = await phoneWithOutbox(reference, path.join(root, 'photos'), photo);
+    const folder = path.join(root, 'photos', 'field-private');
+    const associated = Buffer.from(`TAMBRIL-VAULT-v1|${reference.origin}|${DEMO_ACCOUNTS.reader.uuid}|outbox`, 'utf8');
 
-    const restore = await median(11, async () => {
-      const session = phone();
+    const restore = async () => {
+      const session = withPhotos.start();
       await session.initialize();
-      if (session.outbox.length !== ITEMS) throw new Error('outbox not restored');
+      if (session.outbox.length !== ITEMS || !session.authenticated) throw new Error('outbox not restored');
       session.dispose();
-    });
-    const raw = await median(11, async () => {
-      const stored = JSON.parse(await fs.readFile(path.join(root, 'field-private', 'outbox.enc'), 'utf8'));
-      const cryptoKey = await crypto.subtle.importKey('raw', key as BufferSource, 'AES-GCM', false, ['decrypt']);
-      const joined = Buffer.concat([Buffer.from(stored.cipher, 'base64'), Buffer.from(stored.mac, 'base64')]);
-      const associated = new TextEncoder().encode(`TAMBRIL-VAULT-v1|${reference.origin}|${DEMO_ACCOUNTS.reader.uuid}|outbox`);
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: Buffer.from(stored.nonce, 'base64'), additionalData: associated }, cryptoKey, joined);
-      if (JSON.parse(new TextDecoder().decode(plain)).data.items.length !== ITEMS) throw new Error('raw read failed');
-    });
-    console.log(`restore with ${ITEMS} queued items: ${restore.toFixed(1)} ms (including "me" on loopback); raw read of the slot ${raw.toFixed(1)} ms`);
-    report(`cold start, ${ITEMS}-item outbox`, `${restore.toFixed(1)} ms`, restore / raw, 'reading the outbox slot raw');
+    };
+    // The least a restore must do: list the folder, read and decrypt the outbox list, ask `me`.
+    const raw = async () => {
+      await fs.readdir(folder);
+      const stored = JSON.parse(await fs.readFile(path.join(folder, 'outbox.enc'), 'utf8')) as { nonce: string; cipher: string; mac: string };
+      const decipher = createDecipheriv('aes-256-gcm', withPhotos.key, Buffer.from(stored.nonce, 'base64'));
+      decipher.setAAD(associated);
+      decipher.setAuthTag(Buffer.from(stored.mac, 'base64'));
+      const plain = Buffer.concat([decipher.update(Buffer.from(stored.cipher, 'base64')), decipher.final()]);
+      if ((JSON.parse(plain.toString('utf8')) as { data: { items: unknown[] } }).data.items.length !== ITEMS) throw new Error('raw read failed');
+      const me = await withPhotos.fetch(`${reference.origin}/api/v1/field-mobile/me`, {
+        headers: { Accept: 'application/json', Authorization: `Bearer ${withPhotos.token}` },
+      });
+      await me.json();
+    };
+    const [restoreMs, rawMs] = await interleaved(ROUNDS, restore, raw);
+
+    const withoutPhotos = await phoneWithOutbox(reference, path.join(root, 'plain'), undefined);
+    const restoreOf = (phone: typeof withPhotos) => async () => {
+      const session = phone.start();
+      await session.initialize();
+      session.dispose();
+    };
+    const heapWith: number[] = [];
+    const heapWithout: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      heapWith.push(await peakHeapOf(restoreOf(withPhotos)));
+      heapWithout.push(await peakHeapOf(restoreOf(withoutPhotos)));
+    }
+    const mid = (values: number[]) => [...values].sort((a, b) => a - b)[2]!;
+    const stored = (await fs.readdir(folder)).length;
+    const photoKb = ((photo.length - 23) * 3) / 4 / 1000;
+    console.log(`${ITEMS} queued readings with a ${photoKb.toFixed(0)} KB photo each (${stored} files in the vault folder)`);
+    console.log(`restore ${restoreMs.toFixed(1)} ms vs raw reads + me ${rawMs.toFixed(1)} ms (ratio ${(restoreMs / rawMs).toFixed(2)})`);
+    console.log(
+      `peak heap above the start during restore: ${(mid(heapWith) / 1e6).toFixed(1)} MB with photos, ${(mid(heapWithout) / 1e6).toFixed(1)} MB without`,
+    );
+    report(`cold start, ${ITEMS} photo readings queued`, `${restoreMs.toFixed(1)} ms (with "me" on loopback)`, restoreMs / rawMs, 'raw reads of the same slots with node:crypto and the same "me"');
+    report(
+      `cold start memory, ${ITEMS} readings with vs without photos`,
+      `${(mid(heapWith) / 1e6).toFixed(1)} MB vs ${(mid(heapWithout) / 1e6).toFixed(1)} MB`,
+      mid(heapWith) / Math.max(1, mid(heapWithout)),
+      'the same outbox without photos',
+    );
   });
 }
 

@@ -39,3 +39,19 @@ export async function median(rounds: number, run: () => Promise<void> | void): P
   times.sort((a, b) => a - b);
   return times[Math.floor(rounds / 2)]!;
 }
+
+/** Medians of `a` and `b` run alternately, round by round, so drift in the machine hits both alike. */
+export async function interleaved(rounds: number, a: () => Promise<void> | void, b: () => Promise<void> | void): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < rounds; i++) {
+    // Alternate which goes first, so neither always runs on a warmer cache.
+    const order: [0 | 1, () => Promise<void> | void][] = i % 2 === 0 ? [[0, a], [1, b]] : [[1, b], [0, a]];
+    for (const [slot, run] of order) {
+      const started = performance.now();
+      await run();
+      times[slot].push(performance.now() - started);
+    }
+  }
+  const mid = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+  return [mid(times[0]), mid(times[1])];
+}

@@ -1,5 +1,11 @@
-// Queue 200 readings with a 400 KB photo each and sync them against the reference
-// server on loopback; compare with a bare loop posting the same bodies.
+// Queue and sync photo readings (a ~390 KB camera-like JPEG each) against the reference
+// server on loopback, at several outbox sizes, against a bare loop posting the same
+// kind of bodies with fetch, interleaved round by round. Prints the ratio, how the
+// last tenth of the items compares with the first, the bytes written to the vault per
+// item and the peak memory, so growth with the outbox's size shows.
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
+import sharp from 'sharp';
 import { FieldApi } from '../lib/api/client';
 import type { JsonObject } from '../lib/models/json';
 import { NodeFiles, NodeSecureStore, nodePlatform } from '../lib/platform/node';
@@ -7,26 +13,225 @@ import { FieldSession } from '../lib/session/session';
 import { DEMO_ACCOUNTS, DEMO_ROUTES, TEST_PASSWORD, type Reference } from '../test/support/referenceServer';
 import { report, runBench, withReferenceServer } from './support';
 
-const ITEMS = Number(process.env.SYNC_ITEMS ?? 200);
-const PHOTO_BYTES = 400_000;
+const SIZES = (process.env.SYNC_SIZES ?? '50,200').split(',').map(Number);
+v8.setFlagsFromString('--expose-gc');
+/** A full collection, so heap samples show what is still held rather than garbage not yet collected. */
+const collect = vm.runInNewContext('gc') as () => void;
+const ROUNDS = Number(process.env.SYNC_ROUNDS ?? 2);
 
-/** Counts what goes to disk, so the bytes per item can be printed. */
+/** Counts what goes to disk, by kind of slot. */
 class CountingFiles extends NodeFiles {
-  bytes = 0;
+  bytes = { body: 0, list: 0, receipt: 0, other: 0 };
   override async writeText(file: string, text: string): Promise<void> {
-    this.bytes += Buffer.byteLength(text);
+    const name = file.slice(file.lastIndexOf('/') + 1);
+    const kind = name.startsWith('outbox-body-') ? 'body' : name.startsWith('outbox.') ? 'list' : name.startsWith('receipt-') ? 'receipt' : 'other';
+    this.bytes[kind] += text.length;
     await super.writeText(file, text);
   }
 }
 
-function photo(seed: number): string {
-  const bytes = Buffer.alloc(PHOTO_BYTES, seed & 0xff);
-  bytes[0] = 0xff;
-  bytes[1] = 0xd8;
-  bytes[2] = 0xff;
-  bytes[PHOTO_BYTES - 2] = 0xff;
-  bytes[PHOTO_BYTES - 1] = 0xd9;
-  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+/** Photo-like JPEGs of 1400 × 1050, as the capture step hands them over: smooth light under sensor noise. */
+async function cameraPhotos(count: number): Promise<string[]> {
+  const photos: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const noise = await sharp({ create: { width: 1400, height: 1050, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 45 } } })
+      .blur(0.6)
+      .raw()
+      .toBuffer();
+    const scene = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="1400" height="1050">
+      <defs><linearGradient id="g" x2="1" y2="1"><stop offset="0" stop-color="#${(0x3a6ea5 + i * 0x101010).toString(16).slice(-6)}"/><stop offset="1" stop-color="#c9a227"/></linearGradient></defs>
+      <rect width="100%" height="100%" fill="url(#g)"/><circle cx="${500 + i * 40}" cy="480" r="260" fill="#f4f1e8"/></svg>`);
+    const jpeg = await sharp(scene)
+      .composite([{ input: noise, raw: { width: 1400, height: 1050, channels: 3 }, blend: 'soft-light' }])
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    photos.push(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
+  }
+  return photos;
+}
+
+interface Round {
+  queueMs: number;
+  syncMs: number;
+  queueTenths: [number, number];
+  sendTenths: [number, number];
+  bytes: CountingFiles['bytes'];
+  /** The most live heap (after a collection) seen every tenth of the way, above the heap at the start. */
+  peakHeap: number;
+}
+
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+/** Median per-item cost of the first and of the last tenth (medians, so one slow fsync does not decide). */
+function tenths(costs: number[]): [number, number] {
+  const tenth = Math.max(1, Math.floor(costs.length / 10));
+  return [middle(costs.slice(0, tenth)), middle(costs.slice(-tenth))];
+}
+
+/**
+ * Live heap samples taken every `every` items, relative to the heap at `start()`;
+ * `now()` is a clock that leaves out the time the samples' collections took.
+ */
+function heapProbe(every: number) {
+  let base = 0;
+  let peak = 0;
+  let count = 0;
+  let spent = 0;
+  return {
+    start() {
+      collect();
+      base = process.memoryUsage().heapUsed;
+    },
+    tick() {
+      if (++count % every !== 0) return;
+      const started = performance.now();
+      collect();
+      peak = Math.max(peak, process.memoryUsage().heapUsed - base);
+      spent += performance.now() - started;
+    },
+    now: () => performance.now() - spent,
+    get peak() {
+      return peak;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const photos = await cameraPhotos(4);
+  const photoBytes = mean(photos.map((photo) => ((photo.length - 23) * 3) / 4));
+  console.log(`camera JPEGs of 1400 × 1050: ${(photoBytes / 1000).toFixed(0)} KB each on average`);
+  const results: { size: number; bare: number; round: Round }[] = [];
+
+  for (const size of SIZES) {
+    await withReferenceServer(`sync-${size}`, async (reference, root) => {
+      const setup = await phone(reference, `${root}/setup`);
+      await setup.session.login(DEMO_ACCOUNTS.reader.email, TEST_PASSWORD);
+      const detail = await setup.session.load(`routes/${DEMO_ROUTES.big}`, `route-${DEMO_ROUTES.big}`);
+      const pending = (detail.accounts as JsonObject[]).filter((entry) => entry.captured === null && entry.exception === null);
+      if (pending.length < 2 * ROUNDS * size) throw new Error(`only ${pending.length} pending meters`);
+      let next = 0;
+      const take = () => pending.slice(next, (next += size));
+      const body = (entry: JsonObject, i: number): JsonObject => ({
+        meter_uuid: entry.meter_uuid ?? null,
+        current_reading: 1000 + i,
+        read_at: new Date().toISOString(),
+        notes: '',
+        photo_data: photos[i % photos.length]!,
+      });
+      const itemPath = (entry: JsonObject) => `routes/${DEMO_ROUTES.big}/readings/${String(entry.uuid)}`;
+
+      // The least work the job needs: each body turned into JSON and posted, one after another.
+      const bare = async (entries: JsonObject[]) => {
+        const headers = { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${setup.session.api.token}` };
+        for (const [i, entry] of entries.entries()) {
+          const response = await setup.fetch(`${reference.origin}/api/v1/field-mobile/${itemPath(entry)}`, {
+            method: 'POST',
+            headers,
+            body: JSON.stringify({ ...body(entry, i), client_uuid: crypto.randomUUID() }),
+          });
+          await response.arrayBuffer();
+          if (!response.ok) throw new Error(`bare post answered ${response.status}`);
+        }
+      };
+
+      const outbox = async (entries: JsonObject[], round: number): Promise<Round> => {
+        const { session, files } = await phone(reference, `${root}/phone-${round}`);
+        await session.login(DEMO_ACCOUNTS.reader.email, TEST_PASSWORD);
+        const queueCosts: number[] = [];
+        const sendStarts: number[] = [];
+        const heap = heapProbe(Math.max(1, Math.floor(entries.length / 10)));
+        heap.start();
+        const queueStarted = heap.now();
+        for (const [i, entry] of entries.entries()) {
+          const started = heap.now();
+          await session.enqueue(itemPath(entry), `Reading ${i}`, body(entry, i), `${DEMO_ROUTES.big}-${String(entry.uuid)}`);
+          queueCosts.push(heap.now() - started);
+          heap.tick();
+        }
+        const queueMs = heap.now() - queueStarted;
+        const call = session.api.call.bind(session.api);
+        session.api.call = async (path, options) => {
+          if (options?.method === 'POST') {
+            heap.tick();
+            sendStarts.push(heap.now());
+          }
+          return call(path, options);
+        };
+        const syncStarted = heap.now();
+        await session.sync();
+        const syncMs = heap.now() - syncStarted;
+        sendStarts.push(heap.now());
+        const peakHeap = heap.peak;
+        if (session.outbox.length > 0) throw new Error(`sync stopped: ${session.message}`);
+        session.dispose();
+        // Each item's cost from its post to the next one's.
+        const sendCosts = sendStarts.slice(1).map((at, i) => at - sendStarts[i]!);
+        return { queueMs, syncMs, queueTenths: tenths(queueCosts), sendTenths: tenths(sendCosts), bytes: files.bytes, peakHeap };
+      };
+
+      const bareTimes: number[] = [];
+      const rounds: Round[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        // Alternate which goes first, so neither always meets a warmer server.
+        const runBare = async () => {
+          const started = performance.now();
+          await bare(take());
+          bareTimes.push(performance.now() - started);
+        };
+        const runOutbox = async () => void rounds.push(await outbox(take(), round));
+        if (round % 2 === 0) {
+          await runBare();
+          await runOutbox();
+        } else {
+          await runOutbox();
+          await runBare();
+        }
+      }
+      // The round whose queue + sync is the median, and the median bare loop.
+      const median = [...rounds].sort((a, b) => a.queueMs + a.syncMs - (b.queueMs + b.syncMs))[Math.floor(rounds.length / 2)]!;
+      const bareMs = [...bareTimes].sort((a, b) => a - b)[Math.floor(bareTimes.length / 2)]!;
+      results.push({ size, bare: bareMs, round: median });
+      setup.session.dispose();
+    });
+  }
+
+  for (const { size, bare, round } of results) {
+    const total = round.queueMs + round.syncMs;
+    const perItem = (bytes: number) => `${(bytes / size / 1000).toFixed(0)} KB`;
+    console.log(`\n${size} photo readings:`);
+    console.log(`  bare post loop ${bare.toFixed(0)} ms; queue ${round.queueMs.toFixed(0)} ms + sync ${round.syncMs.toFixed(0)} ms = ${total.toFixed(0)} ms, ratio ${(total / bare).toFixed(2)}`);
+    console.log(
+      `  per item, first tenth → last tenth: queueing ${round.queueTenths[0].toFixed(1)} → ${round.queueTenths[1].toFixed(1)} ms (${(round.queueTenths[1] / round.queueTenths[0]).toFixed(2)}×), ` +
+        `sending ${round.sendTenths[0].toFixed(1)} → ${round.sendTenths[1].toFixed(1)} ms (${(round.sendTenths[1] / round.sendTenths[0]).toFixed(2)}×)`,
+    );
+    console.log(
+      `  vault bytes per item: body slot ${perItem(round.bytes.body)}, list ${perItem(round.bytes.list)} (all its rewrites), ` +
+        `receipt ${perItem(round.bytes.receipt)}, other ${perItem(round.bytes.other)}; the photo is ${(photoBytes / 1000).toFixed(0)} KB`,
+    );
+    console.log(`  live heap above the start, most seen at each tenth of queueing and syncing: ${(round.peakHeap / 1e6).toFixed(1)} MB`);
+    report(`sync, ${size} photo readings: queue + sync`, `${(total / size).toFixed(1)} ms per item`, total / bare, 'a bare fetch loop posting the same bodies');
+    report(
+      `sync, ${size} photo readings: last tenth / first tenth`,
+      `queueing ${(round.queueTenths[1] / round.queueTenths[0]).toFixed(2)}×, sending ${(round.sendTenths[1] / round.sendTenths[0]).toFixed(2)}×`,
+      Math.max(round.queueTenths[1] / round.queueTenths[0], round.sendTenths[1] / round.sendTenths[0]),
+      'the first tenth of the same run',
+    );
+    report(
+      `sync, ${size} photo readings: vault bytes per item`,
+      `${perItem(round.bytes.body + round.bytes.list + round.bytes.receipt + round.bytes.other)} (body once, receipt once, list ${perItem(round.bytes.list)})`,
+      (round.bytes.body + round.bytes.list + round.bytes.receipt + round.bytes.other) / size / photoBytes,
+      'the photo itself',
+    );
+  }
+  if (results.length > 1) {
+    const [small, large] = [results[0]!, results.at(-1)!];
+    report(
+      `sync, live heap at ${large.size} vs ${small.size} readings`,
+      `${(large.round.peakHeap / 1e6).toFixed(1)} MB vs ${(small.round.peakHeap / 1e6).toFixed(1)} MB`,
+      large.round.peakHeap / Math.max(1, small.round.peakHeap),
+      `the same at ${small.size} readings`,
+    );
+  }
 }
 
 async function phone(reference: Reference, root: string) {
@@ -34,71 +239,7 @@ async function phone(reference: Reference, root: string) {
   const platform = { ...nodePlatform({ root, secureStore: new NodeSecureStore(), ca: reference.ca }), files };
   const session = new FieldSession(new FieldApi(reference.origin, { fetch: platform.fetch }), { platform });
   await session.initialize();
-  return { session, files };
-}
-
-async function main(): Promise<void> {
-  await withReferenceServer('sync', async (reference, root) => {
-    // Two accounts with the same route shape would be ideal; the reader's big route has enough pending meters
-    // for both halves (first half bare, second half through the outbox).
-    const { session, files } = await phone(reference, root);
-    await session.login(DEMO_ACCOUNTS.reader.email, TEST_PASSWORD);
-    const detail = await session.load(`routes/${DEMO_ROUTES.big}`, `route-${DEMO_ROUTES.big}`);
-    const pending = (detail.accounts as JsonObject[]).filter((entry) => entry.captured === null && entry.exception === null);
-    if (pending.length < 2 * ITEMS) throw new Error(`only ${pending.length} pending meters`);
-    const body = (entry: JsonObject, i: number): JsonObject => ({
-      meter_uuid: entry.meter_uuid ?? null,
-      current_reading: 1000 + i,
-      read_at: new Date().toISOString(),
-      notes: '',
-      photo_data: photo(i),
-      client_uuid: crypto.randomUUID(),
-    });
-    const itemPath = (entry: JsonObject) => `routes/${DEMO_ROUTES.big}/readings/${String(entry.uuid)}`;
-
-    // The bare loop: the same kind of bodies posted one after another, nothing stored.
-    let started = performance.now();
-    for (let i = 0; i < ITEMS; i++) {
-      await session.api.call(itemPath(pending[i]!), { method: 'POST', data: body(pending[i]!, i) });
-    }
-    const bare = performance.now() - started;
-
-    started = performance.now();
-    for (let i = 0; i < ITEMS; i++) {
-      const entry = pending[ITEMS + i]!;
-      await session.enqueue(itemPath(entry), `Reading ${i}`, body(entry, i), `${DEMO_ROUTES.big}-${String(entry.uuid)}`);
-    }
-    const queueing = performance.now() - started;
-    const bytesBefore = files.bytes;
-
-    // Time the items as they leave: the first and the last tenth of the sync.
-    const leaving: number[] = [];
-    const vault = session.vault!;
-    const original = vault.remove.bind(vault);
-    vault.remove = (slot: string) => {
-      leaving.push(performance.now());
-      return original(slot);
-    };
-    started = performance.now();
-    await session.sync();
-    const sync = performance.now() - started;
-    if (session.outbox.length > 0) throw new Error(`sync stopped: ${session.message}`);
-    const tenth = Math.max(1, Math.floor(ITEMS / 10));
-    const first = (leaving[tenth - 1]! - started) / tenth;
-    const last = (leaving[ITEMS - 1]! - leaving[ITEMS - 1 - tenth]!) / tenth;
-
-    console.log(`${ITEMS} readings with a ${PHOTO_BYTES / 1000} KB photo each`);
-    console.log(`bare post loop: ${bare.toFixed(0)} ms (${(bare / ITEMS).toFixed(1)} ms per item)`);
-    console.log(`sync:           ${sync.toFixed(0)} ms (${(sync / ITEMS).toFixed(1)} ms per item), ratio ${(sync / bare).toFixed(2)}`);
-    console.log(`sync per item, first tenth ${first.toFixed(1)} ms, last tenth ${last.toFixed(1)} ms`);
-    console.log(`queueing:       ${queueing.toFixed(0)} ms`);
-    console.log(
-      `vault bytes per item: ${(bytesBefore / ITEMS / 1e6).toFixed(1)} MB while queueing, ` +
-        `${((files.bytes - bytesBefore) / ITEMS / 1e6).toFixed(1)} MB during the sync`,
-    );
-    report(`sync, ${ITEMS} readings with photos`, `${(sync / ITEMS).toFixed(1)} ms per item`, sync / bare, 'a bare loop posting the same bodies');
-    session.dispose();
-  });
+  return { session, files, fetch: platform.fetch };
 }
 
 runBench(main);
