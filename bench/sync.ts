@@ -103,75 +103,76 @@ async function main(): Promise<void> {
   const results: { size: number; bare: number; round: Round }[] = [];
 
   for (const size of SIZES) {
-    await withReferenceServer(`sync-${size}`, async (reference, root) => {
-      const setup = await phone(reference, `${root}/setup`);
-      await setup.session.login(DEMO_ACCOUNTS.reader.email, TEST_PASSWORD);
-      const detail = await setup.session.load(`routes/${DEMO_ROUTES.big}`, `route-${DEMO_ROUTES.big}`);
-      const pending = (detail.accounts as JsonObject[]).filter((entry) => entry.captured === null && entry.exception === null);
-      if (pending.length < 2 * ROUNDS * size) throw new Error(`only ${pending.length} pending meters`);
-      let next = 0;
-      const take = () => pending.slice(next, (next += size));
-      const body = (entry: JsonObject, i: number): JsonObject => ({
-        meter_uuid: entry.meter_uuid ?? null,
-        current_reading: 1000 + i,
-        read_at: new Date().toISOString(),
-        notes: '',
-        photo_data: photos[i % photos.length]!,
-      });
-      const itemPath = (entry: JsonObject) => `routes/${DEMO_ROUTES.big}/readings/${String(entry.uuid)}`;
+    const bareTimes: number[] = [];
+    const rounds: Round[] = [];
+    // A fresh server each round: the server allows one user 256 MB of photos an hour.
+    for (let round = 0; round < ROUNDS; round++) {
+      await withReferenceServer(`sync-${size}-${round}`, async (reference, root) => {
+        const setup = await phone(reference, `${root}/setup`);
+        await setup.session.login(DEMO_ACCOUNTS.reader.email, TEST_PASSWORD);
+        const detail = await setup.session.load(`routes/${DEMO_ROUTES.big}`, `route-${DEMO_ROUTES.big}`);
+        const pending = (detail.accounts as JsonObject[]).filter((entry) => entry.captured === null && entry.exception === null);
+        if (pending.length < 2 * size) throw new Error(`only ${pending.length} pending meters`);
+        let next = 0;
+        const take = () => pending.slice(next, (next += size));
+        const body = (entry: JsonObject, i: number): JsonObject => ({
+          meter_uuid: entry.meter_uuid ?? null,
+          current_reading: 1000 + i,
+          read_at: new Date().toISOString(),
+          notes: '',
+          photo_data: photos[i % photos.length]!,
+        });
+        const itemPath = (entry: JsonObject) => `routes/${DEMO_ROUTES.big}/readings/${String(entry.uuid)}`;
 
-      // The least work the job needs: each body turned into JSON and posted, one after another.
-      const bare = async (entries: JsonObject[]) => {
-        const headers = { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${setup.session.api.token}` };
-        for (const [i, entry] of entries.entries()) {
-          const response = await setup.fetch(`${reference.origin}/api/v1/field-mobile/${itemPath(entry)}`, {
-            method: 'POST',
-            headers,
-            body: JSON.stringify({ ...body(entry, i), client_uuid: crypto.randomUUID() }),
-          });
-          await response.arrayBuffer();
-          if (!response.ok) throw new Error(`bare post answered ${response.status}`);
-        }
-      };
-
-      const outbox = async (entries: JsonObject[], round: number): Promise<Round> => {
-        const { session, files } = await phone(reference, `${root}/phone-${round}`);
-        await session.login(DEMO_ACCOUNTS.reader.email, TEST_PASSWORD);
-        const queueCosts: number[] = [];
-        const sendStarts: number[] = [];
-        const heap = heapProbe(Math.max(1, Math.floor(entries.length / 10)));
-        heap.start();
-        const queueStarted = heap.now();
-        for (const [i, entry] of entries.entries()) {
-          const started = heap.now();
-          await session.enqueue(itemPath(entry), `Reading ${i}`, body(entry, i), `${DEMO_ROUTES.big}-${String(entry.uuid)}`);
-          queueCosts.push(heap.now() - started);
-          heap.tick();
-        }
-        const queueMs = heap.now() - queueStarted;
-        const call = session.api.call.bind(session.api);
-        session.api.call = async (path, options) => {
-          if (options?.method === 'POST') {
-            heap.tick();
-            sendStarts.push(heap.now());
+        // The least work the job needs: each body turned into JSON and posted, one after another.
+        const bare = async (entries: JsonObject[]) => {
+          const headers = { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${setup.session.api.token}` };
+          for (const [i, entry] of entries.entries()) {
+            const response = await setup.fetch(`${reference.origin}/api/v1/field-mobile/${itemPath(entry)}`, {
+              method: 'POST',
+              headers,
+              body: JSON.stringify({ ...body(entry, i), client_uuid: crypto.randomUUID() }),
+            });
+            await response.arrayBuffer();
+            if (!response.ok) throw new Error(`bare post answered ${response.status}`);
           }
-          return call(path, options);
         };
-        const syncStarted = heap.now();
-        await session.sync();
-        const syncMs = heap.now() - syncStarted;
-        sendStarts.push(heap.now());
-        const peakHeap = heap.peak;
-        if (session.outbox.length > 0) throw new Error(`sync stopped: ${session.message}`);
-        session.dispose();
-        // Each item's cost from its post to the next one's.
-        const sendCosts = sendStarts.slice(1).map((at, i) => at - sendStarts[i]!);
-        return { queueMs, syncMs, queueTenths: tenths(queueCosts), sendTenths: tenths(sendCosts), bytes: files.bytes, peakHeap };
-      };
 
-      const bareTimes: number[] = [];
-      const rounds: Round[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
+        const outbox = async (entries: JsonObject[], round: number): Promise<Round> => {
+          const { session, files } = await phone(reference, `${root}/phone-${round}`);
+          await session.login(DEMO_ACCOUNTS.reader.email, TEST_PASSWORD);
+          const queueCosts: number[] = [];
+          const sendStarts: number[] = [];
+          const heap = heapProbe(Math.max(1, Math.floor(entries.length / 10)));
+          heap.start();
+          const queueStarted = heap.now();
+          for (const [i, entry] of entries.entries()) {
+            const started = heap.now();
+            await session.enqueue(itemPath(entry), `Reading ${i}`, body(entry, i), `${DEMO_ROUTES.big}-${String(entry.uuid)}`);
+            queueCosts.push(heap.now() - started);
+            heap.tick();
+          }
+          const queueMs = heap.now() - queueStarted;
+          const call = session.api.call.bind(session.api);
+          session.api.call = async (path, options) => {
+            if (options?.method === 'POST') {
+              heap.tick();
+              sendStarts.push(heap.now());
+            }
+            return call(path, options);
+          };
+          const syncStarted = heap.now();
+          await session.sync();
+          const syncMs = heap.now() - syncStarted;
+          sendStarts.push(heap.now());
+          const peakHeap = heap.peak;
+          if (session.outbox.length > 0) throw new Error(`sync stopped: ${session.message}`);
+          session.dispose();
+          // Each item's cost from its post to the next one's.
+          const sendCosts = sendStarts.slice(1).map((at, i) => at - sendStarts[i]!);
+          return { queueMs, syncMs, queueTenths: tenths(queueCosts), sendTenths: tenths(sendCosts), bytes: files.bytes, peakHeap };
+        };
+
         // Alternate which goes first, so neither always meets a warmer server.
         const runBare = async () => {
           const started = performance.now();
@@ -186,13 +187,13 @@ async function main(): Promise<void> {
           await runOutbox();
           await runBare();
         }
-      }
-      // The round whose queue + sync is the median, and the median bare loop.
-      const median = [...rounds].sort((a, b) => a.queueMs + a.syncMs - (b.queueMs + b.syncMs))[Math.floor(rounds.length / 2)]!;
-      const bareMs = [...bareTimes].sort((a, b) => a - b)[Math.floor(bareTimes.length / 2)]!;
-      results.push({ size, bare: bareMs, round: median });
-      setup.session.dispose();
-    });
+        setup.session.dispose();
+      });
+    }
+    // The round whose queue + sync is the median, and the median bare loop.
+    const median = [...rounds].sort((a, b) => a.queueMs + a.syncMs - (b.queueMs + b.syncMs))[Math.floor(rounds.length / 2)]!;
+    const bareMs = [...bareTimes].sort((a, b) => a - b)[Math.floor(bareTimes.length / 2)]!;
+    results.push({ size, bare: bareMs, round: median });
   }
 
   for (const { size, bare, round } of results) {
