@@ -11,7 +11,7 @@ module.exports = {
     {
       displayName: 'logic',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/lib/{api,models,vault,session,device_inputs,platform}/**/*.test.ts', '<rootDir>/bench/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+      testMatch: ['<rootDir>/lib/*.test.ts', '<rootDir>/lib/{api,models,vault,session,device_inputs,platform}/**/*.test.ts', '<rootDir>/bench/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
     },

@@ -1,32 +1,9 @@
 import { createElement, useEffect, useState, type ReactElement } from 'react';
 import { Image, Text, View } from 'react-native';
-import { FieldApi } from './api/client';
-import { validatedOrigin } from './api/origin';
 import { platform } from './platform';
 import { holdSplash, releaseSplash } from './platform/splash';
-import type { PlatformServices } from './platform/types';
-import { FieldSession } from './session/session';
+import { startUp, type StartUp } from './startUp';
 import { FieldApp } from './ui/FieldApp';
-
-export type StartUp = { session: FieldSession } | { error: string };
-
-/** Start-up order: the origin, the one client, the one session and its restore. */
-export async function startUp(
-  setting?: string,
-  services: { platform?: PlatformServices; clock?: () => Date } = {},
-): Promise<StartUp> {
-  let origin: string;
-  try {
-    origin = setting === undefined ? validatedOrigin() : validatedOrigin(setting);
-  } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
-  }
-  const services_ = { platform: services.platform ?? platform, clock: services.clock };
-  const api = new FieldApi(origin, { fetch: services_.platform.fetch });
-  const session = new FieldSession(api, services_);
-  await session.initialize();
-  return { session };
-}
 
 holdSplash();
 
@@ -53,7 +30,7 @@ export function Main(): ReactElement {
   }, [started]);
   useEffect(() => {
     let alive = true;
-    startUp().then(
+    startUp(undefined, { platform }).then(
       (result) => alive && setStarted(result),
       (error: unknown) => alive && setStarted({ error: error instanceof Error ? error.message : String(error) }),
     );

@@ -1,0 +1,98 @@
+import { promises as fs } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { startHttps, type TestServer } from '../test/support/https';
+import { encodeBase64 } from './models/base64';
+import { NodeSecureStore, nodeCrypto, nodePlatform } from './platform/node';
+import { KEYS } from './session/session';
+import { startUp } from './startUp';
+
+const USER = { uuid: 'u-1', name: 'Ama Mensah', email: 'ama@tambril.example', capabilities: { readings: true } };
+let server: TestServer;
+let root: string;
+let store: NodeSecureStore;
+/** The `me` answers held back, as on a weak link. */
+let held: ServerResponse[];
+const now = new Date('2026-05-04T07:00:00.000Z');
+
+beforeAll(async () => {
+  server = await startHttps();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'startup-'));
+  store = new NodeSecureStore();
+  held = [];
+  server.requests.length = 0;
+  server.handle((_, response) => void held.push(response));
+});
+afterEach(async () => {
+  for (const response of held) response.destroy();
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+async function seedShift(): Promise<void> {
+  await store.setItem(KEYS.vaultKey, encodeBase64(nodeCrypto.randomBytes(32)));
+  await store.setItem(KEYS.vaultOwner, `${server.origin}|${USER.uuid}`);
+  await store.setItem(KEYS.revocations, JSON.stringify([{ token: 'tok-1', origin: server.origin, expires: '2026-05-04T15:00:00.000' }]));
+  await store.setItem(KEYS.shiftSession, JSON.stringify({ origin: server.origin, token: 'tok-1', user: USER, expires: '2026-05-04T15:00:00.000Z' }));
+}
+
+function start() {
+  const platform = nodePlatform({ root, secureStore: store, ca: server.ca });
+  return startUp(server.origin, { platform, clock: () => now });
+}
+
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+test('a stored shift is shown while `me` still waits; a confirming answer then updates the user', async () => {
+  await seedShift();
+  const started = await start();
+  if (!('session' in started)) throw new Error(started.error);
+  const { session } = started;
+  // The app can be shown now: signed in from the stored record, `me` sent and unanswered.
+  expect(session.authenticated).toBe(true);
+  expect(session.user?.name).toBe('Ama Mensah');
+  await until(() => held.length === 1);
+  expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/field-mobile/me']);
+  let notified = 0;
+  session.addListener(() => (notified += 1));
+  held[0]!.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ user: { ...USER, name: 'Ama M.' } }));
+  await until(() => notified > 0);
+  expect(session.user?.name).toBe('Ama M.');
+  expect(session.authenticated).toBe(true);
+  session.dispose();
+});
+
+test('a refusing `me` after the app is shown locks the session, as at a blocking start-up', async () => {
+  await seedShift();
+  const started = await start();
+  if (!('session' in started)) throw new Error(started.error);
+  const { session } = started;
+  expect(session.authenticated).toBe(true);
+  const identity = session.navigationIdentity;
+  await until(() => held.length === 1);
+  held[0]!.writeHead(401, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'expired' }));
+  await until(() => !session.authenticated);
+  expect(session.navigationIdentity).not.toBe(identity);
+  // The lock deletes the stored record without waiting for it.
+  await until(async () => (await store.getItem(KEYS.shiftSession)) === null);
+  session.dispose();
+});
+
+test('without a stored shift nothing is sent and start-up ends with the restore', async () => {
+  const started = await start();
+  if (!('session' in started)) throw new Error(started.error);
+  expect(started.session.authenticated).toBe(false);
+  expect(server.requests).toEqual([]);
+  started.session.dispose();
+});
+
+test('an invalid origin stops start-up with its reason', async () => {
+  const platform = nodePlatform({ root, secureStore: store, ca: server.ca });
+  expect(await startUp('http://field.example.org', { platform })).toEqual({ error: 'Use an HTTPS TAMBRIL server.' });
+});

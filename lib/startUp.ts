@@ -1,0 +1,38 @@
+/**
+ * Start-up order: the origin, the one client, the one session and its
+ * restore. The app is shown as soon as the restore has nothing left to do
+ * but wait for the server's `me`: a stored shift session is then already in
+ * place (home screen), and `me` ends behind it, confirming the user or locking
+ * the session (sign-in screen) as before, so a weak link never holds the
+ * splash for the length of the client's time-outs.
+ */
+import { FieldApi, type Fetch } from './api/client';
+import { validatedOrigin } from './api/origin';
+import type { PlatformServices } from './platform/types';
+import { FieldSession } from './session/session';
+
+export type StartUp = { session: FieldSession } | { error: string };
+
+export async function startUp(setting: string | undefined, services: { platform: PlatformServices; clock?: () => Date }): Promise<StartUp> {
+  let origin: string;
+  try {
+    origin = setting === undefined ? validatedOrigin() : validatedOrigin(setting);
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+  // Nothing else talks to the server before the app is shown, so the first request is the restore's `me`.
+  let waitingForServer: () => void = () => undefined;
+  const firstRequest = new Promise<void>((resolve) => (waitingForServer = resolve));
+  const platformFetch = services.platform.fetch;
+  const fetch: Fetch = (url, init) => {
+    waitingForServer();
+    return platformFetch(url, init);
+  };
+  const api = new FieldApi(origin, { fetch });
+  const session = new FieldSession(api, services);
+  const restored = session.initialize();
+  // Once the app is shown, the restore ends on its own: it locks the session on any error.
+  restored.catch(() => undefined);
+  await Promise.race([restored, firstRequest]);
+  return { session };
+}
