@@ -358,6 +358,40 @@ describe('nothing is written for a session that has ended', () => {
     ]);
   });
 
+  test('a sign-in right after a lock reads the list only once the writes the old session had queued are done', async () => {
+    let session: FieldSession | undefined;
+    let signingIn: Promise<void> | undefined;
+    let release: () => void = () => undefined;
+    const files = new NodeFiles(root);
+    let armed = false;
+    const holding = Object.assign(Object.create(files) as NodeFiles, {
+      writeText: async (file: string, text: string) => {
+        if (armed && path.basename(file) === 'outbox.enc.tmp') {
+          armed = false;
+          const old = session!.vault!;
+          session!.lock();
+          // The write goes on once the new sign-in waits for the old vault, or has finished without waiting.
+          const waited = new Promise<void>((resolve) => {
+            release = resolve;
+            jest.spyOn(old, 'settled').mockImplementation(function (this: FieldVault) {
+              resolve();
+              return FieldVault.prototype.settled.call(this);
+            });
+          });
+          signingIn = session!.login('ama@tambril.example', 'pw');
+          await Promise.race([waited, signingIn.then(() => release())]);
+        }
+        return files.writeText(file, text);
+      },
+    });
+    session = await signedIn(holding);
+    await queue(session, 1);
+    armed = true;
+    await queue(session, 2);
+    await signingIn;
+    expect(session.outbox.map((item) => item.label)).toEqual(['Reading 1', 'Reading 2']);
+  });
+
   test('a sign-in that finishes while a clearing sign-out revokes its tokens keeps its workspace', async () => {
     const session = await signedIn();
     await session.saveDraft('r-e-9', { typed: '12' });

@@ -74,8 +74,8 @@ export class FieldSession {
   private readonly _listeners = new Set<Listener>();
   private _timer: (() => void) | undefined;
   private _unwatchForeground: (() => void) | undefined;
-  /** The file operations a dropped vault still had queued; a new vault over the same folder waits for them. */
-  private _closing: Promise<void> = Promise.resolve();
+  /** The vault a lock dropped: a new vault over the same folder waits for the operations it still had queued. */
+  private _dropped: FieldVault | undefined;
   /** Whether the latest lock made its stored session unable to come back (deleted, or its token marked ended). */
   private _ending: Promise<boolean> = Promise.resolve(true);
   /** Read-modify-writes of the revocation list, one after another. */
@@ -115,7 +115,14 @@ export class FieldSession {
     const token = this.api.token;
     this._cancelTimer();
     this.api.cancel();
-    if (this.vault !== undefined) this._closing = this.vault.settled();
+    const dropped = this.vault;
+    if (dropped !== undefined) {
+      this._dropped = dropped;
+      // Let go of the dropped vault (and its key) once its queue has run.
+      void dropped.settled().then(() => {
+        if (this._dropped === dropped) this._dropped = undefined;
+      });
+    }
     this.user = undefined;
     this.expires = undefined;
     this.vault = undefined;
@@ -293,7 +300,7 @@ export class FieldSession {
       }
       await this.storage.setItem(KEYS.vaultOwner, owner);
       vault = await this._openVault(key, user);
-      await this._closing;
+      await this._dropped?.settled();
       unchanged();
       outbox = await this._loadOutbox(vault);
       await this._rememberRevocation(token);
