@@ -3,7 +3,10 @@
  * optionally, the exported web app on the same origin.
  */
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import { isIP } from 'node:net';
 import { rmSync } from 'node:fs';
+import type { Duplex } from 'node:stream';
 import { join, resolve } from 'node:path';
 import { registerApi } from './api';
 import { DATABASE_FILES, openDatabase, type Db } from './db';
@@ -92,8 +95,8 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** Headers on every answer, the web app's files and every error included. */
 const SECURITY_HEADERS: Record<string, string> = {
-  'strict-transport-security': 'max-age=31536000; includeSubDomains',
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
@@ -102,6 +105,72 @@ const SECURITY_HEADERS: Record<string, string> = {
   'cross-origin-resource-policy': 'same-origin',
   'permissions-policy': 'camera=(self), geolocation=(self), microphone=()',
 };
+
+/**
+ * HSTS for the name the client asked for: a real host name covers its
+ * subdomains too; localhost and IP addresses do not, so a developer's other
+ * local servers are left alone.
+ */
+export function strictTransportSecurity(hostHeader: string | undefined): string {
+  const host = (hostHeader ?? '').toLowerCase();
+  const name = host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.replace(/:\d+$/, '');
+  const local = name === '' || name === 'localhost' || name.endsWith('.localhost') || isIP(name) !== 0;
+  return local ? 'max-age=31536000' : 'max-age=31536000; includeSubDomains';
+}
+
+function securityHeaders(hostHeader: string | undefined): Record<string, string> {
+  return { 'strict-transport-security': strictTransportSecurity(hostHeader), ...SECURITY_HEADERS };
+}
+
+/** TLS 1.3's suites and, for TLS 1.2, forward-secret AEAD suites only: no CBC. */
+export const TLS_CIPHERS = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
+/**
+ * Answers a request the HTTP parser refused (header too large, not HTTP at
+ * all) straight on the socket, as Fastify would, but with the security headers.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'The request headers are too large.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request took too long to arrive. Try again.']
+        : [400, 'The request could not be read. Update the app and try again.'];
+  const body = JSON.stringify({ message });
+  const headers = {
+    ...securityHeaders(undefined),
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    'cache-control': 'no-store',
+    connection: 'close',
+  };
+  if (socket.writable) {
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('\r\n')}\r\n\r\n${body}`);
+  }
+  socket.destroy(error);
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** A start-up failure that says what was being done, with which path or address, and why. */
+function startupError(what: string, error: unknown): Error {
+  const cause = error instanceof Error ? error.message : String(error);
+  return new Error(`${what}: ${cause}`, { cause: error });
+}
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return 'localhost';
@@ -123,15 +192,19 @@ export function buildApp(options: {
   hasher: PasswordHasher;
 }): FastifyInstance {
   const app = Fastify({
-    https: { cert: options.tls.cert, key: options.tls.key, minVersion: 'TLSv1.2' },
+    https: { cert: options.tls.cert, key: options.tls.key, minVersion: 'TLSv1.2', ciphers: TLS_CIPHERS, honorCipherOrder: true },
     bodyLimit: DEFAULT_BODY_LIMIT,
     requestTimeout: 120_000,
     forceCloseConnections: true,
     return503OnClosing: true,
     // A path that cannot be decoded never reaches a route.
-    frameworkErrors: (_error, _request, reply) => {
-      (reply as FastifyReply).code(400).send({ message: 'This address is not valid.' });
+    frameworkErrors: (_error, request, reply) => {
+      (reply as FastifyReply)
+        .code(400)
+        .headers({ ...securityHeaders(request.headers.host), 'cache-control': 'no-store' })
+        .send({ message: 'This address is not valid.' });
     },
+    clientErrorHandler: answerClientError,
     logger: options.logger
       ? {
           level: 'info',
@@ -165,7 +238,7 @@ export function buildApp(options: {
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+    reply.headers(securityHeaders(request.headers.host));
     if (isApiPath(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     return payload;
   });
@@ -231,20 +304,37 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const dataDir = resolve(process.cwd(), options.dataDir ?? '.data');
   const shiftHours = options.shiftHours ?? 8;
   if (!(shiftHours > 0 && shiftHours <= 24)) throw new Error('SHIFT_HOURS must be a number of hours above 0 and at most 24.');
+  // The built-in password is printed in the README: it is for this machine only.
+  if (!isLoopbackHost(host) && (options.demoPassword === undefined || options.demoPassword === DEFAULT_DEMO_PASSWORD)) {
+    throw new Error(
+      `Set DEMO_PASSWORD to a password of your own to listen on ${host}: the built-in demo password is public and serves loopback addresses only.`,
+    );
+  }
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 8) throw new Error('DEMO_PASSWORD must have at least 8 characters.');
   const now = options.now ?? (() => new Date());
   const webRoot = options.webRoot ? new WebRoot(options.webRoot) : undefined;
 
-  if (options.reset) removeDatabase(dataDir);
-  const db = openDatabase(dataDir);
+  let db: Db;
+  try {
+    if (options.reset) removeDatabase(dataDir);
+    db = openDatabase(dataDir);
+  } catch (error) {
+    throw startupError(`Could not open the database in ${dataDir}`, error);
+  }
   try {
     const hasher = new PasswordHasher(options.passwordCost);
     const seeded = await seedIfNeeded(db, { now: now(), demoPassword, hasher });
     if (!seeded) await applyDemoPassword(db, demoPassword, hasher);
     const tls = await loadTls(dataDir, options.tlsCert, options.tlsKey);
     const app = buildApp({ db, now, shiftHours, tls, webRoot, logger: options.logger ?? false, signInRules: options.signInRules, hasher });
-    await app.listen({ host, port });
+    try {
+      await app.listen({ host, port });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const reason = code === 'EADDRINUSE' ? 'the port is in use' : code === 'EACCES' ? 'permission denied' : undefined;
+      throw reason ? new Error(`Could not listen on ${urlHost(host)}:${port}: ${reason} (${code}).`, { cause: error }) : startupError(`Could not listen on ${urlHost(host)}:${port}`, error);
+    }
     const address = app.server.address();
     const boundPort = typeof address === 'object' && address ? address.port : port;
     let closed = false;

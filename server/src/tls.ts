@@ -23,7 +23,14 @@ const RENEW_BEFORE_MS = 7 * 24 * 3600 * 1000;
 export async function loadTls(dataDir: string, certPath?: string, keyPath?: string): Promise<TlsMaterial> {
   if (certPath || keyPath) {
     if (!certPath || !keyPath) throw new Error('Set both TLS_CERT and TLS_KEY, or neither.');
-    return { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8'), source: 'files', certPath };
+    const read = (setting: string, path: string) => {
+      try {
+        return readFileSync(path, 'utf8');
+      } catch (error) {
+        throw new Error(`Could not read ${setting} ${path}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      }
+    };
+    return { cert: read('TLS_CERT', certPath), key: read('TLS_KEY', keyPath), source: 'files', certPath };
   }
   const folder = join(dataDir, 'tls');
   const certFile = join(folder, CERT_FILE);

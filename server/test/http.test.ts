@@ -96,7 +96,7 @@ describe('headers', () => {
   test('API answers carry the security headers, no-store and no CORS headers', async () => {
     const answer = await t.request('GET', 'me', { headers: { origin: 'https://evil.example' } });
     assert.equal(answer.status, 401);
-    assert.equal(answer.headers['strict-transport-security'], 'max-age=31536000; includeSubDomains');
+    assert.equal(answer.headers['strict-transport-security'], 'max-age=31536000');
     assert.equal(answer.headers['x-content-type-options'], 'nosniff');
     assert.equal(answer.headers['x-frame-options'], 'DENY');
     assert.equal(answer.headers['referrer-policy'], 'no-referrer');
