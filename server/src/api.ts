@@ -1,7 +1,7 @@
 /**
  * The field-mobile API resources under /api/v1/field-mobile/.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { App, Reply, Request } from './http';
 import {
   authenticate,
   type Capability,
@@ -27,7 +27,9 @@ import {
   routeListEntries,
   type OrderRow,
   type RouteRow,
+  type SummaryCache,
 } from './payloads';
+import { preferredEncoding, RevisionCache } from './routeCache';
 import { checkPhotos } from './photoInputs';
 import { MAX_PHOTOS, ownOrder, ownRoute, recordException, recordReading, transitionOrder, type Context } from './submissions';
 import { malformedTextAt } from './jsonBody';
@@ -54,30 +56,32 @@ declare module 'fastify' {
 }
 
 /** Whether the client is still sending a body the server has not read. */
-function bodyPending(request: FastifyRequest): boolean {
+function bodyPending(request: Request): boolean {
   const length = request.headers['content-length'];
   return (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
 }
 
-function signedInUser(request: FastifyRequest): User {
+function signedInUser(request: Request): User {
   if (!request.signedIn) throw new ApiError(401, MESSAGES.unauthenticated, undefined, { 'www-authenticate': 'Bearer' });
   return request.signedIn.user;
 }
 
 const TOKEN_BODY_LIMIT = 16 * 1024;
+/** Route answers kept in memory, each about 1 MB as text for 2,000 meters. */
+const ROUTE_DETAILS_CACHED = 64;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function bodyObject(request: FastifyRequest): Record<string, unknown> {
+function bodyObject(request: Request): Record<string, unknown> {
   if (!isPlainObject(request.body)) throw new ApiError(422, MESSAGES.notObject);
   const malformed = malformedTextAt(request.body);
   if (malformed !== undefined) throw new ApiError(422, MESSAGES.badText, { [malformed]: [MESSAGES.badText] });
   return request.body;
 }
 
-function pageNumber(request: FastifyRequest): number {
+function pageNumber(request: Request): number {
   const value = (request.query as Record<string, unknown>).page;
   if (value === undefined) return 1;
   if (typeof value !== 'string' || !/^[1-9][0-9]{0,5}$/.test(value)) {
@@ -87,26 +91,29 @@ function pageNumber(request: FastifyRequest): number {
 }
 
 /** Identifiers in paths are lower-case UUIDs; anything else cannot name a record. */
-function idParam(request: FastifyRequest, name: string, missing: string): string {
+function idParam(request: Request, name: string, missing: string): string {
   const value = (request.params as Record<string, string>)[name] ?? '';
   if (!UUID_PATTERN.test(value)) throw new ApiError(404, missing);
   return value;
 }
 
-function pathOf(request: FastifyRequest): string {
+function pathOf(request: Request): string {
   return request.url.split('?')[0] ?? request.url;
 }
 
-function sendJsonText(reply: FastifyReply, status: number, text: string): FastifyReply {
+function sendJsonText(reply: Reply, status: number, text: string): Reply {
   return reply.code(status).type('application/json; charset=utf-8').send(text);
 }
 
-export function registerApi(app: FastifyInstance, options: ApiOptions): void {
+export function registerApi(app: App, options: ApiOptions): void {
   const { db, now, shiftHours } = options;
   const ctx: Context = { db, now };
   const signedIn = signedInUser;
   const limiter = new SignInLimiter(db, options.signInRules);
   const { hasher } = options;
+  // A phone loads whole routes, the 2,000-meter one too: built once per change of the route.
+  const details = new RevisionCache(ROUTE_DETAILS_CACHED);
+  const summaries: SummaryCache = new Map();
 
   // The token and the capability are checked as soon as the headers are in,
   // before a byte of the body is read: a caller without access never gets the
@@ -196,15 +203,21 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
           LIMIT ? OFFSET ?`,
       )
       .all(user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as RouteRow[];
-    return { data: routeListEntries(db, routes), ...pageLinks('routes', page, total) };
+    return { data: routeListEntries(db, routes, summaries), ...pageLinks('routes', page, total) };
   });
 
   const routeMissing = 'This reading route is not assigned to you, or it no longer exists. Refresh your routes.';
   const entryMissing = 'This meter is not on the route any more. Refresh the route.';
 
-  app.get('/routes/:route', { config: { access: 'readings' } }, async (request) => {
+  app.get('/routes/:route', { config: { access: 'readings' } }, async (request, reply) => {
     const user = signedIn(request);
-    return routeDetail(db, ownRoute(db, user, idParam(request, 'route', routeMissing)));
+    const route = ownRoute(db, user, idParam(request, 'route', routeMissing));
+    const build = () => routeDetail(db, route);
+    reply.type('application/json; charset=utf-8');
+    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    if (!encoding) return reply.send(details.text(route.id, route.revision, build));
+    const bytes = await details.encoded(route.id, route.revision, build, encoding);
+    return reply.header('vary', 'accept-encoding').header('content-encoding', encoding).send(bytes);
   });
 
   const submission = { bodyLimit: options.limits.submission };

@@ -208,4 +208,50 @@ CREATE INDEX meter_exceptions_user_time ON meter_exceptions(user_id, created_at)
 CREATE INDEX order_attachments_user_time ON order_attachments(user_id, created_at);
 `,
   },
+  {
+    version: 4,
+    name: 'route revisions for cached answers',
+    // Every change to what a route's answers show bumps its revision, whoever
+    // makes it, so an answer cached for a revision is never stale.
+    sql: `
+ALTER TABLE reading_routes ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX route_entries_meter ON route_entries(meter_id);
+CREATE TRIGGER readings_insert_revises_route AFTER INSERT ON readings BEGIN
+  UPDATE reading_routes SET revision = revision + 1 WHERE id = (SELECT route_id FROM route_entries WHERE id = NEW.entry_id);
+END;
+CREATE TRIGGER readings_update_revises_route AFTER UPDATE ON readings BEGIN
+  UPDATE reading_routes SET revision = revision + 1 WHERE id = (SELECT route_id FROM route_entries WHERE id = NEW.entry_id);
+END;
+CREATE TRIGGER readings_delete_revises_route AFTER DELETE ON readings BEGIN
+  UPDATE reading_routes SET revision = revision + 1 WHERE id = (SELECT route_id FROM route_entries WHERE id = OLD.entry_id);
+END;
+CREATE TRIGGER meter_exceptions_insert_revises_route AFTER INSERT ON meter_exceptions BEGIN
+  UPDATE reading_routes SET revision = revision + 1 WHERE id = (SELECT route_id FROM route_entries WHERE id = NEW.entry_id);
+END;
+CREATE TRIGGER meter_exceptions_update_revises_route AFTER UPDATE ON meter_exceptions BEGIN
+  UPDATE reading_routes SET revision = revision + 1 WHERE id = (SELECT route_id FROM route_entries WHERE id = NEW.entry_id);
+END;
+CREATE TRIGGER meter_exceptions_delete_revises_route AFTER DELETE ON meter_exceptions BEGIN
+  UPDATE reading_routes SET revision = revision + 1 WHERE id = (SELECT route_id FROM route_entries WHERE id = OLD.entry_id);
+END;
+CREATE TRIGGER route_entries_insert_revises_route AFTER INSERT ON route_entries BEGIN
+  UPDATE reading_routes SET revision = revision + 1 WHERE id = NEW.route_id;
+END;
+CREATE TRIGGER route_entries_update_revises_route AFTER UPDATE ON route_entries BEGIN
+  UPDATE reading_routes SET revision = revision + 1 WHERE id = NEW.route_id;
+END;
+CREATE TRIGGER route_entries_delete_revises_route AFTER DELETE ON route_entries BEGIN
+  UPDATE reading_routes SET revision = revision + 1 WHERE id = OLD.route_id;
+END;
+CREATE TRIGGER route_entries_update_revises_old_route AFTER UPDATE OF route_id ON route_entries BEGIN
+  UPDATE reading_routes SET revision = revision + 1 WHERE id = OLD.route_id;
+END;
+CREATE TRIGGER meters_update_revises_routes AFTER UPDATE ON meters BEGIN
+  UPDATE reading_routes SET revision = revision + 1 WHERE id IN (SELECT route_id FROM route_entries WHERE meter_id = NEW.id);
+END;
+CREATE TRIGGER reading_routes_update_revises AFTER UPDATE OF code, route_name, period_name, area, status, user_id, scheduled_for, updated_at ON reading_routes BEGIN
+  UPDATE reading_routes SET revision = revision + 1 WHERE id = NEW.id;
+END;
+`,
+  },
 ];

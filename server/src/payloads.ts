@@ -30,6 +30,8 @@ export interface RouteRow {
   user_id: string;
   scheduled_for: string;
   updated_at: string;
+  /** Bumped by triggers on every change the route's answers show. */
+  revision: number;
 }
 
 interface RouteStats {
@@ -80,9 +82,18 @@ function routeSummary(route: RouteRow, stats: RouteStats | undefined): Record<st
   };
 }
 
-export function routeListEntries(db: Db, routes: RouteRow[]): Record<string, unknown>[] {
-  const stats = routeStats(db, routes.map((route) => route.id));
-  return routes.map((route) => routeSummary(route, stats.get(route.id)));
+/** Route summaries by route, each valid for the revision it was made at. */
+export type SummaryCache = Map<string, { revision: number; summary: Record<string, unknown> }>;
+const SUMMARY_CACHE_LIMIT = 10_000;
+
+export function routeListEntries(db: Db, routes: RouteRow[], cache: SummaryCache = new Map()): Record<string, unknown>[] {
+  const stale = routes.filter((route) => cache.get(route.id)?.revision !== route.revision);
+  if (stale.length > 0) {
+    const stats = routeStats(db, stale.map((route) => route.id));
+    if (cache.size + stale.length > SUMMARY_CACHE_LIMIT) cache.clear();
+    for (const route of stale) cache.set(route.id, { revision: route.revision, summary: routeSummary(route, stats.get(route.id)) });
+  }
+  return routes.map((route) => cache.get(route.id)!.summary);
 }
 
 interface EntryRow {

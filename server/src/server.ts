@@ -2,8 +2,11 @@
  * The field-operations server: HTTPS, the API under /api/v1/field-mobile/ and,
  * optionally, the exported web app on the same origin.
  */
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError } from 'fastify';
+import type { App, Reply } from './http';
+import compress from '@fastify/compress';
 import { STATUS_CODES } from 'node:http';
+import { constants as zlib } from 'node:zlib';
 import { isIP } from 'node:net';
 import { rmSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
@@ -62,7 +65,7 @@ export interface RunningServer {
   certificate: string;
   certificatePath: string;
   db: Db;
-  app: FastifyInstance;
+  app: App;
   demoPassword: string;
   /** Whether this start seeded the demo data. */
   seeded: boolean;
@@ -190,16 +193,25 @@ export function buildApp(options: {
   logger: boolean;
   signInRules?: SignInRules;
   hasher: PasswordHasher;
-}): FastifyInstance {
+}): App {
   const app = Fastify({
-    https: { cert: options.tls.cert, key: options.tls.key, minVersion: 'TLSv1.2', ciphers: TLS_CIPHERS, honorCipherOrder: true },
+    http2: true,
+    https: {
+      allowHTTP1: true,
+      cert: options.tls.cert,
+      key: options.tls.key,
+      minVersion: 'TLSv1.2',
+      ciphers: TLS_CIPHERS,
+      honorCipherOrder: true,
+    },
     bodyLimit: DEFAULT_BODY_LIMIT,
     requestTimeout: 120_000,
     forceCloseConnections: true,
     return503OnClosing: true,
     // A path that cannot be decoded never reaches a route.
     frameworkErrors: (_error, request, reply) => {
-      (reply as FastifyReply)
+      // Fastify types this reply with an empty reply schema, which no status fits.
+      (reply as unknown as Reply)
         .code(400)
         .headers({ ...securityHeaders(request.headers.host), 'cache-control': 'no-store' })
         .send({ message: 'This address is not valid.' });
@@ -214,6 +226,17 @@ export function buildApp(options: {
           },
         }
       : false,
+  });
+
+  // JSON answers are compressed (the web app's files are not: the export is small
+  // and cached). Request bodies are never inflated: their limits are on the wire.
+  app.register(compress, {
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json/,
+    threshold: 1024,
+    globalDecompression: false,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
   });
 
   // JSON bodies only; every other content type is answered 415 by Fastify.
@@ -273,7 +296,7 @@ export function buildApp(options: {
   });
 
   app.register(
-    async (api) => {
+    async (api: App) => {
       registerApi(api, {
         db: options.db,
         now: options.now,

@@ -1,6 +1,6 @@
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
-import type { FastifyReply } from 'fastify';
+import type { Reply } from './http';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -60,7 +60,7 @@ export class WebRoot {
     return stat?.isFile() ? candidate : undefined;
   }
 
-  send(urlPath: string, reply: FastifyReply, headOnly: boolean): FastifyReply {
+  send(urlPath: string, reply: Reply, headOnly: boolean): Reply {
     const found = this.file(urlPath);
     const path = found ?? join(this.root, 'index.html');
     const size = statSync(path).size;
