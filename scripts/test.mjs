@@ -13,6 +13,7 @@ const stages = [
   ['dependency rules', 'npx', ['depcruise', 'index.ts', 'lib', '--config', '.dependency-cruiser.cjs']],
   ['phone bundle', process.execPath, ['scripts/phone-bundle.mjs']],
   ['unit and component tests', 'npx', ['jest', '--ci']],
+  ['server type-check', 'npm', ['--prefix', 'server', 'run', 'typecheck']],
   ['server tests', 'npm', ['--prefix', 'server', 'test']],
   ['end-to-end tests', process.execPath, ['scripts/e2e.mjs']],
 ];
