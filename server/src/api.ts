@@ -1,6 +1,9 @@
 /**
  * The field-mobile API resources under /api/v1/field-mobile/.
  */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { openApiDocument } from './openapi';
+import { OPENAPI_PATH, SCHEMAS } from './routeSchemas';
 import type { App, Reply, Request } from './http';
 import {
   authenticate,
@@ -81,8 +84,7 @@ function bodyObject(request: Request): Record<string, unknown> {
   return request.body;
 }
 
-function pageNumber(request: Request): number {
-  const value = (request.query as Record<string, unknown>).page;
+function pageNumber(value: string | undefined): number {
   if (value === undefined) return 1;
   if (typeof value !== 'string' || !/^[1-9][0-9]{0,5}$/.test(value)) {
     throw new ApiError(422, 'The page must be a whole number from 1.', { page: ['The page must be a whole number from 1.'] });
@@ -91,8 +93,7 @@ function pageNumber(request: Request): number {
 }
 
 /** Identifiers in paths are lower-case UUIDs; anything else cannot name a record. */
-function idParam(request: Request, name: string, missing: string): string {
-  const value = (request.params as Record<string, string>)[name] ?? '';
+function idParam(value: string, missing: string): string {
   if (!UUID_PATTERN.test(value)) throw new ApiError(404, missing);
   return value;
 }
@@ -109,6 +110,7 @@ export function registerApi(app: App, options: ApiOptions): void {
   const { db, now, shiftHours } = options;
   const ctx: Context = { db, now };
   const signedIn = signedInUser;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const limiter = new SignInLimiter(db, options.signInRules);
   const { hasher } = options;
   // A phone loads whole routes, the 2,000-meter one too: built once per change of the route.
@@ -133,7 +135,7 @@ export function registerApi(app: App, options: ApiOptions): void {
   });
 
   // Sign-in: e-mail and password for a bearer token that ends with the shift.
-  app.post('/token', { bodyLimit: TOKEN_BODY_LIMIT, config: { access: 'public' } }, async (request, reply) => {
+  api.post('/token', { bodyLimit: TOKEN_BODY_LIMIT, config: { access: 'public' }, schema: SCHEMAS.token }, async (request, reply) => {
     const body = bodyObject(request);
     const errors = new FieldErrors();
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
@@ -182,17 +184,23 @@ export function registerApi(app: App, options: ApiOptions): void {
   });
 
   // Sign-out: ends the bearer token the request carries.
-  app.delete('/token', async (request, reply) => {
+  api.delete('/token', { schema: SCHEMAS.signOut }, async (request, reply) => {
     signedInUser(request);
     revokeToken(db, request.signedIn!.tokenHash, now());
     return reply.code(204).send();
   });
 
-  app.get('/me', async (request) => ({ user: userRecord(signedIn(request)) }));
+  // The contract of this API, for utilities that run their own back end.
+  const openApi = JSON.stringify(openApiDocument());
+  api.get(OPENAPI_PATH, { config: { access: 'public' } }, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(openApi),
+  );
 
-  app.get('/routes', { config: { access: 'readings' } }, async (request) => {
+  api.get('/me', { schema: SCHEMAS.me }, async (request) => ({ user: userRecord(signedIn(request)) }));
+
+  api.get('/routes', { config: { access: 'readings' }, schema: SCHEMAS.routes }, async (request) => {
     const user = signedIn(request);
-    const page = pageNumber(request);
+    const page = pageNumber(request.query.page);
     const total = (db.prepare('SELECT COUNT(*) AS n FROM reading_routes WHERE user_id = ?').get(user.id) as { n: number }).n;
     const routes = db
       .prepare(
@@ -209,9 +217,9 @@ export function registerApi(app: App, options: ApiOptions): void {
   const routeMissing = 'This reading route is not assigned to you, or it no longer exists. Refresh your routes.';
   const entryMissing = 'This meter is not on the route any more. Refresh the route.';
 
-  app.get('/routes/:route', { config: { access: 'readings' } }, async (request, reply) => {
+  api.get('/routes/:route', { config: { access: 'readings' }, schema: SCHEMAS.route }, async (request, reply) => {
     const user = signedIn(request);
-    const route = ownRoute(db, user, idParam(request, 'route', routeMissing));
+    const route = ownRoute(db, user, idParam(request.params.route, routeMissing));
     const build = () => routeDetail(db, route);
     reply.type('application/json; charset=utf-8');
     const encoding = preferredEncoding(request.headers['accept-encoding']);
@@ -221,33 +229,33 @@ export function registerApi(app: App, options: ApiOptions): void {
   });
 
   const submission = { bodyLimit: options.limits.submission };
-  app.post('/routes/:route/readings/:entry', { ...submission, config: { access: 'readings' } }, async (request, reply) => {
+  api.post('/routes/:route/readings/:entry', { ...submission, config: { access: 'readings' }, schema: SCHEMAS.reading }, async (request, reply) => {
     const user = signedIn(request);
     const body = bodyObject(request);
     const photos = await checkPhotos(body, 0);
     const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
-      const route = ownRoute(db, user, idParam(request, 'route', routeMissing));
-      return recordReading(ctx, user, route, idParam(request, 'entry', entryMissing), body, photos);
+      const route = ownRoute(db, user, idParam(request.params.route, routeMissing));
+      return recordReading(ctx, user, route, idParam(request.params.entry, entryMissing), body, photos);
     });
     return sendJsonText(reply, answer.status, answer.text);
   });
 
-  app.post('/routes/:route/exceptions/:entry', { ...submission, config: { access: 'exceptions' } }, async (request, reply) => {
+  api.post('/routes/:route/exceptions/:entry', { ...submission, config: { access: 'exceptions' }, schema: SCHEMAS.exception }, async (request, reply) => {
     const user = signedIn(request);
     const body = bodyObject(request);
     const photos = await checkPhotos(body, 0);
     const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
-      const route = ownRoute(db, user, idParam(request, 'route', routeMissing));
-      return recordException(ctx, user, route, idParam(request, 'entry', entryMissing), body, photos);
+      const route = ownRoute(db, user, idParam(request.params.route, routeMissing));
+      return recordException(ctx, user, route, idParam(request.params.entry, entryMissing), body, photos);
     });
     return sendJsonText(reply, answer.status, answer.text);
   });
 
   const orderMissing = 'This work order is not assigned to you, or it no longer exists. Refresh your work orders.';
 
-  app.get('/orders', { config: { access: 'work_orders' } }, async (request) => {
+  api.get('/orders', { config: { access: 'work_orders' }, schema: SCHEMAS.orders }, async (request) => {
     const user = signedIn(request);
-    const page = pageNumber(request);
+    const page = pageNumber(request.query.page);
     const total = (db.prepare('SELECT COUNT(*) AS n FROM work_orders WHERE user_id = ?').get(user.id) as { n: number }).n;
     const orders = db
       .prepare(
@@ -262,15 +270,15 @@ export function registerApi(app: App, options: ApiOptions): void {
     return { data: orders.map(orderListEntry), ...pageLinks('orders', page, total) };
   });
 
-  app.get('/orders/:order', { config: { access: 'work_orders' } }, async (request) => {
+  api.get('/orders/:order', { config: { access: 'work_orders' }, schema: SCHEMAS.order }, async (request) => {
     const user = signedIn(request);
-    return orderDetail(db, ownOrder(db, user, idParam(request, 'order', orderMissing)));
+    return orderDetail(db, ownOrder(db, user, idParam(request.params.order, orderMissing)));
   });
 
-  app.get('/orders/:order/photos/:n', { config: { access: 'work_orders' } }, async (request, reply) => {
+  api.get('/orders/:order/photos/:n', { config: { access: 'work_orders' }, schema: SCHEMAS.photo }, async (request, reply) => {
     const user = signedIn(request);
-    const order = ownOrder(db, user, idParam(request, 'order', orderMissing));
-    const n = (request.params as { n: string }).n;
+    const order = ownOrder(db, user, idParam(request.params.order, orderMissing));
+    const { n } = request.params;
     const photo = /^[1-9][0-9]{0,8}$/.test(n)
       ? (db.prepare('SELECT bytes, mime FROM order_attachments WHERE order_id = ? AND n = ?').get(order.id, Number(n)) as
           | { bytes: Buffer; mime: string }
@@ -285,12 +293,12 @@ export function registerApi(app: App, options: ApiOptions): void {
   });
 
   const transition = { bodyLimit: options.limits.transition, config: { access: 'work_orders' as const } };
-  app.post('/orders/:order/transition', transition, async (request, reply) => {
+  api.post('/orders/:order/transition', { ...transition, schema: SCHEMAS.transition }, async (request, reply) => {
     const user = signedIn(request);
     const body = bodyObject(request);
     const photos = await checkPhotos(body, MAX_PHOTOS);
     const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
-      const order = ownOrder(db, user, idParam(request, 'order', orderMissing));
+      const order = ownOrder(db, user, idParam(request.params.order, orderMissing));
       return transitionOrder(ctx, user, order, body, photos);
     });
     return sendJsonText(reply, answer.status, answer.text);

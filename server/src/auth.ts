@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Static } from '@sinclair/typebox';
+import type { UserRecord } from './contract';
 import type { Db } from './db';
 import { ApiError, MESSAGES } from './errors';
 
@@ -34,14 +36,15 @@ export function toUser(row: UserRow): User {
   };
 }
 
-/** The user record as the phone reads it. */
-export function userRecord(user: User): Record<string, unknown> {
+/** The user record as the phone reads it; capabilities always as the four booleans. */
+export function userRecord(user: User): Static<typeof UserRecord> {
+  const can = (name: Capability) => user.capabilities[name] === true;
   return {
     uuid: user.id,
     name: user.name,
     email: user.email,
     roles: user.roles,
-    capabilities: user.capabilities,
+    capabilities: { readings: can('readings'), exceptions: can('exceptions'), work_orders: can('work_orders'), surveys: can('surveys') },
     demo: user.demo,
   };
 }

@@ -3,6 +3,8 @@
  * Optional members without a value are left out rather than sent as null, so
  * the phone's "when present" rules read them as absent.
  */
+import type { Static } from '@sinclair/typebox';
+import type { OrderDetail, OrderSummary, RouteSummary } from './contract';
 import type { Db } from './db';
 import { CANNOT_READ_REASONS } from './reasons';
 import { rootCausesFor, statusLabel, transitionsFor } from './workflow';
@@ -16,8 +18,13 @@ const ROUTE_STATUS_LABELS: Record<string, string> = {
   completed: 'Completed',
 };
 
-function compact<T extends Record<string, unknown>>(value: T): Partial<T> {
-  return Object.fromEntries(Object.entries(value).filter(([, member]) => member !== null && member !== undefined)) as Partial<T>;
+/** `T` with its members that may be null or undefined made optional and never null. */
+type Compacted<T> = { [K in keyof T as null extends T[K] ? never : undefined extends T[K] ? never : K]: T[K] } & {
+  [K in keyof T as null extends T[K] ? K : undefined extends T[K] ? K : never]?: Exclude<T[K], null | undefined>;
+};
+
+function compact<T extends Record<string, unknown>>(value: T): Compacted<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, member]) => member !== null && member !== undefined)) as Compacted<T>;
 }
 
 export interface RouteRow {
@@ -65,7 +72,7 @@ export function routeStats(db: Db, routeIds: string[]): Map<string, RouteStats> 
   return stats;
 }
 
-function routeSummary(route: RouteRow, stats: RouteStats | undefined): Record<string, unknown> {
+function routeSummary(route: RouteRow, stats: RouteStats | undefined): Static<typeof RouteSummary> {
   const counters = stats ?? { total: 0, done: 0, exceptions: 0, for_review: 0 };
   return {
     uuid: route.id,
@@ -83,10 +90,10 @@ function routeSummary(route: RouteRow, stats: RouteStats | undefined): Record<st
 }
 
 /** Route summaries by route, each valid for the revision it was made at. */
-export type SummaryCache = Map<string, { revision: number; summary: Record<string, unknown> }>;
+export type SummaryCache = Map<string, { revision: number; summary: Static<typeof RouteSummary> }>;
 const SUMMARY_CACHE_LIMIT = 10_000;
 
-export function routeListEntries(db: Db, routes: RouteRow[], cache: SummaryCache = new Map()): Record<string, unknown>[] {
+export function routeListEntries(db: Db, routes: RouteRow[], cache: SummaryCache = new Map()): Static<typeof RouteSummary>[] {
   const stale = routes.filter((route) => cache.get(route.id)?.revision !== route.revision);
   if (stale.length > 0) {
     const stats = routeStats(db, stale.map((route) => route.id));
@@ -228,7 +235,7 @@ export interface OrderRow {
   updated_at: string;
 }
 
-export function orderListEntry(order: OrderRow): Record<string, unknown> {
+export function orderListEntry(order: OrderRow): Static<typeof OrderSummary> {
   return compact({
     uuid: order.id,
     code: order.code,
@@ -247,7 +254,7 @@ export function photoUrl(orderId: string, n: number): string {
   return `${API_PREFIX}/orders/${orderId}/photos/${n}`;
 }
 
-export function orderDetail(db: Db, order: OrderRow): Record<string, unknown> {
+export function orderDetail(db: Db, order: OrderRow): Static<typeof OrderDetail> {
   const rootCauses = rootCausesFor(order.kind);
   const offersRootCauses = Object.keys(rootCauses).length > 0;
   const attachments = (
@@ -302,7 +309,13 @@ export function orderDetail(db: Db, order: OrderRow): Record<string, unknown> {
   });
 }
 
-export function pageLinks(resource: 'routes' | 'orders', page: number, total: number): Record<string, unknown> {
+export interface PageLinks {
+  next_page_url: string | null;
+  prev_page_url: string | null;
+  meta: { current_page: number; per_page: number; total: number; last_page: number };
+}
+
+export function pageLinks(resource: 'routes' | 'orders', page: number, total: number): PageLinks {
   const lastPage = Math.max(1, Math.ceil(total / PAGE_SIZE));
   return {
     next_page_url: page < lastPage ? `${API_PREFIX}/${resource}?page=${page + 1}` : null,
