@@ -9,7 +9,8 @@
  * latency of `me` while 16 clients load the big route.
  *
  * BENCH_SECONDS (default 2) sets the length of one measurement, BENCH_ROUNDS
- * (default 2) the rounds per cell; the median round is printed.
+ * (default 2) the rounds per cell; the median round is printed. BENCH_ONLY
+ * keeps the requests whose name contains it ("POST", "route").
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -162,7 +163,8 @@ async function main(): Promise<void> {
     console.log(`Reference server vs a bare node:https server sending the same bytes (HTTPS/1.1, accept-encoding br, gzip; ${SECONDS} s × ${ROUNDS} rounds, median)\n`);
     console.log(`2,000-meter route answer: ${(answers[bigPath]!.body.length / 1024).toFixed(0)} KiB as sent (${answers[bigPath]!.headers['content-encoding'] ?? 'identity'})\n`);
     const rows: string[][] = [['Request', 'Connections', 'req/s', 'p50 ms', 'p99 ms', 'bare req/s', 'ratio']];
-    for (const scenario of scenarios) {
+    const only = process.env.BENCH_ONLY;
+    for (const scenario of scenarios.filter((candidate) => !only || candidate.name.includes(only))) {
       for (const connections of [1, 16, 64]) {
         const ours: Measured[] = [];
         const theirs: Measured[] = [];
@@ -187,8 +189,9 @@ async function main(): Promise<void> {
     const crewToken = (JSON.parse(
       (await fetchOnce(server.url, ca, `${API}/token`, { method: 'POST', body: { email: DEMO_ACCOUNTS.crew.email, password: PASSWORD } })).body.toString(),
     ) as { token: string }).token;
+    // The load runs on worker threads, so the probe's own event loop measures only the server.
     const [load, me] = await Promise.all([
-      cannon({ url: `${server.url}${bigPath}`, connections: 16, headers: auth }),
+      cannon({ url: `${server.url}${bigPath}`, connections: 16, headers: auth, workers: 2 }),
       cannon({ url: `${server.url}${API}/me`, connections: 1, headers: { ...auth, authorization: `Bearer ${crewToken}` } }),
     ]);
     console.log(`\nWhile 16 clients load the 2,000-meter route (${load.rps.toFixed(0)} loads/s): another user's GET me p50 ${me.p50} ms, p99 ${me.p99} ms.`);
