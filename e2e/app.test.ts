@@ -50,9 +50,9 @@ test('a meter reader signs in and sees the shift card, the tiles their capabilit
   await signInToHome(page, DEMO_ACCOUNTS.reader.email, PASSWORD);
   await page.getByText(DEMO_ACCOUNTS.reader.name, { exact: true }).waitFor();
   await page.getByText('meter reader', { exact: true }).waitFor();
-  assert.equal(await page.getByRole('button', { name: 'Reading routes', exact: true }).count(), 1);
-  assert.equal(await page.getByRole('button', { name: 'Work orders', exact: true }).count(), 0);
-  assert.equal(await page.getByRole('button', { name: 'Outbox • 0', exact: true }).count(), 1);
+  assert.equal(await page.getByRole('button', { name: 'Reading routes, ' }).count(), 1);
+  assert.equal(await page.getByRole('button', { name: 'Work orders, ' }).count(), 0);
+  assert.equal(await page.getByRole('button', { name: 'Outbox • 0, ' }).count(), 1);
   assert.equal(await page.getByText('GPS surveys').count(), 0);
   assert.equal(await page.getByText('DEMONSTRATION • Synthetic records').count(), 0);
   assert.equal(await page.title(), 'TAMBRIL Field');
@@ -62,7 +62,7 @@ test('the demonstration account sees every tile, the survey card and the demonst
   await signInToHome(page, DEMO_ACCOUNTS.demo.email, PASSWORD);
   await page.getByText('DEMONSTRATION • Synthetic records').waitFor();
   for (const tile of ['Reading routes', 'Work orders', 'Outbox • 0']) {
-    assert.equal(await page.getByRole('button', { name: tile, exact: true }).count(), 1, tile);
+    assert.equal(await page.getByRole('button', { name: `${tile}, ` }).count(), 1, tile);
   }
   await page.getByText('GPS surveys').waitFor();
   await page.getByText('meter reader • line crew', { exact: true }).waitFor();
@@ -70,7 +70,7 @@ test('the demonstration account sees every tile, the survey card and the demonst
 
 test('the reading routes tile opens the first page of routes from the server', async () => {
   await signInToHome(page, DEMO_ACCOUNTS.reader.email, PASSWORD);
-  await page.getByRole('button', { name: 'Reading routes', exact: true }).click();
+  await page.getByRole('button', { name: 'Reading routes, ' }).click();
   await page.getByText('Page 1', { exact: true }).waitFor();
   assert.ok((await page.getByRole('button', { name: 'Next', exact: true }).isEnabled()), 'the reader has a second page of routes');
   assert.equal(await page.getByRole('button', { name: 'Previous', exact: true }).isEnabled(), false);

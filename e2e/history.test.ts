@@ -83,7 +83,7 @@ test('Back leaves the capture form, the route and the route list one at a time, 
 });
 
 test('Back from the outbox returns home; the app’s own Back button and the browser’s stay in step', async () => {
-  await page.getByRole('button', { name: /^Outbox • \d+$/ }).click();
+  await page.getByRole('button', { name: /^Outbox • \d+, / }).click();
   await screen(page, 'Outbox').waitFor();
   await browserBack(HOME);
   await browserForward('Outbox');

@@ -26,6 +26,7 @@ import {
   openRoutes,
   outboxCount,
   saveToOutbox,
+  rowName,
   screen,
   sendNow,
   takePhoto,
@@ -102,7 +103,7 @@ test('a shift: a reading, a work-order update with a signature and a cannot-read
   await back(page, 'Reading routes');
 
   await openOrders(page);
-  await screen(page, 'Work orders').getByRole('button', { name: ORDER.title, exact: true }).click();
+  await screen(page, 'Work orders').getByRole('button', { name: rowName(ORDER.title) }).click();
   await screen(page, 'Work order').getByRole('button', { name: 'Update progress', exact: true }).click();
   form = screen(page, 'Update progress');
   await form.getByRole('heading', { name: ORDER.code, exact: true }).waitFor();
@@ -157,7 +158,7 @@ test('a shift: a reading, a work-order update with a signature and a cannot-read
 
   // The app restarts with the shift still on: the work is all still there.
   await page.reload();
-  await page.getByRole('button', { name: 'Outbox • 1', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Outbox • 1, ' }).waitFor();
   await openRoutes(page);
   await openRoute(page, ROUTE);
   form = await openMeter(page, consumer(3));

@@ -40,6 +40,7 @@ import {
   refresh,
   selectedChips,
   saveToOutbox,
+  rowName,
   screen,
   sendNow,
   snack,
@@ -123,20 +124,20 @@ test('the meter reader signs in and pages the route list forward and back', asyn
   const previous = list.getByRole('button', { name: 'Previous', exact: true });
   const next = list.getByRole('button', { name: 'Next', exact: true });
   assert.equal(await previous.isEnabled(), false);
-  await list.getByRole('button', { name: MALANDAY, exact: true }).waitFor();
+  await list.getByRole('button', { name: rowName(MALANDAY) }).waitFor();
 
   await next.click();
   await list.getByText('Page 2', { exact: true }).waitFor();
   // 23 routes, 20 a page: the last three, and no page after them.
   await list.getByText(/^RR-\d{4}-[A-Z]{3}-\d{3} • /).nth(2).waitFor();
   assert.equal(await list.getByText(/^RR-\d{4}-[A-Z]{3}-\d{3} • /).count(), 3);
-  assert.equal(await list.getByRole('button', { name: MALANDAY, exact: true }).count(), 0);
+  assert.equal(await list.getByRole('button', { name: rowName(MALANDAY) }).count(), 0);
   assert.equal(await next.isEnabled(), false);
   assert.ok(await previous.isEnabled());
 
   await previous.click();
   await list.getByText('Page 1', { exact: true }).waitFor();
-  await list.getByRole('button', { name: MALANDAY, exact: true }).waitFor();
+  await list.getByRole('button', { name: rowName(MALANDAY) }).waitFor();
   assert.equal(await list.getByText(/^RR-\d{4}-[A-Z]{3}-\d{3} • /).count(), 20);
   assert.deepEqual(
     traffic.urls.map((url) => /routes\?page=\d+$/.exec(url)?.[0]).filter(Boolean),
@@ -385,7 +386,7 @@ test('an unsafe meter is reported as cannot-read: notes required, no photo sent,
   await back(page, 'Meter reading');
   await back(page, 'Route meters');
   await back(page, 'Reading routes');
-  await page.getByRole('button', { name: 'Outbox • 1', exact: true }).click();
+  await page.getByRole('button', { name: 'Outbox • 1, ' }).click();
   await sendNow(page);
   await screen(page, 'Outbox').getByText(SAVED, { exact: true }).waitFor();
   const hazard = app.server.db
@@ -472,7 +473,7 @@ test('offline, screens opened earlier come from their saved copies and a screen 
     await list.getByRole('button', { name: 'Previous', exact: true }).click();
     await list.getByText('Page 1', { exact: true }).waitFor();
 
-    await list.getByRole('button', { name: 'Fortune Hillside', exact: true }).click();
+    await list.getByRole('button', { name: rowName('Fortune Hillside') }).click();
     const never = screen(page, 'Route meters');
     await never.getByText(OFFLINE, { exact: true }).waitFor();
     const retry = never.getByRole('button', { name: 'Retry', exact: true });
@@ -506,7 +507,7 @@ test('the line crew member submits a work order for review with findings, a root
   assert.ok(hazardOrder !== undefined, 'the reader filed a hazard order');
   await list.getByText(new RegExp(`^${hazardOrder.code} • assigned`)).waitFor();
 
-  await list.getByRole('button', { name: LINE_FAULT.title, exact: true }).click();
+  await list.getByRole('button', { name: rowName(LINE_FAULT.title) }).click();
   const order = screen(page, 'Work order');
   await order.getByRole('heading', { name: `${LINE_FAULT.code} • ${LINE_FAULT.title}`, exact: true }).waitFor();
   const { kind } = app.server.db.prepare('SELECT kind FROM work_orders WHERE id = ?').get(DEMO_ORDERS.lineFault) as { kind: string };
@@ -639,7 +640,7 @@ test('directions to the hazard the reader reported open the map search in a new 
   await back(page, 'Work order');
   const list = screen(page, 'Work orders');
   await refresh(page, 'Work orders');
-  await list.getByRole('button', { name: `Unsafe condition at meter ${UNSAFE.meter}`, exact: true }).click();
+  await list.getByRole('button', { name: rowName(`Unsafe condition at meter ${UNSAFE.meter}`) }).click();
   const order = screen(page, 'Work order');
   await order.getByRole('heading', { name: `${hazardOrder.code} • Unsafe condition at meter ${UNSAFE.meter}`, exact: true }).waitFor();
   await order.getByText('Assigned • emergency priority', { exact: true }).waitFor();

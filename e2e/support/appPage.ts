@@ -32,8 +32,13 @@ export async function openSettings(page: Page): Promise<void> {
 
 /** Chooses an appearance from the settings drop-down ("Match phone", "light" or "dark"). */
 export async function chooseAppearance(page: Page, choice: string): Promise<void> {
-  await page.getByRole('button', { name: 'Appearance', exact: true }).click();
+  await page.getByRole('button', { name: fieldName('Appearance') }).click();
   await page.getByRole('menuitem', { name: choice, exact: true }).click();
+}
+
+/** A drop-down field's name: its label, then the choice it shows, if any. */
+export function fieldName(label: string): RegExp {
+  return new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(, |$)`);
 }
 
 /** Answers the confirmation dialog. */

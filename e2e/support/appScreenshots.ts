@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { answer, openApp, openSettings, signIn, signInToHome } from './appPage';
+import { answer, fieldName, openApp, openSettings, signIn, signInToHome } from './appPage';
 import { DEMO_ACCOUNTS, PASSWORD, startAppServer } from './appServer';
 import { launchBrowser, newContext } from './browser';
 
@@ -76,7 +76,7 @@ async function main(): Promise<void> {
         await shot(page, 'home-demo-bottom');
         await openSettings(page);
         await shot(page, 'settings');
-        await page.getByRole('button', { name: 'Appearance', exact: true }).click();
+        await page.getByRole('button', { name: fieldName('Appearance') }).click();
         await page.getByRole('menuitem', { name: 'dark', exact: true }).waitFor();
         await shot(page, 'settings-menu');
         await page.keyboard.press('Escape');
@@ -90,11 +90,11 @@ async function main(): Promise<void> {
       {
         const { context, page } = await fresh();
         await signInToHome(page, DEMO_ACCOUNTS.reader.email, PASSWORD);
-        await page.getByRole('button', { name: 'Outbox • 0', exact: true }).click();
+        await page.getByRole('button', { name: 'Outbox • 0, ' }).click();
         await page.getByText('0 waiting for confirmation').waitFor();
         await shot(page, 'outbox-empty');
         await page.getByRole('button', { name: 'Back', exact: true }).last().click();
-        await page.getByRole('button', { name: 'Reading routes', exact: true }).click();
+        await page.getByRole('button', { name: 'Reading routes, ' }).click();
         await page.getByText('Page 1', { exact: true }).waitFor();
         await shot(page, 'routes');
         // Offline, page 2 has no saved copy yet; page 1 has one.
@@ -104,7 +104,7 @@ async function main(): Promise<void> {
         await shot(page, 'routes-offline-failed');
         // Without a list there is no paging row: back out and open the list again.
         await page.getByRole('button', { name: 'Back', exact: true }).last().click();
-        await page.getByRole('button', { name: 'Reading routes', exact: true }).click();
+        await page.getByRole('button', { name: 'Reading routes, ' }).click();
         await page.getByText(/^Saved copy/).waitFor();
         await shot(page, 'routes-saved-copy');
         await context.setOffline(false);
@@ -120,7 +120,7 @@ async function main(): Promise<void> {
         await openSettings(page);
         await shot(page, 'settings-long');
         await page.getByRole('button', { name: 'Back', exact: true }).last().click();
-        await page.getByRole('button', { name: 'Reading routes', exact: true }).click();
+        await page.getByRole('button', { name: 'Reading routes, ' }).click();
         await page.getByText('Page 1', { exact: true }).waitFor();
         await shot(page, 'routes-long');
         await page.getByRole('button', { name: /Barangay San Isidro/ }).click();

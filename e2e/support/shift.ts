@@ -2,7 +2,7 @@
 // record of what the page sends and receives on the way.
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
-import { visiblePage } from './appPage';
+import { fieldName, visiblePage } from './appPage';
 import { newContext } from './browser';
 
 export const API = '/api/v1/field-mobile/';
@@ -108,18 +108,18 @@ export async function confirmDialog(page: Page): Promise<string[]> {
 }
 
 export async function openRoutes(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Reading routes', exact: true }).click();
+  await page.getByRole('button', { name: 'Reading routes, ' }).click();
   await screen(page, 'Reading routes').getByText('Page 1', { exact: true }).waitFor();
 }
 
 export async function openOrders(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Work orders', exact: true }).click();
+  await page.getByRole('button', { name: 'Work orders, ' }).click();
   await screen(page, 'Work orders').getByText('Page 1', { exact: true }).waitFor();
 }
 
 /** Opens a route of the list by its name and waits for its card. */
 export async function openRoute(page: Page, name: string): Promise<Locator> {
-  await screen(page, 'Reading routes').getByRole('button', { name, exact: true }).click();
+  await screen(page, 'Reading routes').getByRole('button', { name: rowName(name) }).click();
   const route = screen(page, 'Route meters');
   await route.getByRole('heading', { name, exact: true }).waitFor();
   return route;
@@ -141,15 +141,18 @@ export async function openMeter(page: Page, consumer: string): Promise<Locator> 
 
 /** Chooses a filter chip of the route screen. */
 export async function chooseFilter(page: Page, chip: 'Pending' | 'Recorded' | 'All'): Promise<void> {
-  await screen(page, 'Route meters').getByRole('radio', { name: chip, exact: true }).click();
+  await screen(page, 'Route meters').getByRole('button', { name: chip, exact: true }).click();
 }
 
-/** The filter chips shown selected: those that carry the check mark. */
+/** The filter chips shown selected: pressed for screen readers, and carrying the check mark (an icon glyph) for the eye. */
 export async function selectedChips(page: Page): Promise<string[]> {
-  const chips = screen(page, 'Route meters').getByRole('radio');
   const selected: string[] = [];
-  for (const chip of await chips.all()) {
-    if ((await chip.getByRole('img').count()) > 0) selected.push((await chip.getAttribute('aria-label')) ?? '');
+  for (const chip of ['Pending', 'Recorded', 'All']) {
+    const button = screen(page, 'Route meters').getByRole('button', { name: chip, exact: true });
+    const pressed = (await button.getAttribute('aria-pressed')) === 'true';
+    const checked = /[\u{F0000}-\u{FFFFD}]/u.test(await button.innerText());
+    assert.equal(checked, pressed, `${chip}: the check mark shows exactly when the chip reads as pressed`);
+    if (pressed) selected.push(chip);
   }
   return selected;
 }
@@ -164,7 +167,7 @@ export async function listedConsumers(page: Page): Promise<string[]> {
 
 /** Chooses an entry of a drop-down field by the words shown. */
 export async function choose(form: Locator, field: string, choice: string): Promise<void> {
-  await form.getByRole('button', { name: field, exact: true }).click();
+  await form.getByRole('button', { name: fieldName(field) }).click();
   const item = form.page().getByRole('menuitem', { name: choice, exact: true });
   await item.click();
   await item.waitFor({ state: 'hidden' });
@@ -268,6 +271,11 @@ export async function drawStroke(area: Locator, points: { x: number; y: number }
   await page.mouse.down();
   for (const point of rest) await page.mouse.move(box.x + point.x, box.y + point.y, { steps: 4 });
   await page.mouse.up();
+}
+
+/** A list row's name: its title, then the lines below it. */
+export function rowName(title: string): RegExp {
+  return new RegExp(`^${escape(title)}, `);
 }
 
 function escape(text: string): string {

@@ -116,6 +116,7 @@ export function SignaturePage(): ReactElement {
         <View
           style={[styles.area, webDrawing]}
           accessible
+          accessibilityRole="image"
           accessibilityLabel="Signature drawing area"
           onLayout={(event) => setSize({ width: event.nativeEvent.layout.width, height: AREA_HEIGHT })}
           onStartShouldSetResponder={() => true}

@@ -44,7 +44,7 @@ test('page 1 without a next page: the entries in order, both paging buttons disa
   );
   await openList(h, 'Reading routes');
   expect(await screen.findByText('Harbour Road')).toBeOnTheScreen();
-  const titles = screen.getAllByText(/^(Harbour Road|Market Street)$/).map((node) => node.props.children);
+  const titles = screen.getAllByText(/^(Harbour Road|Market Street)$/).map((node) => String(node.props.children).trim());
   expect(titles).toEqual(['Harbour Road', 'Market Street']);
   expect(screen.getByText('RT-1 • in progress\nMay 2026')).toBeOnTheScreen();
   expect(screen.getByText('Page 1')).toBeOnTheScreen();
@@ -109,7 +109,7 @@ test('tapping an entry opens its detail screen; an entry without a text uuid ope
   h.api.on('GET', 'routes/r-1', { status: 200, body: { assignment: { route_name: 'Harbour Road', period_name: 'May 2026', status: 'assigned' }, accounts: [] } });
   await openList(h, 'Reading routes');
   fireEvent.press(await screen.findByRole('button', { name: 'Numbered route' }));
-  fireEvent.press(screen.getByRole('button', { name: 'Harbour Road' }));
+  fireEvent.press(screen.getByRole('button', { name: /^Harbour Road, / }));
   expect(await screen.findByTestId('page-Route meters')).toBeOnTheScreen();
   await waitFor(() => expect(h.api.count('GET', 'routes/r-1')).toBe(1));
   expect(h.api.requests.filter((request) => request.path.startsWith('routes/')).map((request) => request.path)).toEqual(['routes/r-1']);

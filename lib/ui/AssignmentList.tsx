@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { List } from 'react-native-paper';
 import { objects, type JsonObject } from '../models/json';
 import type { FieldSession } from '../session/session';
-import { TextButton } from './controls';
+import { TextButton, rowTitle } from './controls';
 import { DataPage } from './DataPage';
 import { Body, Box, human, offline, plain } from './helpers';
 import { OrderPage } from './OrderPage';
@@ -82,7 +82,7 @@ function Entry({ entry, onOpen }: { entry: JsonObject; onOpen: (uuid: string) =>
   return (
     <Box padded={false}>
       <List.Item
-        title={title}
+        title={rowTitle(title)}
         description={lines}
         titleNumberOfLines={0}
         descriptionNumberOfLines={0}
@@ -92,8 +92,8 @@ function Entry({ entry, onOpen }: { entry: JsonObject; onOpen: (uuid: string) =>
         style={styles.row}
         right={(icon) => <List.Icon {...icon} icon="chevron-right" />}
         accessibilityRole="button"
-        accessibilityLabel={title}
-        accessibilityHint={lines.replace('\n', ', ')}
+        // Everything the row shows, title first: what is read is what is seen.
+        accessibilityLabel={`${title}, ${lines.replace('\n', ', ')}`}
       />
     </Box>
   );

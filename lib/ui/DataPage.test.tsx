@@ -21,7 +21,7 @@ function routes(...titles: string[]): { status: number; body: JsonObject } {
 
 async function openRoutes(h: Harness) {
   render(<FieldApp session={h.session} />);
-  fireEvent.press(await screen.findByRole('button', { name: 'Reading routes' }));
+  fireEvent.press(await screen.findByRole('button', { name: /^Reading routes, / }));
 }
 
 const refreshButton = () => screen.getByRole('button', { name: 'Refresh and save offline' });

@@ -1,9 +1,9 @@
-// A drop-down form field: a read-only outlined text field that opens a menu
-// of choices anchored below it.
+// A drop-down form field: an outlined field showing the choice, which opens a
+// menu of choices anchored below it.
 import { useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Menu, TextInput } from 'react-native-paper';
-import { fieldInputProps } from './TextField';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { Icon, Menu, TextInput } from 'react-native-paper';
+import { disabledFieldTheme, fieldInputProps } from './TextField';
 import { useFieldTheme } from './theme';
 
 export interface Choice<T extends string> {
@@ -41,26 +41,37 @@ export function DropdownField<T extends string>(props: {
       disabled={disabled}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
       accessibilityRole="button"
-      accessibilityLabel={name}
-      accessibilityValue={{ text: selected?.label ?? '' }}
+      // What is seen is what is read: the field's name, then the choice it shows.
+      accessibilityLabel={selected === undefined ? name : `${name}, ${selected.label}`}
       accessibilityHint="Opens the list of choices"
       accessibilityState={{ expanded: open, disabled }}
       aria-expanded={open}
       testID={props.testID}
     >
-      {/* The field only shows the choice; taps go to the surrounding pressable. */}
+      {/*
+        The field only shows the choice, as text rather than an input, so the
+        button holds nothing else to focus; taps go to the surrounding pressable.
+        A choice too long for one line ends with an ellipsis.
+      */}
       <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
         <TextInput
           {...fieldInputProps}
           style={[fieldInputProps.style, { backgroundColor: theme.colors.elevation.level1 }]}
+          contentStyle={styles.value}
           label={props.label}
           value={selected?.label ?? ''}
           editable={false}
-          focusable={false}
           disabled={disabled}
-          showSoftInputOnFocus={false}
-          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} focusable={false} />}
+          {...disabledFieldTheme(theme, disabled)}
+          render={(field) => <ShownChoice style={field.style} value={field.value} />}
         />
+        <View style={styles.arrow}>
+          <Icon
+            source={open ? 'menu-up' : 'menu-down'}
+            size={24}
+            color={disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurfaceVariant}
+          />
+        </View>
       </View>
     </Pressable>
   );
@@ -74,26 +85,48 @@ export function DropdownField<T extends string>(props: {
       anchorPosition="bottom"
       contentStyle={width === undefined ? undefined : { width }}
     >
-      {props.choices.map((choice) => (
-        <Menu.Item
-          key={choice.value}
-          title={choice.label}
-          leadingIcon={choice.value === props.value ? 'check' : undefined}
-          accessibilityLabel={choice.label}
-          accessibilityState={{ selected: choice.value === props.value }}
-          style={styles.item}
-          contentStyle={styles.itemContent}
-          onPress={() => {
-            setOpen(false);
-            props.onChange(choice.value);
-          }}
-        />
-      ))}
+      <View role="menu" aria-label={name}>
+        {props.choices.map((choice) => (
+          <Menu.Item
+            key={choice.value}
+            title={choice.label}
+            leadingIcon={choice.value === props.value ? 'check' : undefined}
+            accessibilityLabel={choice.label}
+            accessibilityState={{ selected: choice.value === props.value }}
+            style={styles.item}
+            contentStyle={styles.itemContent}
+            onPress={() => {
+              setOpen(false);
+              props.onChange(choice.value);
+            }}
+          />
+        ))}
+      </View>
     </Menu>
   );
 }
 
+/**
+ * The choice in the field's place, centred in it as the field's own text would
+ * be. The zero-width space before it keeps the floating label and the choice
+ * separate words in the page's text, which the browser joins across blocks.
+ */
+function ShownChoice(props: { style: StyleProp<TextStyle>; value: string | undefined }): ReactElement {
+  const { color, fontSize, fontFamily, fontWeight, letterSpacing, textAlign, ...box } = StyleSheet.flatten(props.style) ?? {};
+  return (
+    <View style={[box as ViewStyle, styles.shown]}>
+      <Text style={{ color, fontSize, fontFamily, fontWeight, letterSpacing, textAlign }} numberOfLines={1} ellipsizeMode="tail">
+        {props.value ? `\u200B${props.value}` : props.value}
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  // Room at the end for the arrow, which sits over the field rather than in it.
+  value: { paddingRight: 48 },
+  shown: { justifyContent: 'center', overflow: 'hidden' },
+  arrow: { position: 'absolute', right: 12, top: 6, bottom: 0, justifyContent: 'center' },
   item: { minHeight: 48, maxWidth: undefined },
   itemContent: { maxWidth: undefined },
 });

@@ -7,7 +7,7 @@ import { FieldSession } from '../session/session';
 import { FieldApp } from './FieldApp';
 import { ORIGIN, READER, disposeAll, signedIn } from './testing/harness.test';
 import { css, fieldPalette } from './theme';
-import { useThemeTransition } from './themeTransition';
+import { THEME_CHANGE_MS, useThemeTransition } from './themeTransition';
 
 // The phone's light or dark setting, switchable by the test.
 const mockPhone: { scheme: 'light' | 'dark'; listeners: Set<() => void> } = { scheme: 'light', listeners: new Set() };
@@ -65,8 +65,8 @@ test('a lock three screens deep leaves exactly the sign-in screen', async () => 
   h.api.on('GET', 'routes?page=1', { status: 200, body: { data: [{ uuid: 'r-1', title: 'Harbour Road', code: 'RT-1', status: 'assigned' }], next_page_url: null } });
   h.api.on('GET', 'routes/r-1', { status: 200, body: { assignment: { route_name: 'Harbour Road' }, accounts: [] } });
   render(<FieldApp session={h.session} />);
-  fireEvent.press(await screen.findByRole('button', { name: 'Reading routes' }));
-  fireEvent.press(await screen.findByRole('button', { name: 'Harbour Road' }));
+  fireEvent.press(await screen.findByRole('button', { name: /^Reading routes, / }));
+  fireEvent.press(await screen.findByRole('button', { name: /^Harbour Road, / }));
   await screen.findByTestId('page-Route meters');
   act(() => h.session.lock());
   expect(await screen.findByText('Ready for your field assignment')).toBeOnTheScreen();
@@ -79,7 +79,7 @@ test('a lock three screens deep leaves exactly the sign-in screen', async () => 
 test('signing in again starts a fresh stack: home with nothing behind it', async () => {
   const h = await signedIn();
   render(<FieldApp session={h.session} />);
-  fireEvent.press(await screen.findByRole('button', { name: 'Outbox • 0' }));
+  fireEvent.press(await screen.findByRole('button', { name: /^Outbox • 0, / }));
   await screen.findByText('0 waiting for confirmation');
   act(() => h.session.lock());
   await screen.findByText('Ready for your field assignment');
@@ -121,19 +121,30 @@ function Recorder({ brightness, shown }: { brightness: 'light' | 'dark'; shown: 
   return null;
 }
 
-test('a change of theme blends the colours over about 200 ms', async () => {
-  const shown: { at: number; background: string }[] = [];
-  const view = render(<Recorder brightness="light" shown={shown} />);
-  const before = shown.length;
-  const started = Date.now();
-  view.rerender(<Recorder brightness="dark" shown={shown} />);
-  // Outside act, so that React renders each frame as it comes instead of batching them.
-  await waitFor(() => expect(shown.at(-1)?.background).toBe(DARK), { timeout: 1000 });
-  const change = shown.slice(before).map((frame) => frame.background);
-  expect(change.at(-1)).toBe(DARK);
-  const blends = change.filter((colour) => colour !== LIGHT && colour !== DARK);
-  expect(blends.length).toBeGreaterThan(2);
-  const finished = shown.find((frame) => frame.background === DARK)?.at ?? 0;
-  expect(finished - started).toBeGreaterThanOrEqual(180);
-  expect(finished - started).toBeLessThan(400);
+test('a change of theme starts from the old colours, ends exactly on the new ones after 200 ms, and then stops', async () => {
+  jest.useFakeTimers();
+  try {
+    const shown: { at: number; background: string }[] = [];
+    const view = render(<Recorder brightness="light" shown={shown} />);
+    view.rerender(<Recorder brightness="dark" shown={shown} />);
+    // The reduce-motion answer arrives first; the blend starts with the next frame.
+    await act(async () => undefined);
+    expect(shown.at(-1)?.background).toBe(LIGHT);
+    await act(async () => {
+      jest.advanceTimersByTime(THEME_CHANGE_MS - 20);
+    });
+    const late = shown.at(-1)?.background;
+    expect([late === LIGHT, late === DARK]).toEqual([false, false]);
+    await act(async () => {
+      jest.advanceTimersByTime(40);
+    });
+    expect(shown.at(-1)?.background).toBe(DARK);
+    const frames = shown.length;
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(shown.length).toBe(frames);
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -28,9 +28,16 @@ function identityKey(identity: object): string {
 }
 
 type IconProps = ComponentProps<typeof MaterialCommunityIcons>;
+/** Icons only decorate: the control around them carries the name, so screen readers skip the glyph. */
 const paperSettings = {
   icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialCommunityIcons {...props} name={props.name as IconProps['name']} />
+    <MaterialCommunityIcons
+      {...props}
+      name={props.name as IconProps['name']}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
   ),
 };
 

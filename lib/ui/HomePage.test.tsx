@@ -30,7 +30,7 @@ test.each<[string, JsonValue | undefined, string[], boolean]>([
     if (tiles.includes(tile)) expect(screen.getByRole('button', { name: tile })).toBeOnTheScreen();
     else expect(screen.queryByRole('button', { name: tile })).not.toBeOnTheScreen();
   }
-  expect(screen.getByRole('button', { name: 'Outbox • 0' })).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: /^Outbox • 0, / })).toBeOnTheScreen();
   expect(screen.getByText('Before leaving the office')).toBeOnTheScreen();
   if (surveys) expect(screen.getByText('GPS surveys')).toBeOnTheScreen();
   else expect(screen.queryByText('GPS surveys')).not.toBeOnTheScreen();
@@ -72,7 +72,7 @@ test('the outbox tile follows the session, also while another screen lies on top
   await screen.findByText('Sign out • keep saved work');
   await act(() => h.session.enqueue('routes/r-1/readings/e-1', 'Meter 100234 • reading', { reading: 5 }, 'r-1-e-1'));
   fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-  expect(await screen.findByRole('button', { name: 'Outbox • 1' })).toBeOnTheScreen();
+  expect(await screen.findByRole('button', { name: /^Outbox • 1, / })).toBeOnTheScreen();
 });
 
 test.each([
@@ -88,6 +88,6 @@ test.each([
 
 test('the outbox tile opens the outbox', async () => {
   await home(READER);
-  fireEvent.press(screen.getByRole('button', { name: 'Outbox • 0' }));
+  fireEvent.press(screen.getByRole('button', { name: /^Outbox • 0, / }));
   expect(await screen.findByText('0 waiting for confirmation')).toBeOnTheScreen();
 });

@@ -10,13 +10,13 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { FieldSession } from '../session/session';
 import { FilledButton, IconAction } from './controls';
 import { Body, Box, Gap, Heading } from './helpers';
 import { guarded, useScreen } from './screen';
-import { TextField } from './TextField';
+import { TextField, fieldIcon } from './TextField';
 import { useFieldTheme } from './theme';
 import { useBusy } from './useBusy';
 
@@ -38,7 +38,7 @@ export function LoginPage({ session }: { session: FieldSession }): ReactElement 
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.column}>
+          <View style={styles.column} role="main">
             <Image
               source={LOGO}
               style={styles.logo}
@@ -60,7 +60,7 @@ export function LoginPage({ session }: { session: FieldSession }): ReactElement 
                 label="Work email"
                 value={email}
                 onChangeText={setEmail}
-                left={<TextInput.Icon icon="account-outline" accessibilityElementsHidden importantForAccessibility="no" />}
+                left={fieldIcon('account-outline')}
                 keyboardType="email-address"
                 autoCapitalize="none"
                 autoCorrect
@@ -78,7 +78,7 @@ export function LoginPage({ session }: { session: FieldSession }): ReactElement 
                   label="Password"
                   value={password}
                   onChangeText={setPassword}
-                  left={<TextInput.Icon icon="lock-outline" accessibilityElementsHidden importantForAccessibility="no" />}
+                  left={fieldIcon('lock-outline')}
                   // Room for the visibility button laid over the field's end.
                   contentStyle={styles.besideToggle}
                   secureTextEntry={hidden}

@@ -15,23 +15,23 @@ export function PageLayout(props: { title: string; actions?: ReactNode; children
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID={`page-${props.title}`}>
       <StatusBar style="light" />
+      <View role="banner">
       <Appbar.Header style={{ backgroundColor: theme.field.topBar }} mode="small">
         {back && (
-          <Appbar.BackAction
+          <Appbar.Action
+            icon="arrow-left"
             color={theme.field.onTopBar}
             onPress={() => context.navigation.goBack()}
             accessibilityLabel="Back"
             style={styles.action}
           />
         )}
-        <Appbar.Content
-          title={props.title}
-          titleStyle={[styles.title, { color: theme.field.onTopBar }]}
-          accessibilityRole="header"
-        />
+        {/* Paper makes the title the screen's one first-level heading. */}
+        <Appbar.Content title={props.title} titleStyle={[styles.title, { color: theme.field.onTopBar }]} />
         {props.actions}
       </Appbar.Header>
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
+      </View>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body} role="main">
         {props.children}
       </SafeAreaView>
     </View>

@@ -3,12 +3,13 @@
 // thousands of meters.
 import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Chip, List, TextInput } from 'react-native-paper';
+import { List } from 'react-native-paper';
 import { object, type JsonObject } from '../models/json';
 import type { FieldSession } from '../session/session';
 import { CapturePage } from './capture/CapturePage';
 import { DataPage } from './DataPage';
 import { Body, Box, Gap, Heading, human, offline, plain } from './helpers';
+import { ChoiceChip, rowTitle } from './controls';
 import {
   FILTERS,
   captureAllowed,
@@ -22,7 +23,7 @@ import {
   type Meter,
 } from './route/model';
 import { open, type ScreenContext } from './screen';
-import { TextField } from './TextField';
+import { TextField, fieldIcon } from './TextField';
 
 export function RoutePage({ session, assignment }: { session: FieldSession; assignment: string }): ReactElement {
   return (
@@ -64,26 +65,14 @@ function RouteBody(props: { context: ScreenContext; session: FieldSession; assig
         label="Find account, name or meter"
         value={search}
         onChangeText={setSearch}
-        // The magnifier only decorates the field: no button of its own for screen readers or the Tab key.
-        left={<TextInput.Icon icon="magnify" accessible={false} aria-hidden focusable={false} tabIndex={-1} />}
+        left={fieldIcon('magnify')}
         autoCorrect={false}
         autoCapitalize="none"
       />
       <Gap size={12} />
-      <View style={styles.chips} accessibilityRole="radiogroup">
+      <View style={styles.chips}>
         {FILTERS.map((chip) => (
-          <Chip
-            key={chip}
-            selected={filter === chip}
-            showSelectedCheck
-            onPress={() => setFilter(chip)}
-            accessibilityRole="radio"
-            accessibilityLabel={chip}
-            accessibilityState={{ selected: filter === chip, checked: filter === chip }}
-            style={styles.chip}
-          >
-            {chip}
-          </Chip>
+          <ChoiceChip key={chip} label={chip} selected={filter === chip} onPress={() => setFilter(chip)} />
         ))}
       </View>
       <Gap size={12} />
@@ -120,7 +109,7 @@ const MeterRow = memo(function MeterRow({ meter, onOpen }: { meter: Meter; onOpe
   return (
     <Box padded={false}>
       <List.Item
-        title={plain(entry.consumer)}
+        title={rowTitle(plain(entry.consumer))}
         description={lines}
         descriptionNumberOfLines={2}
         onPress={() => onOpen(entry)}
@@ -136,7 +125,6 @@ const MeterRow = memo(function MeterRow({ meter, onOpen }: { meter: Meter; onOpe
 const styles = StyleSheet.create({
   list: { padding: 16 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 8 },
-  chip: { minHeight: 40 },
   // Paper already sets the text 16 in from the card's edge, level with the route card's heading.
   row: { paddingLeft: 0, paddingRight: 16, minHeight: 72 },
 });

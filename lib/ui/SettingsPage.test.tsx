@@ -108,8 +108,7 @@ function background(): string | undefined {
 
 test('choosing "dark" stores it and restyles the open screen in place', async () => {
   const h = await settings();
-  const appearance = screen.getByRole('button', { name: 'Appearance' });
-  expect(appearance).toHaveAccessibilityValue({ text: 'Match phone' });
+  const appearance = screen.getByRole('button', { name: 'Appearance, Match phone' });
   fireEvent.press(appearance);
   expect(await screen.findByRole('menuitem', { name: 'Match phone' })).toBeOnTheScreen();
   expect(screen.getByRole('menuitem', { name: 'light' })).toBeOnTheScreen();
@@ -117,6 +116,6 @@ test('choosing "dark" stores it and restyles the open screen in place', async ()
   await waitFor(async () => expect(await h.store.getItem(KEYS.appearance)).toBe('dark'));
   expect(h.session.mode).toBe('dark');
   await waitFor(() => expect(background()).toBe(css(fieldPalette('dark').background)));
-  expect(screen.getByRole('button', { name: 'Appearance' })).toHaveAccessibilityValue({ text: 'dark' });
+  expect(screen.getByRole('button', { name: 'Appearance, dark' })).toBeOnTheScreen();
   expect(screen.getByText('Sign out • keep saved work')).toBeOnTheScreen();
 });

@@ -2,7 +2,7 @@
 import { forwardRef, type ComponentProps, type ReactElement, type Ref } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
-import { useFieldTheme } from './theme';
+import { useFieldTheme, type FieldTheme } from './theme';
 
 type PaperInputProps = ComponentProps<typeof TextInput>;
 
@@ -28,6 +28,15 @@ function padding(props: TextFieldProps) {
   };
 }
 
+/**
+ * Paper outlines a disabled field in its faint disabled-surface colour, and
+ * not at all in a dark theme, where the field then vanishes into its card.
+ * A disabled field gets the theme's disabled outline instead (3:1 on its card).
+ */
+export function disabledFieldTheme(theme: FieldTheme, disabled: boolean | undefined) {
+  return disabled === true ? { theme: { dark: false, colors: { surfaceDisabled: theme.field.outlineDisabled } } } : {};
+}
+
 /** An outlined field whose label floats above it when focused or filled. */
 export const TextField = forwardRef(function TextField(props: TextFieldProps, ref: Ref<NativeTextInput>): ReactElement {
   const theme = useFieldTheme();
@@ -37,12 +46,18 @@ export const TextField = forwardRef(function TextField(props: TextFieldProps, re
       {...fieldInputProps}
       accessibilityLabel={props.label}
       {...rest}
+      {...disabledFieldTheme(theme, props.disabled)}
       ref={ref}
       contentStyle={[padding(props), props.contentStyle]}
       style={[fieldInputProps.style, { backgroundColor: background ?? theme.colors.elevation.level1 }, props.style]}
     />
   );
 });
+
+/** An icon that only decorates a field: no button of its own for screen readers or the Tab key. */
+export function fieldIcon(icon: ComponentProps<typeof TextInput.Icon>['icon']): ReactElement {
+  return <TextInput.Icon icon={icon} accessible={false} aria-hidden focusable={false} tabIndex={-1} />;
+}
 
 /** Code points, so that an emoji or an accented letter typed as one counts once. */
 export function characterCount(value: string): number {

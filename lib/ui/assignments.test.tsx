@@ -35,12 +35,12 @@ describe('route meters', () => {
     expect(await screen.findByText('Rosa Cruz')).toBeOnTheScreen();
     expect(screen.getByText('1 of 3 recorded • 1 cannot read')).toBeOnTheScreen();
     expect(screen.queryByText('Ben Tan')).not.toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('radio', { name: 'Recorded' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Recorded' }));
     expect(await screen.findByText('ACC-3 • Meter M-3\nCannot read • Dog or animal')).toBeOnTheScreen();
     expect(screen.getByText('ACC-2 • Meter M-2\nRecorded • 88')).toBeOnTheScreen();
     fireEvent.changeText(screen.getByLabelText('Find account, name or meter'), 'nobody');
     expect(await screen.findByText('No meters match this search.')).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('radio', { name: 'Pending' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Pending' }));
     expect(await screen.findByText('No pending meters in this view.')).toBeOnTheScreen();
     expect(h.api.count('GET', 'routes/R1')).toBe(1);
   });

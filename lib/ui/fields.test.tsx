@@ -70,8 +70,8 @@ function StagePicker({ disabled = false, onChange }: { disabled?: boolean; onCha
 test('the drop-down shows its choice, lists the choices in order, and reports the one picked', async () => {
   const picked: Stage[] = [];
   wrap(<StagePicker onChange={(stage) => picked.push(stage)} />);
-  const field = screen.getByRole('button', { name: 'Photo stage' });
-  expect(field).toHaveAccessibilityValue({ text: 'Before' });
+  // Read as seen: the label, then the choice shown.
+  const field = screen.getByRole('button', { name: 'Photo stage, Before' });
   expect(field).toBeCollapsed();
   fireEvent.press(field);
   const items = await screen.findAllByRole('menuitem');
@@ -80,12 +80,12 @@ test('the drop-down shows its choice, lists the choices in order, and reports th
   expect(screen.getByRole('menuitem', { name: 'After' })).not.toBeSelected();
   fireEvent.press(screen.getByRole('menuitem', { name: 'After' }));
   expect(picked).toEqual(['after']);
-  expect(screen.getByRole('button', { name: 'Photo stage' })).toHaveAccessibilityValue({ text: 'After' });
+  expect(screen.getByRole('button', { name: 'Photo stage, After' })).toBeOnTheScreen();
 });
 
 test('a disabled drop-down does not open', () => {
   wrap(<StagePicker disabled onChange={() => undefined} />);
-  const field = screen.getByRole('button', { name: 'Photo stage' });
+  const field = screen.getByRole('button', { name: /^Photo stage(, |$)/ });
   expect(field).toBeDisabled();
   fireEvent.press(field);
   expect(screen.queryByRole('menuitem')).not.toBeOnTheScreen();

@@ -1,10 +1,9 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { JsonObject, JsonValue } from '../models/json';
 import { human, offline } from './helpers';
-import { blendPalettes, css, fieldPalette, fieldTheme } from './theme';
+import { blendPalettes, contrastRatio, css, fieldPalette, fieldTheme, over, type FieldPalette } from './theme';
 
 test.each<[JsonValue | undefined, string]>([
   [null, '—'],
@@ -62,19 +61,45 @@ describe('fieldTheme', () => {
     expect(theme.dark).toBe(brightness === 'dark');
   });
 
-  test.each(['light', 'dark'] as const)('%s: every other role comes from the tonal-spot scheme of the seed', (brightness) => {
-    const scheme = new SchemeTonalSpot(Hct.fromInt(0xfff8d21d), brightness === 'dark', 0);
+  // What each colour is drawn on, and the contrast it needs there: 4.5:1 for text, 3:1 for outlines and icons.
+  const PAIRS: [keyof FieldPalette, keyof FieldPalette, number][] = [
+    ['onSurface', 'surface', 4.5],
+    ['onSurface', 'background', 4.5],
+    ['onSurface', 'level1', 4.5],
+    ['onSurfaceVariant', 'level1', 4.5],
+    ['onSurfaceVariant', 'background', 4.5],
+    ['primary', 'level1', 4.5],
+    ['primary', 'background', 4.5],
+    ['onPrimary', 'primary', 4.5],
+    ['onSecondaryContainer', 'secondaryContainer', 4.5],
+    ['error', 'level1', 4.5],
+    ['onFilledButton', 'filledButton', 4.5],
+    ['onTopBar', 'topBar', 4.5],
+    ['inverseOnSurface', 'inverseSurface', 4.5],
+    ['outline', 'level1', 3],
+    ['outlineDisabled', 'level1', 3],
+  ];
+
+  test.each(['light', 'dark'] as const)('%s: every colour has the contrast it needs on what it is drawn on', (brightness) => {
     const palette = fieldPalette(brightness);
-    for (const role of ['secondary', 'tertiary', 'error', 'outline', 'outlineVariant', 'primaryContainer', 'onPrimary', 'inverseSurface'] as const) {
-      expect([role, palette[role]]).toEqual([role, scheme[role]]);
-    }
-    expect(palette.level2).toBe(scheme.surfaceContainer);
-    expect(palette.level5).toBe(scheme.surfaceContainerHighest);
+    const short = PAIRS.map(([ink, paper, needed]) => [ink, paper, needed, contrastRatio(over(palette[ink], palette[paper]), over(palette[paper], palette.background))] as const)
+      .filter(([, , needed, ratio]) => ratio < needed)
+      .map(([ink, paper, needed, ratio]) => `${ink} on ${paper}: ${ratio.toFixed(2)} < ${needed}`);
+    expect(short).toEqual([]);
+  });
+
+  test.each(['light', 'dark'] as const)('%s: a disabled field’s outline is fainter than an enabled one’s, and still shows', (brightness) => {
+    const palette = fieldPalette(brightness);
+    const enabled = contrastRatio(palette.outline, palette.level1);
+    const disabled = contrastRatio(palette.outlineDisabled, palette.level1);
+    expect(disabled).toBeGreaterThanOrEqual(3);
+    expect(disabled).toBeLessThan(Math.max(enabled, 3.5));
   });
 
   test('the top bar and the filled button are the same in both brightnesses', () => {
     for (const brightness of ['light', 'dark'] as const) {
-      expect(fieldTheme(brightness).field).toEqual({
+      const { topBar, onTopBar, filledButton, onFilledButton } = fieldTheme(brightness).field;
+      expect({ topBar, onTopBar, filledButton, onFilledButton }).toEqual({
         topBar: '#101a1a',
         onTopBar: '#ffffff',
         filledButton: '#f8d21d',

@@ -4,6 +4,7 @@ import { Children, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { JsonObject } from '../models/json';
+import { webAria } from './aria';
 import type { ScreenContext } from './screen';
 import { useFieldTheme } from './theme';
 import { plain } from './words';
@@ -15,9 +16,10 @@ export function heading(_context: ScreenContext | undefined, label: string): Rea
   return <Heading>{label}</Heading>;
 }
 
+/** A heading below the screen's title, which is the one first-level heading of a screen. */
 export function Heading({ children }: { children: ReactNode }): ReactElement {
   return (
-    <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
+    <Text variant="titleMedium" accessibilityRole="header" {...webAria({ 'aria-level': 2 })} style={styles.heading}>
       {children}
     </Text>
   );

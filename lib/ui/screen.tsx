@@ -14,6 +14,7 @@ import {
 import { AccessibilityInfo, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { FieldFailure } from '../api/failure';
+import { webAria } from './aria';
 import type { PageRegistry } from './pages';
 
 export const UNEXPECTED_FAILURE = 'Could not finish. Saved work is preserved. Try again.';
@@ -124,7 +125,9 @@ export function ScreenFrame(props: {
       <Portal>
         <Dialog visible={question?.visible === true} onDismiss={() => answer(false)} testID="confirm">
           {/* Dialog restyles its direct children, so no fragment around them. */}
-          <Dialog.Title accessibilityRole="header">{question?.asked.title ?? ''}</Dialog.Title>
+          <Dialog.Title accessibilityRole="header" {...webAria({ 'aria-level': 2 })}>
+            {question?.asked.title ?? ''}
+          </Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyLarge">{question?.asked.message ?? ''}</Text>
           </Dialog.Content>

@@ -54,6 +54,8 @@ export interface FieldPalette {
   onTopBar: number;
   filledButton: number;
   onFilledButton: number;
+  /** The outline of a disabled field: dimmer than an enabled one, still 3:1 against its card. */
+  outlineDisabled: number;
 }
 
 export interface FieldTheme extends MD3Theme {
@@ -66,6 +68,7 @@ export interface FieldTheme extends MD3Theme {
     onTopBar: string;
     filledButton: string;
     onFilledButton: string;
+    outlineDisabled: string;
   };
 }
 
@@ -126,7 +129,38 @@ export function fieldPalette(brightness: Brightness): FieldPalette {
     onTopBar: WHITE,
     filledButton: SEED,
     onFilledButton: BLACK,
+    outlineDisabled: faintestAtContrast(onSurface, surfaceContainerLow, 3),
   };
+}
+
+/** The text colour blended over `card` with the least opacity that still gives `ratio` against the card. */
+function faintestAtContrast(ink: number, card: number, ratio: number): number {
+  for (let percent = 1; percent < 100; percent += 1) {
+    const colour = over(withAlpha(ink, percent / 100), card);
+    if (contrastRatio(colour, card) >= ratio) return colour;
+  }
+  return ink;
+}
+
+/** `colour` painted over the opaque `below`: the opaque colour that shows. */
+export function over(colour: number, below: number): number {
+  const alpha = ((colour >>> 24) & 0xff) / 255;
+  return blend(below | 0xff000000, (colour | 0xff000000) >>> 0, alpha) >>> 0;
+}
+
+/** WCAG relative luminance of an opaque colour. */
+function luminance(argb: number): number {
+  const [r, g, b] = [16, 8, 0].map((shift) => {
+    const channel = ((argb >>> shift) & 0xff) / 255;
+    return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+/** WCAG contrast ratio of two opaque colours, from 1 to 21. */
+export function contrastRatio(a: number, b: number): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
 }
 
 const BASE_FONTS = MD3LightTheme.fonts;
@@ -208,6 +242,7 @@ export function themeFromPalette(palette: FieldPalette, brightness: Brightness):
       onTopBar: c('onTopBar'),
       filledButton: c('filledButton'),
       onFilledButton: c('onFilledButton'),
+      outlineDisabled: c('outlineDisabled'),
     },
   };
 }

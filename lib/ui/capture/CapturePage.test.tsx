@@ -171,7 +171,7 @@ test('a work order: findings from the order, next status required, the update qu
   fireEvent.press(screen.getByRole('button', { name: 'Save to outbox' }));
   expect(await screen.findByText('Select the next status.')).toBeOnTheScreen();
 
-  fireEvent.press(screen.getByRole('button', { name: 'Next status' }));
+  fireEvent.press(screen.getByRole('button', { name: /^Next status(, |$)/ }));
   fireEvent.press(await screen.findByRole('menuitem', { name: 'Submit for review' }));
   fireEvent.press(screen.getByRole('button', { name: 'Save to outbox' }));
   expect(await screen.findByText('WO-2041 → for review\nCompletion is subject to office verification.')).toBeOnTheScreen();

@@ -2,12 +2,12 @@
 // work order (a progress update). Everything typed is saved as a draft at once.
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, ProgressBar, Switch, Text } from 'react-native-paper';
+import { ProgressBar, Switch, Text } from 'react-native-paper';
 import { NativeFieldDevice, type FieldDevice } from '../../device_inputs/fieldDevice';
 import type { JsonObject } from '../../models/json';
 import type { FieldSession } from '../../session/session';
 import { SignaturePage } from '../../signature/SignaturePage';
-import { FilledButton, IconAction, OutlinedButton } from '../controls';
+import { ChoiceChip, FilledButton, IconAction, OutlinedButton } from '../controls';
 import { DropdownField } from '../DropdownField';
 import { Body, Box, Gap, Heading, human } from '../helpers';
 import { OutboxPage } from '../OutboxPage';
@@ -337,18 +337,13 @@ function ReasonChoice(props: { state: CaptureState; disabled: boolean; onChoose:
       <Gap size={12} />
       <View style={styles.chips}>
         {REASONS.map((reason) => (
-          <Chip
+          <ChoiceChip
             key={reason.key}
+            label={reason.label}
             selected={props.state.reason === reason.key}
-            showSelectedCheck
             disabled={props.disabled}
             onPress={() => props.onChoose(reason.key)}
-            accessibilityLabel={reason.label}
-            accessibilityState={{ selected: props.state.reason === reason.key, disabled: props.disabled }}
-            style={styles.chip}
-          >
-            {reason.label}
-          </Chip>
+          />
         ))}
       </View>
       {props.state.reason === 'unsafe' && (
@@ -386,7 +381,6 @@ const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48, marginBottom: 8 },
   grow: { flex: 1 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 4 },
-  chip: { minHeight: 40 },
   multiline: { minHeight: 64, maxHeight: 140 },
   photoRow: { flexDirection: 'row', alignItems: 'center', columnGap: 12, marginBottom: 8 },
   thumbnail: { width: 48, height: 48, borderRadius: 4 },
