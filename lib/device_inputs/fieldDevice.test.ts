@@ -1,14 +1,16 @@
 import { FieldFailure } from '../api/failure';
-import type {
-  CameraFile,
-  CameraService,
-  LocationFix,
-  LocationPermission,
-  LocationService,
-  PhotoJobResult,
-  PhotoWorker,
+import {
+  CameraPermissionRefused,
+  type CameraFile,
+  type CameraService,
+  type LocationFix,
+  type LocationPermission,
+  type LocationService,
+  type PhotoJobResult,
+  type PhotoWorker,
 } from '../platform/deviceTypes';
 import {
+  CAMERA_NOT_ALLOWED,
   LOCATION_BLOCKED,
   LOCATION_NOT_GRANTED,
   LOCATION_OFF,
@@ -109,6 +111,27 @@ describe('pickPhoto', () => {
     const camera = new FakeCamera();
     camera.readError = new Error('must not read');
     expect(await new NativeFieldDevice(camera, new FakeLocation(), null).pickPhoto()).toBeNull();
+  });
+
+  test('a refused camera permission raises the sentence that says where to allow it', async () => {
+    const camera = new FakeCamera();
+    camera.takePicture = () => Promise.reject(new CameraPermissionRefused());
+    const failure = await failureOf(new NativeFieldDevice(camera, new FakeLocation(), null).pickPhoto());
+    expect([failure.message, failure.status, failure.offline]).toEqual([CAMERA_NOT_ALLOWED, undefined, false]);
+    expect(CAMERA_NOT_ALLOWED).toBe('Allow camera access for TAMBRIL Field Operations in your phone settings, then take the photo again.');
+    // Any other error of the camera passes through unchanged.
+    const broken = new Error('camera busy');
+    camera.takePicture = () => Promise.reject(broken);
+    await expect(new NativeFieldDevice(camera, new FakeLocation(), null).pickPhoto()).rejects.toBe(broken);
+  });
+
+  test('progress runs from 0 to 1 while the photo is prepared', async () => {
+    const camera = new FakeCamera();
+    camera.next = jpeg;
+    const seen: number[] = [];
+    await new NativeFieldDevice(camera, new FakeLocation(), null).pickPhoto((fraction) => seen.push(fraction));
+    expect(seen[0]).toBe(0);
+    expect(seen.at(-1)).toBe(1);
   });
 
   test('a photo comes back as a JPEG data URI and its file is deleted', async () => {

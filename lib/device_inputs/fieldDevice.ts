@@ -5,7 +5,7 @@
  */
 import { FieldFailure } from '../api/failure';
 import { createCamera } from '../platform/camera';
-import type { CameraFile, CameraService, LocationService, PhotoJobResult, PhotoWorker } from '../platform/deviceTypes';
+import { CameraPermissionRefused, type CameraFile, type CameraService, type LocationService, type PhotoJobResult, type PhotoWorker } from '../platform/deviceTypes';
 import { createLocation } from '../platform/location';
 import { createPhotoWorker } from '../platform/photoWorker';
 import { prepareInSlices } from './photoSlices';
@@ -34,6 +34,7 @@ export const LOCATION_OFF = 'Turn on Location in your phone settings, then captu
 export const LOCATION_BLOCKED =
   'Location permission is blocked. Allow location for TAMBRIL Field Operations in your phone settings.';
 export const LOCATION_NOT_GRANTED = 'GPS permission was not granted. Allow it or document a manual location.';
+export const CAMERA_NOT_ALLOWED = 'Allow camera access for TAMBRIL Field Operations in your phone settings, then take the photo again.';
 export const MOCK_LOCATION = 'This phone returned a mock location. Capture an actual GPS reading.';
 
 /** expo-location has no time-out option, so locate keeps one limit for every platform. */
@@ -56,7 +57,13 @@ export class NativeFieldDevice implements FieldDevice {
   }
 
   async pickPhoto(onProgress?: PhotoProgress): Promise<string | null> {
-    const file = await this.picker.takePicture();
+    let file: CameraFile | null;
+    try {
+      file = await this.picker.takePicture();
+    } catch (error) {
+      if (error instanceof CameraPermissionRefused) throw new FieldFailure(CAMERA_NOT_ALLOWED);
+      throw error;
+    }
     return file === null ? null : this._prepareAndDelete(file, onProgress);
   }
 

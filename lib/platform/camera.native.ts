@@ -2,15 +2,16 @@
  * Phone camera: expo-image-picker's camera (rear, no gallery) writes the
  * picture to a file of its own; Android may hand it back after the system
  * ended the app while the camera was open. expo-image-picker cannot limit the
- * picture's size, so `read` shrinks it natively to at most 1400 px (upright)
- * before the bytes reach JavaScript, where decoding a full camera frame would
- * block the screen for seconds.
+ * picture's size, so `read` shrinks a larger picture natively to 1400 px on its
+ * longer side, in one pass, before the bytes reach JavaScript, where decoding a
+ * full camera frame takes seconds. The manipulator's context and image are
+ * released at once: each holds a full-size bitmap until released.
  */
 import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
-import type { CameraFile, CameraService } from './deviceTypes';
+import { CameraPermissionRefused, type CameraFile, type CameraService } from './deviceTypes';
 
 const MAX_SIDE = 1400;
 /** The reduced copy is only an intermediate; keep it close to the camera's quality. */
@@ -26,23 +27,30 @@ const pickerOptions: ImagePicker.ImagePickerOptions = {
 
 function firstPicture(result: ImagePicker.ImagePickerResult): CameraFile | null {
   const asset = result.canceled ? undefined : result.assets[0];
-  return asset === undefined ? null : { uri: asset.uri };
+  return asset === undefined ? null : { uri: asset.uri, width: asset.width, height: asset.height };
 }
 
-async function reduced(uri: string): Promise<string> {
-  const full = await ImageManipulator.manipulate(uri).renderAsync();
-  const refs = [full];
+/** A picture larger than 1400 px, or of unknown size, goes through the native reduction. */
+function needsReduction(file: CameraFile): boolean {
+  const width = file.width ?? 0;
+  const height = file.height ?? 0;
+  return width === 0 || height === 0 || width > MAX_SIDE || height > MAX_SIDE;
+}
+
+/** One manipulation: the longer side to 1400 px (upright), saved as JPEG; both native objects released. */
+async function reduced(file: CameraFile): Promise<string> {
+  const context = ImageManipulator.manipulate(file.uri);
   try {
-    let image = full;
-    if (full.width > MAX_SIDE || full.height > MAX_SIDE) {
-      const size = full.width >= full.height ? { width: MAX_SIDE } : { height: MAX_SIDE };
-      image = await ImageManipulator.manipulate(full).resize(size).renderAsync();
-      refs.push(image);
+    context.resize((file.width ?? 0) >= (file.height ?? 0) ? { width: MAX_SIDE } : { height: MAX_SIDE });
+    const image = await context.renderAsync();
+    try {
+      const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: REDUCED_QUALITY });
+      return saved.uri;
+    } finally {
+      image.release();
     }
-    const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: REDUCED_QUALITY });
-    return saved.uri;
   } finally {
-    for (const ref of refs) ref.release();
+    context.release();
   }
 }
 
@@ -55,7 +63,8 @@ export function createCamera(): CameraService {
   return {
     async takePicture(): Promise<CameraFile | null> {
       // iOS refuses to open the camera without the permission instead of asking for it.
-      await ImagePicker.requestCameraPermissionsAsync();
+      const permission = await ImagePicker.requestCameraPermissionsAsync();
+      if (!permission.granted) throw new CameraPermissionRefused();
       return firstPicture(await ImagePicker.launchCameraAsync(pickerOptions));
     },
 
@@ -67,7 +76,8 @@ export function createCamera(): CameraService {
     },
 
     async read(file: CameraFile): Promise<Uint8Array> {
-      const copy = await reduced(file.uri);
+      if (!needsReduction(file)) return new File(file.uri).bytes();
+      const copy = await reduced(file);
       try {
         return await new File(copy).bytes();
       } finally {

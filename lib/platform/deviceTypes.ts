@@ -7,10 +7,21 @@
 /** A picture that the camera wrote to a file of its own. */
 export interface CameraFile {
   readonly uri: string;
+  /** Its size as the camera reports it; 0 or absent when unknown. */
+  readonly width?: number;
+  readonly height?: number;
+}
+
+/** The user refused the camera permission (or it is blocked): the platform opens no camera. */
+export class CameraPermissionRefused extends Error {
+  constructor() {
+    super('Camera permission refused');
+    this.name = 'CameraPermissionRefused';
+  }
 }
 
 export interface CameraService {
-  /** Opens the rear camera (no gallery) for one picture; null when the user takes none. */
+  /** Opens the rear camera (no gallery) for one picture; null when the user takes none. Rejects with CameraPermissionRefused. */
   takePicture(): Promise<CameraFile | null>;
   /**
    * The picture kept from an earlier run that the system ended while the
