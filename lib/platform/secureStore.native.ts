@@ -1,4 +1,11 @@
 // Phones: the keychain / keystore, readable only while unlocked and never synchronised.
+//
+// iOS keeps keychain items when the app is deleted, while the app's files go
+// with it: a reinstalled app would find the old shift session and vault key
+// and come back signed in over an empty workspace. A marker file in the app's
+// documents tells a first run; before it exists, every key the app stores is
+// deleted. (Android removes both together; the marker costs nothing there.)
+import { File, Paths } from 'expo-file-system';
 import * as SecureStore from 'expo-secure-store';
 import type { SecureStore as Store } from './types';
 
@@ -6,8 +13,38 @@ const OPTIONS: SecureStore.SecureStoreOptions = {
   keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
 };
 
+/** Every key the app keeps in the secure store. */
+export const STORED_KEYS = ['appearance', 'shift-session', 'vault-key', 'vault-owner', 'revocations'] as const;
+export const INSTALLED_MARKER = 'tambril-installed';
+
+let installed: Promise<void> | undefined;
+
+/** Clears what a previous installation left in the keychain, once per installation. */
+function afterFirstRun(): Promise<void> {
+  installed ??= (async () => {
+    const marker = new File(Paths.document, INSTALLED_MARKER);
+    if (marker.exists) return;
+    for (const key of STORED_KEYS) await SecureStore.deleteItemAsync(key, OPTIONS);
+    // Written only once the keys are gone, so an interrupted first run clears them again.
+    marker.write('1');
+  })().catch((error: unknown) => {
+    installed = undefined;
+    throw error;
+  });
+  return installed;
+}
+
 export const secureStore: Store = {
-  getItem: (key) => SecureStore.getItemAsync(key, OPTIONS),
-  setItem: (key, value) => SecureStore.setItemAsync(key, value, OPTIONS),
-  deleteItem: (key) => SecureStore.deleteItemAsync(key, OPTIONS),
+  getItem: async (key) => {
+    await afterFirstRun();
+    return SecureStore.getItemAsync(key, OPTIONS);
+  },
+  setItem: async (key, value) => {
+    await afterFirstRun();
+    return SecureStore.setItemAsync(key, value, OPTIONS);
+  },
+  deleteItem: async (key) => {
+    await afterFirstRun();
+    return SecureStore.deleteItemAsync(key, OPTIONS);
+  },
 };
