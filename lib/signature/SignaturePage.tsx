@@ -2,8 +2,9 @@
 // their name and draws their signature with one finger; the screen hands the
 // name and the drawing, as a PNG data URI, back to the capture form.
 import { useRef, useState, type ReactElement } from 'react';
-import { Platform, ScrollView, StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
 import type { JsonObject } from '../models/json';
+import { KeyboardScroll } from '../ui/KeyboardScroll';
 import { PageLayout } from '../ui/PageLayout';
 import { CountedTextField } from '../ui/TextField';
 import { FilledButton, TextButton } from '../ui/controls';
@@ -97,7 +98,7 @@ export function SignaturePage(): ReactElement {
 
   return (
     <PageLayout title="Acknowledgment">
-      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled" scrollEnabled={!dragging}>
+      <KeyboardScroll contentContainerStyle={styles.list} scrollEnabled={!dragging}>
         <Body>
           Optional acknowledgment of this field visit. Ask the person to enter their name and draw their own signature.
         </Body>
@@ -134,7 +135,7 @@ export function SignaturePage(): ReactElement {
         </View>
         <TextButton label="Clear signature" onPress={clear} disabled={busy} />
         <FilledButton label="Use this signature" onPress={save} disabled={busy} />
-      </ScrollView>
+      </KeyboardScroll>
     </PageLayout>
   );
 }

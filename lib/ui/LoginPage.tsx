@@ -5,7 +5,6 @@ import {
   Image,
   KeyboardAvoidingView,
   Platform,
-  ScrollView,
   StyleSheet,
   View,
   type TextInput as NativeTextInput,
@@ -15,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { FieldSession } from '../session/session';
 import { FilledButton, IconAction } from './controls';
 import { Body, Box, Gap, Heading } from './helpers';
+import { KeyboardScroll } from './KeyboardScroll';
 import { guarded, useScreen } from './screen';
 import { TextField, fieldIcon } from './TextField';
 import { useFieldTheme } from './theme';
@@ -37,7 +37,7 @@ export function LoginPage({ session }: { session: FieldSession }): ReactElement 
     <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <KeyboardScroll contentContainerStyle={styles.scroll}>
           <View style={styles.column} role="main">
             <Image
               source={LOGO}
@@ -106,7 +106,7 @@ export function LoginPage({ session }: { session: FieldSession }): ReactElement 
             </Box>
             <Body center>Sign in online at the start of your shift. Open your assignments before going offline.</Body>
           </View>
-        </ScrollView>
+        </KeyboardScroll>
       </KeyboardAvoidingView>
     </SafeAreaView>
   );

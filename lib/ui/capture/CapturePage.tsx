@@ -1,7 +1,7 @@
 // The capture form for one meter (a reading or a cannot-read exception) or one
 // work order (a progress update). Everything typed is saved as a draft at once.
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { ProgressBar, Switch, Text } from 'react-native-paper';
 import { NativeFieldDevice, type FieldDevice } from '../../device_inputs/fieldDevice';
 import type { JsonObject } from '../../models/json';
@@ -11,6 +11,7 @@ import { ChoiceChip, FilledButton, IconAction, OutlinedButton } from '../control
 import { DropdownField } from '../DropdownField';
 import { Body, Box, Gap, Heading, human } from '../helpers';
 import { OutboxPage } from '../OutboxPage';
+import { KeyboardScroll } from '../KeyboardScroll';
 import { PageLayout } from '../PageLayout';
 import { confirm, guarded, open, useScreen } from '../screen';
 import { CountedTextField, TextField } from '../TextField';
@@ -155,7 +156,7 @@ export function CapturePage(props: CapturePageProps): ReactElement {
 
   return (
     <PageLayout title={names.reading ? 'Meter reading' : 'Update progress'}>
-      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+      <KeyboardScroll contentContainerStyle={styles.list}>
         <Box>
           <Heading>{textForm(names.reading ? record.consumer : record.code)}</Heading>
           <Body>
@@ -304,7 +305,7 @@ export function CapturePage(props: CapturePageProps): ReactElement {
           disabled={locked}
           loading={submitting}
         />
-      </ScrollView>
+      </KeyboardScroll>
     </PageLayout>
   );
 }
