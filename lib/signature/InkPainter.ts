@@ -44,6 +44,11 @@ export class InkPainter {
 
   paint(canvas: InkCanvas, size: Size): void {
     canvas.fill(size, GROUND);
+    this.strokes(canvas);
+  }
+
+  /** The lines alone, without the ground: the screen draws the drawing piece by piece over one ground. */
+  strokes(canvas: InkCanvas): void {
     const points = this.points;
     for (let i = 1; i < points.length; i += 1) {
       const from = points[i - 1];

@@ -1,9 +1,9 @@
 // The painter's strokes on screen, as SVG: the ground as a rectangle, and the
-// lines of each pen joined into one path, so a long signature stays a handful
-// of elements however many points it has.
-import type { ReactElement } from 'react';
+// lines of each piece of the drawing joined into one path, so a long
+// signature stays a handful of elements however many points it has.
+import { memo, type ReactElement } from 'react';
 import Svg, { Path, Rect } from 'react-native-svg';
-import type { Colour, InkCanvas, Pen, Point, Size } from './InkPainter';
+import { GROUND, InkPainter, type Colour, type InkCanvas, type InkPoint, type Pen, type Point, type Size } from './InkPainter';
 
 export type SvgMark =
   | { readonly kind: 'fill'; readonly size: Size; readonly colour: Colour }
@@ -49,16 +49,32 @@ export function hex(colour: Colour): string {
   return `#${(colour & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
-/** Shows what `painter` paints at `size`. */
-export function InkSvg({ painter, size }: { painter: { paint(canvas: InkCanvas, size: Size): void }; size: Size }): ReactElement {
-  const canvas = new SvgCanvas();
-  painter.paint(canvas, size);
+/**
+ * The drawing on screen: one ground, then each piece of the strokes as its own
+ * path. Pieces are memoised by identity, so only the piece that grew is drawn
+ * again at a move (see InkStrokes).
+ */
+/** `version` changes with every change of the drawing, whose arrays grow in place. */
+export function InkPieces({ chunks, size }: { chunks: readonly (readonly InkPoint[])[]; version: number; size: Size }): ReactElement {
   return (
     <Svg width={size.width} height={size.height} pointerEvents="none">
-      {canvas.marks().map((mark, i) =>
-        mark.kind === 'fill' ? (
-          <Rect key={i} x={0} y={0} width={mark.size.width} height={mark.size.height} fill={hex(mark.colour)} />
-        ) : (
+      <Rect x={0} y={0} width={size.width} height={size.height} fill={hex(GROUND)} />
+      {chunks.map((chunk, i) => (
+        <InkPiece key={i} chunk={chunk} length={chunk.length} />
+      ))}
+    </Svg>
+  );
+}
+
+/** `length` is part of the props because the last piece grows in place. */
+const InkPiece = memo(function InkPiece({ chunk }: { chunk: readonly InkPoint[]; length: number }): ReactElement | null {
+  const canvas = new SvgCanvas();
+  new InkPainter(chunk).strokes(canvas);
+  const marks = canvas.marks();
+  return (
+    <>
+      {marks.map((mark, i) =>
+        mark.kind === 'path' ? (
           <Path
             key={i}
             d={mark.d}
@@ -68,8 +84,8 @@ export function InkSvg({ painter, size }: { painter: { paint(canvas: InkCanvas, 
             strokeLinecap="round"
             strokeLinejoin="round"
           />
-        ),
+        ) : null,
       )}
-    </Svg>
+    </>
   );
-}
+});

@@ -185,6 +185,20 @@ test('draws what the finger traced, in the area’s own coordinates, one path pe
   expect(drawnPath()).toBe('M10 10L20 10L30 15M280 200L310 240L330 260');
 });
 
+test('the drawing area claims the touch when it is granted, so a scrolling list cannot take a fast vertical stroke', async () => {
+  await openSignature();
+  layOut(300);
+  const grant = area().props.onResponderGrant as (event: unknown) => unknown;
+  let claimed: unknown;
+  act(() => {
+    claimed = grant(touch(10, 10));
+  });
+  expect(claimed).toBe(true);
+  fireEvent(area(), 'responderMove', touch(10, 120));
+  fireEvent(area(), 'responderRelease', { nativeEvent: { touches: [] } });
+  expect(drawnPath()).toBe('M10 10L10 120');
+});
+
 test.each<[string, string, () => void]>([
   ['a name of only spaces with a long drawing', '   ', () => drag([10, 10], [40, 40], [80, 20], [120, 60], [160, 30])],
   ['an empty name', '', () => drag([10, 10], [40, 40], [80, 20])],

@@ -12,8 +12,9 @@ import { Body, Gap } from '../ui/helpers';
 import { finish, useScreen } from '../ui/screen';
 import { useFieldTheme } from '../ui/theme';
 import { useBusy } from '../ui/useBusy';
-import { InkPainter, pointCount, type InkPoint, type Point, type Size } from './InkPainter';
-import { InkSvg } from './InkSvg';
+import { InkPainter, pointCount, type Point, type Size } from './InkPainter';
+import { InkStrokes } from './InkStrokes';
+import { InkPieces } from './InkSvg';
 import { PNG_DATA_URI, base64, encodePng, rasterise } from './rasterise';
 
 export const AREA_HEIGHT = 220;
@@ -31,7 +32,10 @@ interface Drag {
 export function SignaturePage(): ReactElement {
   const context = useScreen();
   const theme = useFieldTheme();
-  const [points, setPoints] = useState<readonly InkPoint[]>([]);
+  // The drawing grows in place; `redraw` makes the screen show its newest state.
+  const [strokes] = useState(() => new InkStrokes());
+  const [, redraw] = useState(0);
+  const changed = () => redraw(strokes.version);
   const [name, setName] = useState('');
   const [size, setSize] = useState<Size>({ width: 300, height: 200 });
   const [busy, run] = useBusy();
@@ -56,29 +60,36 @@ export function SignaturePage(): ReactElement {
     if (current === undefined || (event.nativeEvent.touches?.length ?? 1) > 1) return;
     const at = position(event, current.origin);
     if (current.started) {
-      setPoints((drawn) => [...drawn, at]);
+      strokes.add(at);
+      changed();
     } else if (Math.hypot(at.x - current.down.x, at.y - current.down.y) >= DRAG_SLOP) {
       // Until the finger has moved, the touch is a tap, which draws nothing.
       current.started = true;
-      const { down } = current;
-      setPoints((drawn) => [...drawn, down, at]);
+      strokes.addAll([current.down, at]);
+      changed();
     }
   };
 
   const end = () => {
-    if (drag.current?.started === true) setPoints((drawn) => [...drawn, null]);
+    if (drag.current?.started === true) {
+      strokes.add(null);
+      changed();
+    }
     drag.current = undefined;
     setDragging(false);
   };
 
-  const clear = () => setPoints([]);
+  const clear = () => {
+    strokes.clear();
+    changed();
+  };
 
   const save = () => {
     if (busy) return;
     const signer = name.trim();
     if (signer === '') return;
-    if (pointCount(points) < 3) return;
-    const painter = new InkPainter([...points]);
+    if (pointCount(strokes.points) < 3) return;
+    const painter = new InkPainter([...strokes.points]);
     const at = size;
     void run(async () => {
       let data: string;
@@ -123,13 +134,17 @@ export function SignaturePage(): ReactElement {
           onStartShouldSetResponder={() => true}
           onMoveShouldSetResponder={() => true}
           onResponderTerminationRequest={() => false}
-          onResponderGrant={begin}
+          onResponderGrant={(event) => {
+            begin(event);
+            // True claims the touch: on Android the scrolling list cannot take over a fast vertical stroke.
+            return true;
+          }}
           onResponderMove={move}
           onResponderRelease={end}
           onResponderTerminate={end}
         >
           <View style={styles.overlay}>
-            <InkSvg painter={new InkPainter(points)} size={size} />
+            <InkPieces chunks={strokes.chunks} version={strokes.version} size={size} />
           </View>
           <View style={[styles.overlay, styles.outline, { borderColor: theme.colors.outlineVariant }]} />
         </View>
