@@ -1,68 +1,80 @@
-// An image that pans with one finger, zooms with two (or the mouse wheel), and
-// toggles zoom on a double tap. Built on the responder system, so it needs no
-// gesture library and works the same on phones and in the browser.
+// An image that pans with one finger, zooms with two about the fingers'
+// midpoint (or with the mouse wheel), and zooms on the tapped point with a
+// double tap. Built on the responder system, so it needs no gesture library
+// and works the same on phones and in the browser. Whenever a finger is put
+// down or lifted, the gesture starts again from what is shown, so lifting one
+// finger of a pinch keeps the zoom and goes on as a pan.
 import { useRef, useState, type ReactElement } from 'react';
 import { Image, Platform, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { MAX_SCALE, MIN_SCALE, UNZOOMED, bounded, doubleTapped, panned, pinched, type Point, type Zoom } from './zoom';
 
-const MIN_SCALE = 1;
-const MAX_SCALE = 5;
 const DOUBLE_TAP_MS = 300;
 
-interface View3 {
-  scale: number;
-  x: number;
-  y: number;
-}
-
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
-
-function distance(event: GestureResponderEvent): number | undefined {
-  const [a, b] = event.nativeEvent.touches;
-  if (a === undefined || b === undefined) return undefined;
-  return Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY);
-}
+/** Where the fingers are, relative to the frame's centre: one point, or two with their midpoint and spread. */
+type Fingers = { kind: 'one'; at: Point } | { kind: 'two'; focal: Point; spread: number };
 
 export function ZoomableImage({ uri, label }: { uri: string; label: string }): ReactElement {
-  const [view, setView] = useState<View3>({ scale: 1, x: 0, y: 0 });
-  const size = useRef({ width: 0, height: 0 });
-  const gesture = useRef<{ start: View3; from: { x: number; y: number }; pinch?: number; lastTap: number }>({
-    start: view,
-    from: { x: 0, y: 0 },
-    lastTap: 0,
-  });
+  const [view, setView] = useState<Zoom>(UNZOOMED);
+  const frame = useRef({ x: 0, y: 0, width: 0, height: 0 });
   const current = useRef(view);
+  const gesture = useRef<{ start: Zoom; from: Fingers | undefined; lastTap: number }>({ start: UNZOOMED, from: undefined, lastTap: 0 });
 
-  const apply = (next: View3) => {
-    // Keep the picture on the screen: at most half of it may leave each side.
-    const limitX = (size.current.width * (next.scale - 1)) / 2;
-    const limitY = (size.current.height * (next.scale - 1)) / 2;
-    const bounded = { scale: next.scale, x: clamp(next.x, -limitX, limitX), y: clamp(next.y, -limitY, limitY) };
-    current.current = bounded;
-    setView(bounded);
+  const apply = (next: Zoom) => {
+    current.current = next;
+    setView(next);
   };
 
-  const touchAt = (event: GestureResponderEvent) => ({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
+  const fingers = (event: GestureResponderEvent): Fingers => {
+    const centre = { x: frame.current.x + frame.current.width / 2, y: frame.current.y + frame.current.height / 2 };
+    const touches = event.nativeEvent.touches;
+    const [a, b] = touches !== undefined && touches.length > 0 ? touches : [event.nativeEvent];
+    if (a !== undefined && b !== undefined) {
+      return {
+        kind: 'two',
+        focal: { x: (a.pageX + b.pageX) / 2 - centre.x, y: (a.pageY + b.pageY) / 2 - centre.y },
+        spread: Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY),
+      };
+    }
+    const one = a ?? event.nativeEvent;
+    return { kind: 'one', at: { x: one.pageX - centre.x, y: one.pageY - centre.y } };
+  };
+
+  /** A new gesture from what is shown now: at the first touch and whenever a finger comes or goes. */
+  const restart = (event: GestureResponderEvent) => {
+    gesture.current = { ...gesture.current, start: current.current, from: fingers(event) };
+  };
 
   const handlers = {
     onStartShouldSetResponder: () => true,
     onMoveShouldSetResponder: () => true,
+    onResponderTerminationRequest: () => false,
     onResponderGrant: (event: GestureResponderEvent) => {
       const now = event.nativeEvent.timestamp;
-      if (now - gesture.current.lastTap < DOUBLE_TAP_MS) {
-        apply(current.current.scale > 1 ? { scale: 1, x: 0, y: 0 } : { ...current.current, scale: 2.5 });
+      const touch = fingers(event);
+      if (now - gesture.current.lastTap < DOUBLE_TAP_MS && touch.kind === 'one') {
+        apply(doubleTapped(current.current, touch.at, frame.current));
       }
-      gesture.current = { start: current.current, from: touchAt(event), pinch: distance(event), lastTap: now };
+      gesture.current.lastTap = now;
+      restart(event);
+      return true;
+    },
+    onResponderStart: restart,
+    onResponderEnd: (event: GestureResponderEvent) => {
+      if ((event.nativeEvent.touches?.length ?? 0) > 0) restart(event);
     },
     onResponderMove: (event: GestureResponderEvent) => {
       const { start, from } = gesture.current;
-      const spread = distance(event);
-      if (spread !== undefined) {
-        gesture.current.pinch ??= spread;
-        apply({ ...start, scale: clamp((start.scale * spread) / gesture.current.pinch, MIN_SCALE, MAX_SCALE) });
-      } else {
-        const at = touchAt(event);
-        apply({ ...start, x: start.x + at.x - from.x, y: start.y + at.y - from.y });
+      const to = fingers(event);
+      if (from === undefined || from.kind !== to.kind) {
+        // The number of fingers changed without its own event: start again here.
+        restart(event);
+        return;
       }
+      apply(
+        from.kind === 'two' && to.kind === 'two'
+          ? pinched(start, from, to, frame.current)
+          : panned(start, (from as { at: Point }).at, (to as { at: Point }).at, frame.current),
+      );
     },
   };
 
@@ -71,7 +83,8 @@ export function ZoomableImage({ uri, label }: { uri: string; label: string }): R
       ? {
           onWheel: (event: { deltaY: number; preventDefault?: () => void }) => {
             event.preventDefault?.();
-            apply({ ...current.current, scale: clamp(current.current.scale * (event.deltaY < 0 ? 1.15 : 1 / 1.15), MIN_SCALE, MAX_SCALE) });
+            const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, current.current.scale * (event.deltaY < 0 ? 1.15 : 1 / 1.15)));
+            apply(bounded({ ...current.current, scale }, frame.current));
           },
         }
       : {};
@@ -79,7 +92,12 @@ export function ZoomableImage({ uri, label }: { uri: string; label: string }): R
   return (
     <View
       style={styles.frame}
-      onLayout={(event: LayoutChangeEvent) => (size.current = event.nativeEvent.layout)}
+      onLayout={(event: LayoutChangeEvent) => {
+        const { width, height } = event.nativeEvent.layout;
+        frame.current = { ...frame.current, width, height };
+        // Where the frame is in the window, so touches (page positions) can be taken from its centre.
+        event.currentTarget?.measureInWindow?.((x, y) => (frame.current = { x, y, width, height }));
+      }}
       {...handlers}
       {...wheel}
       accessibilityRole="image"
