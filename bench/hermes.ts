@@ -2,9 +2,7 @@
 // of a 20 MB outbox-like slot and the typing benchmark's draft save, each run
 // under the Hermes VM (bundled as the production bundle is) and set against
 // the least work the job needs, measured in the same run.
-import sharp from 'sharp';
-
-import { cameraFrame } from '../test/support/cameraFrame';
+import { cameraFrame, viaSharp } from '../test/support/cameraFrame';
 import { bundleForHermes, hermesBinary, HERMES_MISSING, runHermes } from '../test/support/hermes';
 import { median, report, runBench } from './support';
 
@@ -22,15 +20,6 @@ function underHermes<T>(hermes: string, entry: string, inputs: Record<string, Ui
 }
 
 const middle = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-function viaSharp(input: Uint8Array): Promise<Buffer> {
-  return sharp(Buffer.from(input))
-    .rotate()
-    .resize({ width: 1400, height: 1400, fit: 'inside', kernel: 'nearest', withoutEnlargement: true })
-    .flatten({ background: '#000000' })
-    .jpeg({ quality: 80, chromaSubsampling: '4:4:4' })
-    .toBuffer();
-}
 
 async function photo(hermes: string, label: string, width: number, height: number): Promise<void> {
   const jpeg = await cameraFrame(width, height);

@@ -5,21 +5,10 @@
 import { report, runBench } from './support';
 import { spawnSync } from 'node:child_process';
 
-import sharp from 'sharp';
-
 import { preparePhoto } from '../lib/device_inputs/preparePhoto';
-import { cameraFrame } from '../test/support/cameraFrame';
+import { cameraFrame, viaSharp } from '../test/support/cameraFrame';
 
 const ROUNDS = 5;
-
-function viaSharp(input: Uint8Array): Promise<Buffer> {
-  return sharp(Buffer.from(input))
-    .rotate()
-    .resize({ width: 1400, height: 1400, fit: 'inside', kernel: 'nearest', withoutEnlargement: true })
-    .flatten({ background: '#000000' })
-    .jpeg({ quality: 80, chromaSubsampling: '4:4:4' })
-    .toBuffer();
-}
 
 async function median(run: () => unknown, rounds = ROUNDS): Promise<number> {
   await run(); // warm-up

@@ -6,6 +6,7 @@
  */
 import sharp from 'sharp';
 
+import { cameraFrame } from '../support/cameraFrame';
 import { bundleForHermes, hermesBinary, HERMES_MISSING, runHermes } from '../support/hermes';
 import { parityCases, type PhotoInputs } from './parityCases';
 
@@ -13,29 +14,14 @@ const hermes = hermesBinary();
 if (hermes === null) console.log(`Hermes parity test skipped. ${HERMES_MISSING}`);
 const withHermes = hermes === null ? describe.skip : describe;
 
-/** A camera-like frame: a gradient under fine texture, 4:2:0 as phones write it, stored a quarter turn round. */
+/** A camera-like frame stored a quarter turn round, a translucent PNG, a WebP and no photo at all. */
 async function photos(): Promise<PhotoInputs> {
-  const width = 720;
-  const height = 540;
-  const texture = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 30 } } })
-    .blur(1.2)
-    .raw()
-    .toBuffer();
-  const gradient = Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><defs><linearGradient id="g" x2="1" y2="1">` +
-      '<stop offset="0" stop-color="#3a6ea5"/><stop offset="1" stop-color="#c9a227"/></linearGradient></defs>' +
-      '<rect width="100%" height="100%" fill="url(#g)"/></svg>',
-  );
-  const jpeg = await sharp(gradient)
-    .composite([{ input: texture, raw: { width, height, channels: 3 }, blend: 'soft-light' }])
-    .jpeg({ quality: 90 })
-    .withMetadata({ orientation: 6 })
-    .toBuffer();
+  const jpeg = await cameraFrame(720, 540, { orientation: 6 });
   const translucent = await sharp({ create: { width: 300, height: 200, channels: 4, background: { r: 200, g: 30, b: 60, alpha: 0.5 } } })
     .png()
     .toBuffer();
-  const webp = await sharp(gradient).resize(320, 240).webp({ quality: 70 }).toBuffer();
-  return { jpeg: new Uint8Array(jpeg), png: new Uint8Array(translucent), webp: new Uint8Array(webp), text: new TextEncoder().encode('not a photo') };
+  const webp = await sharp(Buffer.from(await cameraFrame(320, 240))).webp({ quality: 70 }).toBuffer();
+  return { jpeg, png: new Uint8Array(translucent), webp: new Uint8Array(webp), text: new TextEncoder().encode('not a photo') };
 }
 
 withHermes('under Hermes', () => {

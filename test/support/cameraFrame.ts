@@ -20,3 +20,15 @@ export async function cameraFrame(width: number, height: number, options: { orie
   if (options.orientation !== undefined) image = image.withMetadata({ orientation: options.orientation });
   return new Uint8Array(await image.toBuffer());
 }
+
+/** What libvips makes of the photo step: upright, nearest-neighbour to at most 1400 px, over black, baseline 4:4:4 at quality 80. */
+export async function viaSharp(input: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(
+    await sharp(Buffer.from(input))
+      .rotate()
+      .resize({ width: 1400, height: 1400, fit: 'inside', kernel: 'nearest', withoutEnlargement: true })
+      .flatten({ background: '#000000' })
+      .jpeg({ quality: 80, chromaSubsampling: '4:4:4' })
+      .toBuffer(),
+  );
+}

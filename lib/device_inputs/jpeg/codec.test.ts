@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-import { cameraFrame } from '../../../test/support/cameraFrame';
+import { cameraFrame, viaSharp } from '../../../test/support/cameraFrame';
 import { jpegOf, segments } from '../fixtures/images';
 import { decodeImage } from '../decodeImage';
 import { normalise } from '../normalise';
@@ -122,18 +122,6 @@ describe('JPEG encoder', () => {
 });
 
 describe('photo step against sharp', () => {
-  /** What libvips makes of the same job: upright, nearest-neighbour to at most 1400 px, over black, baseline 4:4:4 at quality 80. */
-  async function viaSharp(input: Uint8Array): Promise<Uint8Array> {
-    return new Uint8Array(
-      await sharp(Buffer.from(input))
-        .rotate()
-        .resize({ width: 1400, height: 1400, fit: 'inside', kernel: 'nearest', withoutEnlargement: true })
-        .flatten({ background: '#000000' })
-        .jpeg({ quality: 80, chromaSubsampling: '4:4:4' })
-        .toBuffer(),
-    );
-  }
-
   test.each<[string, number, number, number | undefined]>([
     ['the phones\' 1400 × 1050 picture', 1400, 1050, undefined],
     ['a 2800 × 2100 frame stored a quarter turn round', 2800, 2100, 6],
