@@ -10,6 +10,7 @@ import { constants as zlib } from 'node:zlib';
 import { isIP } from 'node:net';
 import { rmSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
 import { join, resolve } from 'node:path';
 import { registerApi } from './api';
 import { DATABASE_FILES, openDatabase, type Db } from './db';
@@ -228,12 +229,19 @@ export function buildApp(options: {
       : false,
   });
 
+  // The HTTP/2 server leaves Nagle's algorithm on, unlike Node's HTTP/1.1 server: an
+  // answer written in pieces (headers, compressed chunks) would wait for the
+  // client's delayed ACK, about 40 ms a time.
+  app.server.on('secureConnection', (socket: TLSSocket) => socket.setNoDelay(true));
+
   // JSON answers are compressed (the web app's files are not: the export is small
   // and cached). Request bodies are never inflated: their limits are on the wire.
   app.register(compress, {
     encodings: ['br', 'gzip'],
     customTypes: /^application\/json/,
     threshold: 1024,
+    // Compressing a list page in one call costs far less than setting up a stream.
+    syncThreshold: 64 * 1024,
     globalDecompression: false,
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 6 },
