@@ -168,33 +168,22 @@ const Position = {
 };
 const PhotoUri = Type.String({ pattern: '^data:image/jpeg;base64,', description: 'A baseline JPEG of at most 2 MiB, sides up to 4096 px.' });
 
+/** What a reading and a cannot-read report both carry: the meter, notes, a photo and a position. */
+const CaptureFields = {
+  client_uuid: Uuid,
+  meter_uuid: Uuid,
+  notes: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
+  photo_data: Type.Optional(Nullable(PhotoUri)),
+  ...Position,
+  gps_accuracy_m: Type.Optional(Nullable(Type.Number({ minimum: 0, maximum: 50_000 }))),
+};
+
 export const ReadingBody = Type.Object(
-  {
-    client_uuid: Uuid,
-    meter_uuid: Uuid,
-    current_reading: Type.Number({ minimum: 0, maximum: 99_999_999 }),
-    read_at: DateTime,
-    notes: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
-    photo_data: Type.Optional(Nullable(PhotoUri)),
-    ...Position,
-    gps_accuracy_m: Type.Optional(Nullable(Type.Number({ minimum: 0, maximum: 50_000 }))),
-  },
+  { ...CaptureFields, current_reading: Type.Number({ minimum: 0, maximum: 99_999_999 }), read_at: DateTime },
   { $id: 'ReadingBody' },
 );
 
-export const ExceptionBody = Type.Object(
-  {
-    client_uuid: Uuid,
-    meter_uuid: Uuid,
-    reason: Type.String(),
-    notes: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
-    captured_at: DateTime,
-    photo_data: Type.Optional(Nullable(PhotoUri)),
-    ...Position,
-    gps_accuracy_m: Type.Optional(Nullable(Type.Number({ minimum: 0, maximum: 50_000 }))),
-  },
-  { $id: 'ExceptionBody' },
-);
+export const ExceptionBody = Type.Object({ ...CaptureFields, reason: Type.String(), captured_at: DateTime }, { $id: 'ExceptionBody' });
 
 export const TransitionBody = Type.Object(
   {
