@@ -8,6 +8,9 @@ import { StatusBar } from 'expo-status-bar';
 import { ROOT_ID, useScreen } from './screen';
 import { useFieldTheme } from './theme';
 
+/** The widest the content of a screen grows: lines of text stay readable on a desktop window. */
+export const READABLE_WIDTH = 720;
+
 export function PageLayout(props: { title: string; actions?: ReactNode; children: ReactNode }): ReactElement {
   const theme = useFieldTheme();
   const context = useScreen();
@@ -32,7 +35,7 @@ export function PageLayout(props: { title: string; actions?: ReactNode; children
       </Appbar.Header>
       </View>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body} role="main">
-        {props.children}
+        <View style={styles.column}>{props.children}</View>
       </SafeAreaView>
     </View>
   );
@@ -41,6 +44,8 @@ export function PageLayout(props: { title: string; actions?: ReactNode; children
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
+  // On a wide window the content keeps a readable width, centred; a phone fills it.
+  column: { flex: 1, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
   title: { fontSize: 17, fontWeight: '600', lineHeight: 24 },
   action: { width: 48, height: 48, margin: 0, borderRadius: 24 },
 });

@@ -1,6 +1,6 @@
 // Outlined text fields in the app's style, with or without a character counter.
 import { forwardRef, type ComponentProps, type ReactElement, type Ref } from 'react';
-import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 import { useFieldTheme, type FieldTheme } from './theme';
 
@@ -16,6 +16,8 @@ export const fieldInputProps = {
 
 export type TextFieldProps = Omit<PaperInputProps, 'mode' | 'dense' | 'outlineStyle'> & {
   label: string;
+  /** A multi-line field grows with its text from `min` to `max` lines, then scrolls inside. */
+  lines?: { min: number; max: number };
   /** The colour behind the field, which the floating label also covers the outline with; the card colour by default. */
   background?: string;
 };
@@ -40,19 +42,44 @@ export function disabledFieldTheme(theme: FieldTheme, disabled: boolean | undefi
 /** An outlined field whose label floats above it when focused or filled. */
 export const TextField = forwardRef(function TextField(props: TextFieldProps, ref: Ref<NativeTextInput>): ReactElement {
   const theme = useFieldTheme();
-  const { background, ...rest } = props;
+  const { background, lines, ...rest } = props;
   return (
     <TextInput
       {...fieldInputProps}
       accessibilityLabel={props.label}
       {...rest}
+      {...(lines !== undefined && { multiline: true, scrollEnabled: true })}
       {...disabledFieldTheme(theme, props.disabled)}
       ref={ref}
-      contentStyle={[padding(props), props.contentStyle]}
+      contentStyle={[padding(props), lines !== undefined && growingText(lines), props.contentStyle]}
       style={[fieldInputProps.style, { backgroundColor: background ?? theme.colors.elevation.level1 }, props.style]}
     />
   );
 });
+
+/** The field's text: 14 points on lines of 20. */
+export const LINE_HEIGHT = 20;
+/** Space above and below the text inside the outline, clear of the floating label. */
+const INSET = 14;
+
+/**
+ * The text box of a growing field. Phones grow a multi-line input with its
+ * text by themselves; a browser's text area needs `field-sizing: content`.
+ * Between the heights of its least and most lines; beyond, the text scrolls
+ * inside the box, which keeps its distance from the outline and its label.
+ */
+function growingText(lines: { min: number; max: number }) {
+  return {
+    lineHeight: LINE_HEIGHT,
+    minHeight: lines.min * LINE_HEIGHT,
+    maxHeight: lines.max * LINE_HEIGHT,
+    paddingTop: 0,
+    paddingBottom: 0,
+    marginTop: INSET,
+    marginBottom: INSET,
+    ...(Platform.OS === 'web' ? ({ fieldSizing: 'content' } as object) : {}),
+  };
+}
 
 /** An icon that only decorates a field: no button of its own for screen readers or the Tab key. */
 export function fieldIcon(icon: ComponentProps<typeof TextInput.Icon>['icon']): ReactElement {

@@ -55,6 +55,8 @@ export interface CapturePageProps {
 
 const UNSAFE_NOTICE = 'An unsafe condition also files a hazard report for the crew. No photo is needed.';
 const NEVER_GUESS = 'Never type a guess. Do not open covers, break seals or approach damaged or live equipment.';
+/** Notes, findings and work performed grow from two lines to five, then scroll. */
+const NOTE_LINES = { min: 2, max: 5 };
 
 export function CapturePage(props: CapturePageProps): ReactElement {
   const { session, record, assignment, captureAllowed } = props;
@@ -212,9 +214,7 @@ export function CapturePage(props: CapturePageProps): ReactElement {
             value={s.notes}
             onChangeText={(notes) => edit({ notes })}
             maxLength={names.reading ? 500 : 2000}
-            multiline
-            numberOfLines={2}
-            style={styles.multiline}
+            lines={NOTE_LINES}
             disabled={locked}
           />
           {!names.reading && (
@@ -233,9 +233,7 @@ export function CapturePage(props: CapturePageProps): ReactElement {
                 value={s.repair}
                 onChangeText={(repair) => edit({ repair })}
                 maxLength={2000}
-                multiline
-                numberOfLines={2}
-                style={styles.multiline}
+                lines={NOTE_LINES}
                 disabled={locked}
               />
             </>
@@ -382,7 +380,6 @@ const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48, marginBottom: 8 },
   grow: { flex: 1 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 4 },
-  multiline: { minHeight: 64, maxHeight: 140 },
   photoRow: { flexDirection: 'row', alignItems: 'center', columnGap: 12, marginBottom: 8 },
   thumbnail: { width: 48, height: 48, borderRadius: 4 },
   preparing: { marginTop: 8, rowGap: 4 },
