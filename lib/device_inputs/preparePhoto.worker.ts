@@ -1,5 +1,5 @@
 /** Web Worker entry: prepares the photos posted to it (see lib/platform/photoWorker.ts). */
 import { servePhotoJobs } from '../platform/photoWorkerHost';
-import { photoJob } from './photoJob';
+import { browserPhotoJob } from './browserPhotoJob';
 
-servePhotoJobs(photoJob);
+servePhotoJobs(browserPhotoJob);

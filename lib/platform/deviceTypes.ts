@@ -60,6 +60,13 @@ export interface LocationService {
   currentPosition(): Promise<LocationFix>;
 }
 
+/** A decoded picture: width × height × 4 bytes of straight RGBA, upright. */
+export interface DecodedPixels {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
 /** What a photo job hands back across the worker boundary. */
 export type PhotoJobResult =
   | { readonly photo: string }

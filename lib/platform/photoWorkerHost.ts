@@ -11,12 +11,12 @@ interface WorkerScope {
   postMessage(message: PhotoJobReply): void;
 }
 
-export function servePhotoJobs(job: (bytes: Uint8Array) => PhotoJobResult): void {
+export function servePhotoJobs(job: (bytes: Uint8Array) => PhotoJobResult | Promise<PhotoJobResult>): void {
   const scope = globalThis as unknown as WorkerScope;
-  scope.onmessage = (event) => {
+  scope.onmessage = async (event) => {
     let reply: PhotoJobReply;
     try {
-      reply = job(event.data);
+      reply = await job(event.data);
     } catch (error) {
       reply = { error: error instanceof Error ? error.message : String(error) };
     }
