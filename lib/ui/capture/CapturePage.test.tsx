@@ -223,3 +223,17 @@ test('while a photo is prepared, "Preparing photo…" shows its progress under "
   expect(screen.getByText('Meter photo')).toBeTruthy();
   expect(spinning('Take photo')).toBe(false);
 });
+
+test('a reading lower than the previous one shows a warning under the field, and can still be queued', async () => {
+  const h = await signedIn();
+  await openForm(h, { record: METER, assignment: 'R1' });
+  const warning = 'Lower than the previous reading of 1200 kWh. Check the digits.';
+  fireEvent.changeText(screen.getByLabelText('Current meter reading (kWh)'), '1250');
+  expect(screen.queryByText(warning)).not.toBeOnTheScreen();
+  fireEvent.changeText(screen.getByLabelText('Current meter reading (kWh)'), '125');
+  expect(screen.getByText(warning)).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Save to outbox' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Continue' }));
+  await waitFor(() => expect(h.session.outbox).toHaveLength(1));
+  expect((await h.session.queuedBody(String(h.session.outbox[0]?.id)))?.current_reading).toBe(125);
+});

@@ -2,9 +2,9 @@
 // work order (a progress update). Everything typed is saved as a draft at once.
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { ProgressBar, Switch, Text } from 'react-native-paper';
+import { HelperText, ProgressBar, Switch, Text } from 'react-native-paper';
 import { NativeFieldDevice, type FieldDevice } from '../../device_inputs/fieldDevice';
-import type { JsonObject } from '../../models/json';
+import type { JsonObject, JsonValue } from '../../models/json';
 import type { FieldSession } from '../../session/session';
 import { SignaturePage } from '../../signature/SignaturePage';
 import { ChoiceChip, FilledButton, IconAction, OutlinedButton } from '../controls';
@@ -15,6 +15,7 @@ import { KeyboardScroll } from '../KeyboardScroll';
 import { PageLayout } from '../PageLayout';
 import { confirm, guarded, open, useScreen } from '../screen';
 import { CountedTextField, TextField } from '../TextField';
+import { lowerReadingWarning } from './readingCheck';
 import {
   STAGES,
   canTakePhoto,
@@ -185,13 +186,16 @@ export function CapturePage(props: CapturePageProps): ReactElement {
             s.cannotRead ? (
               <ReasonChoice state={s} disabled={locked} onChoose={(reason) => edit({ reason })} />
             ) : (
-              <TextField
-                label="Current meter reading (kWh)"
-                value={s.value}
-                onChangeText={(value) => edit({ value })}
-                keyboardType="decimal-pad"
-                disabled={locked}
-              />
+              <View>
+                <TextField
+                  label="Current meter reading (kWh)"
+                  value={s.value}
+                  onChangeText={(value) => edit({ value })}
+                  keyboardType="decimal-pad"
+                  disabled={locked}
+                />
+                <LowerReadingWarning typed={s.value} previous={record.previous_reading} />
+              </View>
             )
           ) : (
             <DropdownField
@@ -327,6 +331,17 @@ function RecordedLine({ record, recorded: isRecorded }: { record: JsonObject; re
   if (exception === undefined || exception === null || typeof exception !== 'object' || Array.isArray(exception)) return null;
   const label = exception.label;
   return <Body>{`Cannot read: ${label === undefined || label === null ? human(exception.reason) : textForm(label)}`}</Body>;
+}
+
+/** A warning under the reading field; it never blocks the submission. */
+function LowerReadingWarning(props: { typed: string; previous: JsonValue | undefined }): ReactElement | null {
+  const warning = lowerReadingWarning(props.typed, props.previous);
+  if (warning === undefined) return null;
+  return (
+    <HelperText type="error" visible accessibilityLiveRegion="polite">
+      {warning}
+    </HelperText>
+  );
 }
 
 function ReasonChoice(props: { state: CaptureState; disabled: boolean; onChoose: (reason: string) => void }): ReactElement {
