@@ -66,9 +66,24 @@ test('notes grow from two lines to five, then scroll inside their box, clear of 
     assert.deepEqual(heights, [40, 40, 40, 60, 100, 100], 'two lines at least, five at most, 20 px a line');
     assert.ok(await notes.evaluate((area) => area.scrollHeight > area.clientHeight), 'nine lines scroll inside');
     await notes.evaluate((area) => (area.scrollTop = area.scrollHeight));
-    const label = form.getByText('Reading notes (optional)', { exact: true }).last();
-    const labelBox = await box(label);
-    assert.ok(labelBox.y + labelBox.height <= (await box(notes)).y + 1, 'the text box starts below the label');
+    // Paper draws the label in two copies that cross-fade, scaled down as it floats: measure the glyphs
+    // of every copy that shows (a range over its text), not the boxes they were scaled in.
+    const labelBottoms = await form.getByText('Reading notes (optional)', { exact: true }).evaluateAll((copies) =>
+      copies
+        .filter((copy) => {
+          for (let at: Element | null = copy; at !== null; at = at.parentElement) if (Number(getComputedStyle(at).opacity) === 0) return false;
+          return copy.getClientRects().length > 0;
+        })
+        .map((copy) => {
+          const range = document.createRange();
+          range.selectNodeContents(copy);
+          return range.getBoundingClientRect().bottom;
+        }),
+    );
+    assert.ok(labelBottoms.length > 0, 'the label shows');
+    const top = (await box(notes)).y;
+    const bottom = Math.max(...labelBottoms);
+    assert.ok(bottom <= top + 1, `the text box (top ${top}) starts below the label (bottom ${labelBottoms.join(', ')})`);
   } finally {
     await context.close();
   }

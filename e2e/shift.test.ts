@@ -187,29 +187,49 @@ test('on the 2,000-meter route each keystroke of the search shows the updated li
   });
   const keys = [...'maria so', ...Array<string>(8).fill('Backspace'), ...'itr1'];
   assert.equal(keys.length, 20);
-  let typed = '';
-  for (const [index, key] of keys.entries()) {
-    await page.keyboard.press(key);
-    typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
-    await page.waitForFunction((count) => (window as unknown as { searchFrames: unknown[] }).searchFrames.length === count, index + 1);
-    // Let the list render its later batches before the next key.
-    await page.waitForTimeout(60);
-  }
-  const frames = await page.evaluate(() => (window as unknown as { searchFrames: { ms: number; value: string; first: string | null }[] }).searchFrames);
-  let text = '';
-  for (const [index, frame] of frames.entries()) {
-    const key = keys[index]!;
-    text = key === 'Backspace' ? text.slice(0, -1) : text + key;
-    assert.equal(frame.value, text);
-    assert.equal(frame.first ?? undefined, expectedFirst(text), `the list at the frame after typing "${text}"`);
-  }
-  assert.equal(typed, 'itr1');
-  const sorted = frames.map(({ ms }) => ms).sort((a, b) => a - b);
-  const median = (sorted[9]! + sorted[10]!) / 2;
-  const figure = `Search on the 2,000-meter route: keystroke to updated list, median ${median.toFixed(1)} ms of 20 (fastest ${sorted[0]!.toFixed(1)} ms, slowest ${sorted[19]!.toFixed(1)} ms)`;
+  /** Types the keys, checks the list at the frame after each, and answers the median time key to frame. */
+  const typeAndCheck = async (): Promise<{ median: number; fastest: number; slowest: number }> => {
+    await page.evaluate(() => ((window as unknown as { searchFrames: unknown[] }).searchFrames.length = 0));
+    let typed = '';
+    for (const [index, key] of keys.entries()) {
+      await page.keyboard.press(key);
+      typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
+      await page.waitForFunction((count) => (window as unknown as { searchFrames: unknown[] }).searchFrames.length === count, index + 1);
+      // Let the list render its later batches before the next key.
+      await page.waitForTimeout(60);
+    }
+    const frames = await page.evaluate(() => (window as unknown as { searchFrames: { ms: number; value: string; first: string | null }[] }).searchFrames);
+    let text = '';
+    for (const [index, frame] of frames.entries()) {
+      const key = keys[index]!;
+      text = key === 'Backspace' ? text.slice(0, -1) : text + key;
+      assert.equal(frame.value, text);
+      assert.equal(frame.first ?? undefined, expectedFirst(text), `the list at the frame after typing "${text}"`);
+    }
+    assert.equal(typed, 'itr1');
+    // Back to an empty search for the next pass.
+    for (let left = typed.length; left > 0; left -= 1) await page.keyboard.press('Backspace');
+    await page.waitForFunction(() => (window as unknown as { searchFrames: unknown[] }).searchFrames.length >= 24);
+    const sorted = frames.map(({ ms }) => ms).sort((a, b) => a - b);
+    return { median: (sorted[9]! + sorted[10]!) / 2, fastest: sorted[0]!, slowest: sorted[19]! };
+  };
+  const fast = await typeAndCheck();
+  const figure = `Search on the 2,000-meter route: keystroke to updated list, median ${fast.median.toFixed(1)} ms of 20 (fastest ${fast.fastest.toFixed(1)} ms, slowest ${fast.slowest.toFixed(1)} ms)`;
   console.log(figure);
   // A list that renders every meter, or filters outside the frame, misses this by far.
-  assert.ok(median < 250, figure);
+  assert.ok(fast.median < 250, figure);
+  // A mid-range phone: Chromium's CPU slowed down four times.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  try {
+    const slow = await typeAndCheck();
+    console.log(
+      `Search on the 2,000-meter route, CPU throttled 4×: median ${slow.median.toFixed(1)} ms of 20 (fastest ${slow.fastest.toFixed(1)} ms, slowest ${slow.slowest.toFixed(1)} ms)`,
+    );
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
   await shot(page, 'route-big-search');
   await back(page, 'Route meters');
 });

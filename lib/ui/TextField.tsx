@@ -75,7 +75,8 @@ function growingText(lines: { min: number; max: number }) {
     maxHeight: lines.max * LINE_HEIGHT,
     paddingTop: 0,
     paddingBottom: 0,
-    marginTop: INSET,
+    // The floating label sits on the outline and reaches below it: the text starts clear of it.
+    marginTop: INSET + 12,
     marginBottom: INSET,
     ...(Platform.OS === 'web' ? ({ fieldSizing: 'content' } as object) : {}),
   };
