@@ -11,6 +11,7 @@ import { NodeFiles, NodeSecureStore, PowerCutFiles, nodeCrypto, nodePlatform } f
 import type { FileService } from '../platform/types';
 import { startHttps, type TestServer } from '../../test/support/https';
 import { FieldVault } from '../vault/vault';
+import { RevocationList } from './revocations';
 import { FieldSession, KEYS } from './session';
 
 const USER = { uuid: 'u-1', name: 'Ama Mensah', capabilities: { readings: true } };
@@ -395,10 +396,10 @@ describe('nothing is written for a session that has ended', () => {
   test('a sign-in that finishes while a clearing sign-out revokes its tokens keeps its workspace', async () => {
     const session = await signedIn();
     await session.saveDraft('r-e-9', { typed: '12' });
-    const revoke = session._revokePending.bind(session);
-    jest.spyOn(session, '_revokePending').mockImplementationOnce(async () => {
+    const revoke = RevocationList.prototype.revokePending;
+    jest.spyOn(RevocationList.prototype, 'revokePending').mockImplementationOnce(async function (this: RevocationList) {
       await session.login('ama@tambril.example', 'pw');
-      await revoke();
+      await revoke.call(this);
     });
     await session.logout({ clear: true });
     expect(session.authenticated).toBe(true);

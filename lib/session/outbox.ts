@@ -18,6 +18,7 @@ export const ALREADY_QUEUED = 'This task already has a queued update. Review the
 export const CONFIRM_BEFORE_REMOVING = 'Retry to confirm the server result before removing this submission.';
 export const DUPLICATE_READING = 'A reading already exists. Refresh the route to check its recorded value.';
 export const SAVED_BY_SERVER = 'Saved by TAMBRIL. Refresh your assignment for the latest status.';
+export const NOT_CONFIRMED = 'TAMBRIL could not confirm the request. Retry when connected.';
 
 /** A new outbox item without its body, and the body: a JSON-only copy that shares nothing with the caller's objects. */
 export function newOutboxItem(options: {

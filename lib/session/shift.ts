@@ -1,0 +1,100 @@
+import type { FieldApi } from '../api/client';
+import { FieldFailure } from '../api/failure';
+import { isJsonObject, type JsonObject } from '../models/json';
+import type { FieldVault } from '../vault/vault';
+import { timerAt } from './timer';
+
+export const SIGN_IN_AGAIN = 'Sign in again. Your encrypted work is preserved.';
+export const SESSION_CHANGED = 'Session changed.';
+
+/** What a lock leaves for the other parts to let go of: the token it ended and the vault it dropped. */
+export type LockHook = (token: string | undefined, dropped: FieldVault | undefined) => void;
+
+/**
+ * Who is signed in, until when, and that person's vault. Every change of shift goes
+ * through two doors, `begin` (sign-in) and `lock`; both move `epoch` on, so work that
+ * waited for the server can tell that the shift it started in has ended.
+ */
+export class Shift {
+  vault: FieldVault | undefined;
+  user: JsonObject | undefined;
+  expires: Date | undefined;
+  epoch = 0;
+  navigationIdentity: object = {};
+
+  private _timer: (() => void) | undefined;
+
+  constructor(
+    private readonly _api: FieldApi,
+    private readonly _clock: () => Date,
+    private readonly _onLock: LockHook,
+  ) {}
+
+  get authenticated(): boolean {
+    return this.user !== undefined && this.expires !== undefined && this.expires.getTime() > this._clock().getTime();
+  }
+
+  can(capability: string): boolean {
+    const capabilities = this.user?.capabilities;
+    return isJsonObject(capabilities) && capabilities[capability] === true;
+  }
+
+  /** Returns when signed in; otherwise locks and raises the sign-in-again failure. */
+  check(): void {
+    if (this.authenticated) return;
+    this.lock();
+    throw new FieldFailure(SIGN_IN_AGAIN, { status: 401 });
+  }
+
+  /** The signed-in user's vault; the sign-in-again failure when none is open. */
+  currentVault(): FieldVault {
+    if (this.vault === undefined) throw new FieldFailure(SIGN_IN_AGAIN, { status: 401 });
+    return this.vault;
+  }
+
+  /** Ends the signed-in state at once; everything on disk stays. */
+  lock(): void {
+    const token = this._api.token;
+    this._cancelTimer();
+    this._api.cancel();
+    const dropped = this.vault;
+    this.user = undefined;
+    this.expires = undefined;
+    this.vault = undefined;
+    this.epoch++;
+    this.navigationIdentity = {};
+    this._onLock(token, dropped);
+  }
+
+  /** A new shift: its user, expiry and vault in place, a fresh screen stack, and the expiry timer set. */
+  begin(user: JsonObject, expires: Date, vault: FieldVault, token: string): void {
+    this.vault = vault;
+    this._api.token = token;
+    this.user = user;
+    this.expires = expires;
+    this.epoch++;
+    this.navigationIdentity = {};
+    this.startTimer();
+  }
+
+  startTimer(): void {
+    this._cancelTimer();
+    if (this.expires === undefined) return;
+    this._timer = timerAt(this.expires, () => this.lock(), this._clock);
+  }
+
+  /** Timers may not run while the app is in the background: the expiry is checked again on return. */
+  lockIfEnded(): void {
+    if (this.user !== undefined && !this.authenticated) this.lock();
+  }
+
+  /** Stops the expiry timer; for tests that create many sessions. */
+  dispose(): void {
+    this._cancelTimer();
+  }
+
+  private _cancelTimer(): void {
+    this._timer?.();
+    this._timer = undefined;
+  }
+}

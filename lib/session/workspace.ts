@@ -1,0 +1,90 @@
+import type { FieldApi } from '../api/client';
+import { decodeBase64, encodeBase64 } from '../models/base64';
+import type { JsonObject } from '../models/json';
+import type { PlatformServices } from '../platform/types';
+import { FieldVault } from '../vault/vault';
+import { KEYS, VAULT_FOLDER } from './storageKeys';
+
+/**
+ * The on-phone workspace: whose it is (the owner record), its key, its folder and
+ * the vault over it. One staff account owns it at a time; another account's
+ * sign-in finds it taken until the owner clears it.
+ */
+export class Workspace {
+  /** The vault a lock dropped: a new vault over the same folder waits for the operations it still had queued. */
+  private _dropped: FieldVault | undefined;
+
+  constructor(
+    private readonly _api: FieldApi,
+    private readonly _platform: PlatformServices,
+    private readonly _clock: () => Date,
+  ) {}
+
+  /** The owner record of `user`'s workspace: the server and the account. */
+  ownerText(user: JsonObject): string {
+    return `${this._api.origin}|${String(user.uuid)}`;
+  }
+
+  storedOwner(): Promise<string | null> {
+    return this._platform.secureStore.getItem(KEYS.vaultOwner);
+  }
+
+  storedKey(): Promise<string | null> {
+    return this._platform.secureStore.getItem(KEYS.vaultKey);
+  }
+
+  /** The stored vault key, or a new random one stored first. */
+  async ensureKey(): Promise<string> {
+    let key = await this.storedKey();
+    if (key === null) {
+      key = encodeBase64(this._platform.crypto.randomBytes(32));
+      await this._platform.secureStore.setItem(KEYS.vaultKey, key);
+    }
+    return key;
+  }
+
+  async open(key: string, user: JsonObject): Promise<FieldVault> {
+    const support = await this._platform.files.supportDirectory();
+    return new FieldVault(`${support}/${VAULT_FOLDER}`, decodeBase64(key), this._api.origin, String(user.uuid), {
+      files: this._platform.files,
+      crypto: this._platform.crypto,
+      clock: this._clock,
+    });
+  }
+
+  /** Remembers a vault a lock dropped until its queue has run, then lets go of it (and its key). */
+  release(dropped: FieldVault): void {
+    this._dropped = dropped;
+    void dropped.settled().then(() => {
+      if (this._dropped === dropped) this._dropped = undefined;
+    });
+  }
+
+  /** Settles once the operations of the vault a lock dropped have run; undefined when there is none. */
+  droppedSettled(): Promise<void> | undefined {
+    return this._dropped?.settled();
+  }
+
+  /** Removes another account's workspace: its files, its owner record and its key. */
+  async discardForeign(): Promise<void> {
+    const directory = await this._directory();
+    if (await this._platform.files.exists(directory)) await this._platform.files.deleteDirectory(directory);
+    await this._forget();
+  }
+
+  /** Removes the workspace, through its open vault when there is one. */
+  async clear(vault: FieldVault | undefined): Promise<void> {
+    if (vault !== undefined) await vault.clear();
+    else await this._platform.files.deleteDirectory(await this._directory());
+    await this._forget();
+  }
+
+  private async _forget(): Promise<void> {
+    await this._platform.secureStore.deleteItem(KEYS.vaultOwner);
+    await this._platform.secureStore.deleteItem(KEYS.vaultKey);
+  }
+
+  private async _directory(): Promise<string> {
+    return `${await this._platform.files.supportDirectory()}/${VAULT_FOLDER}`;
+  }
+}
