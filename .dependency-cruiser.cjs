@@ -30,6 +30,13 @@ module.exports = {
       to: { path: '^lib/(ui|device_inputs|signature)/' },
     },
     {
+      name: 'session-gets-the-platform-passed-in',
+      comment: 'Start-up hands the session its platform services; the session sees only their contract.',
+      severity: 'error',
+      from: { path: '^lib/session/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^lib/platform/', pathNot: '^lib/platform/types\\.ts$' },
+    },
+    {
       name: 'vault-sees-only-the-contract',
       severity: 'error',
       from: { path: '^lib/vault/', pathNot: '\\.test\\.tsx?$' },

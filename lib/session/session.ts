@@ -1,6 +1,5 @@
 import type { FieldApi } from '../api/client';
 import type { JsonObject } from '../models/json';
-import { platform as defaultPlatform } from '../platform';
 import type { PlatformServices } from '../platform/types';
 import type { FieldVault } from '../vault/vault';
 import { ShiftAuthentication } from './authentication';
@@ -16,8 +15,9 @@ export { KEYS, VAULT_FOLDER } from './storageKeys';
 
 export type Mode = 'system' | 'light' | 'dark';
 
+/** What a session runs on: the platform's services (passed in by start-up, tests and benchmarks) and a clock. */
 export interface SessionServices {
-  platform?: PlatformServices;
+  platform: PlatformServices;
   clock?: () => Date;
 }
 
@@ -43,9 +43,9 @@ export class FieldSession {
   private readonly _outbox: OutboxQueue;
   private _unwatchForeground: (() => void) | undefined;
 
-  constructor(api: FieldApi, services: SessionServices = {}) {
+  constructor(api: FieldApi, services: SessionServices) {
     this.api = api;
-    this._platform = services.platform ?? defaultPlatform;
+    this._platform = services.platform;
     const clock = services.clock ?? (() => new Date());
     this.storage = this._platform.secureStore;
     const notify = () => this._notify();
