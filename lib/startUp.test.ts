@@ -96,3 +96,21 @@ test('an invalid origin stops start-up with its reason', async () => {
   const platform = nodePlatform({ root, secureStore: store, ca: server.ca });
   expect(await startUp('http://field.example.org', { platform })).toEqual({ error: 'Use an HTTPS TAMBRIL server.' });
 });
+
+test('an unexpected failure of the restore leaves one scrubbed trace', async () => {
+  const token = 'tfo_S2V5Y2hhaW4tZmFpbHVyZS13aXRoLWEtdG9rZW4';
+  const failing: NodeSecureStore = Object.assign(Object.create(store) as NodeSecureStore, {
+    getItem: () => Promise.reject(new Error(`Keychain refused the item for Bearer ${token}`)),
+  });
+  const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    const platform = nodePlatform({ root, secureStore: failing, ca: server.ca });
+    await expect(startUp(server.origin, { platform, clock: () => now })).rejects.toThrow('Keychain refused');
+    expect(consoleError).toHaveBeenCalledTimes(1);
+    const written = consoleError.mock.calls.flat().join(' ');
+    expect(written).toContain('Unexpected Error in start-up: Keychain refused the item');
+    expect(written).not.toContain(token.slice(4, 16));
+  } finally {
+    consoleError.mockRestore();
+  }
+});

@@ -7,7 +7,9 @@
  * splash for the length of the client's time-outs.
  */
 import { FieldApi, type Fetch } from './api/client';
+import { FieldFailure } from './api/failure';
 import { validatedOrigin } from './api/origin';
+import { reporter } from './platform/reporter';
 import type { PlatformServices } from './platform/types';
 import { FieldSession } from './session/session';
 
@@ -31,8 +33,11 @@ export async function startUp(setting: string | undefined, services: { platform:
   const api = new FieldApi(origin, { fetch });
   const session = new FieldSession(api, services);
   const restored = session.initialize();
-  // Once the app is shown, the restore ends on its own: it locks the session on any error.
-  restored.catch(() => undefined);
+  // Once the app is shown, the restore ends on its own: it locks the session on any error it
+  // expects; anything else is written down before the app shows it or goes on without it.
+  restored.catch((error: unknown) => {
+    if (!(error instanceof FieldFailure)) reporter.report(error, 'start-up');
+  });
   await Promise.race([restored, firstRequest]);
   return { session };
 }

@@ -60,3 +60,20 @@ export interface PlatformServices {
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   onForeground: ForegroundWatcher;
 }
+
+/**
+ * What an unexpected error leaves behind: its class, its message and its
+ * stack, with anything that may be a secret or typed text cut out. Nothing
+ * else of the error (its cause, its fields) and nothing of the screen.
+ */
+export interface ErrorReport {
+  readonly name: string;
+  readonly message: string;
+  readonly stack: string;
+}
+
+/** Where unexpected errors go (never a `FieldFailure`: those are expected and shown). */
+export interface ErrorReporter {
+  /** `where` names the place that caught it, such as "guarded" or "start-up". */
+  report(error: unknown, where: string): void;
+}

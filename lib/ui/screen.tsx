@@ -14,6 +14,7 @@ import {
 import { AccessibilityInfo, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { FieldFailure } from '../api/failure';
+import { reporter } from '../platform/reporter';
 import { webAria } from './aria';
 import type { PageRegistry } from './pages';
 
@@ -158,6 +159,7 @@ export async function guarded(context: ScreenContext, action: () => Promise<unkn
   try {
     await action();
   } catch (error) {
+    if (!(error instanceof FieldFailure)) reporter.report(error, 'guarded');
     if (context.shown()) context.say(error instanceof FieldFailure ? error.message : UNEXPECTED_FAILURE);
   }
 }
