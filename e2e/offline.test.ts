@@ -50,7 +50,7 @@ async function cachedEntries(shown: Page): Promise<{ url: string; type: string }
   });
 }
 
-test('Chromium finds the app installable, with its name, icons and a standalone window', { timeout: 60_000 }, async () => {
+test('Chromium finds the app installable, with its name, icons and a standalone window', { timeout: 60_000 }, async (t) => {
   await openApp(page, app.origin);
   // The worker is active once the app shell is precached.
   const state = await page.evaluate(async () => {
@@ -72,6 +72,16 @@ test('Chromium finds the app installable, with its name, icons and a standalone 
   assert.equal(manifest.display, 'standalone');
   assert.deepEqual([...new Set(manifest.icons.map((icon) => icon.sizes))].sort(), ['192x192', '512x512']);
   await cdp.detach();
+
+  // What the first load costs: the sizes of what the page fetched from the app's own files.
+  const sizes = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => entry as PerformanceResourceTiming)
+      .filter((entry) => /\/_expo\/static\/js\/web\/|\.ttf$/.test(new URL(entry.name).pathname))
+      .map((entry) => `${new URL(entry.name).pathname.split('/').pop()}: ${Math.round(entry.decodedBodySize / 1024)} KB`),
+  );
+  t.diagnostic(`First load: ${sizes.join(', ')}`);
 });
 
 test('after one visit online the app starts with no network, shows the saved route and queues a reading with a photo', { timeout: 120_000 }, async () => {
