@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import sharp from 'sharp';
 import { FieldApi } from '../lib/api/client';
-import { NodeSecureStore, nodePlatform } from '../lib/platform/node';
+import { NodeSecureStore, nodePlatform } from '../test/support/nodePlatform';
 import { FieldSession } from '../lib/session/session';
 import { DEMO_ACCOUNTS, TEST_PASSWORD, type Reference } from '../test/support/referenceServer';
 import { interleaved, report, runBench, withReferenceServer } from './support';

@@ -8,7 +8,7 @@ import * as vm from 'node:vm';
 import sharp from 'sharp';
 import { FieldApi } from '../lib/api/client';
 import type { JsonObject } from '../lib/models/json';
-import { NodeFiles, NodeSecureStore, nodePlatform } from '../lib/platform/node';
+import { NodeFiles, NodeSecureStore, nodePlatform } from '../test/support/nodePlatform';
 import { FieldSession } from '../lib/session/session';
 import { DEMO_ACCOUNTS, DEMO_ROUTES, TEST_PASSWORD, type Reference } from '../test/support/referenceServer';
 import { report, runBench, withReferenceServer } from './support';

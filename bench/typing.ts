@@ -2,7 +2,7 @@
 // at 10 per second, each saving the whole draft without waiting, as the capture form does.
 import { FieldApi } from '../lib/api/client';
 import type { JsonObject } from '../lib/models/json';
-import { nodeCrypto, nodePlatform } from '../lib/platform/node';
+import { nodeCrypto, nodePlatform } from '../test/support/nodePlatform';
 import { FieldSession } from '../lib/session/session';
 import { draftRecord, initialState } from '../lib/ui/capture/model';
 import { DEMO_ACCOUNTS, TEST_PASSWORD } from '../test/support/referenceServer';

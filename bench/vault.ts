@@ -7,7 +7,7 @@ import { interleaved, report, runBench } from './support';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { NodeFiles, nodeCrypto } from '../lib/platform/node';
+import { NodeFiles, nodeCrypto } from '../test/support/nodePlatform';
 import { FieldVault } from '../lib/vault/vault';
 
 const ROUNDS = 7;

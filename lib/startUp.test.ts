@@ -5,7 +5,7 @@ import * as path from 'node:path';
 
 import { startHttps, type TestServer } from '../test/support/https';
 import { encodeBase64 } from './models/base64';
-import { NodeSecureStore, nodeCrypto, nodePlatform } from './platform/node';
+import { NodeSecureStore, nodeCrypto, nodePlatform } from '../test/support/nodePlatform';
 import { KEYS } from './session/session';
 import { startUp } from './startUp';
 

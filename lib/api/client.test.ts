@@ -1,4 +1,4 @@
-import { nodeFetch } from '../platform/node';
+import { nodeFetch } from '../../test/support/nodePlatform';
 import { startHttps, type TestServer } from '../../test/support/https';
 import { FieldApi } from './client';
 import { FieldFailure, OFFLINE_MESSAGE } from './failure';

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { FieldApi } from '../api/client';
 import { FieldFailure } from '../api/failure';
-import { NodeSecureStore, nodePlatform } from '../platform/node';
+import { NodeSecureStore, nodePlatform } from '../../test/support/nodePlatform';
 import { startHttps, type TestServer } from '../../test/support/https';
 import { FieldSession } from './session';
 

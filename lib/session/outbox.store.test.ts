@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { FieldApi } from '../api/client';
 import { FieldFailure } from '../api/failure';
 import type { JsonObject } from '../models/json';
-import { NodeFiles, NodeSecureStore, PowerCutFiles, nodeCrypto, nodePlatform } from '../platform/node';
+import { NodeFiles, NodeSecureStore, PowerCutFiles, nodeCrypto, nodePlatform } from '../../test/support/nodePlatform';
 import type { FileService } from '../platform/types';
 import { startHttps, type TestServer } from '../../test/support/https';
 import { FieldVault } from '../vault/vault';

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { FieldApi } from '../api/client';
 import { FieldFailure } from '../api/failure';
 import { encodeBase64 } from '../models/base64';
-import { NodeSecureStore, manualForeground, nodeCrypto, nodePlatform } from '../platform/node';
+import { NodeSecureStore, manualForeground, nodeCrypto, nodePlatform } from '../../test/support/nodePlatform';
 import { startHttps, type TestServer } from '../../test/support/https';
 import { FieldVault } from '../vault/vault';
 import { FieldSession, KEYS } from './session';

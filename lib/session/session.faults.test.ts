@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { FieldApi } from '../api/client';
 import { OFFLINE_MESSAGE } from '../api/failure';
 import type { JsonObject } from '../models/json';
-import { NodeSecureStore, nodePlatform } from '../platform/node';
+import { NodeSecureStore, nodePlatform } from '../../test/support/nodePlatform';
 import { startFaultProxy, type FaultProxy } from '../../test/support/faultProxy';
 import { DEMO_ACCOUNTS, DEMO_ROUTES, TEST_PASSWORD, startReference, type Reference } from '../../test/support/referenceServer';
 import { FieldSession } from './session';

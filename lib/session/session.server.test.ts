@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { FieldApi } from '../api/client';
 import { FieldFailure } from '../api/failure';
 import type { JsonObject } from '../models/json';
-import { NodeSecureStore, nodePlatform } from '../platform/node';
+import { NodeSecureStore, nodePlatform } from '../../test/support/nodePlatform';
 import type { SecureStore } from '../platform/types';
 import {
   DEMO_ACCOUNTS,

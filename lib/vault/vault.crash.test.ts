@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { build } from 'esbuild';
-import { NodeFiles, nodeCrypto } from '../platform/node';
+import { NodeFiles, nodeCrypto } from '../../test/support/nodePlatform';
 import { FieldVault } from './vault';
 
 const KILLS = Number(process.env.VAULT_CRASH_KILLS ?? 50);

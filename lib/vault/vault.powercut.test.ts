@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { PowerCutFiles, nodeCrypto } from '../platform/node';
+import { PowerCutFiles, nodeCrypto } from '../../test/support/nodePlatform';
 import { FieldVault } from './vault';
 
 let root: string;

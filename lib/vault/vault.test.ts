@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { NodeFiles, nodeCrypto } from '../platform/node';
+import { NodeFiles, nodeCrypto } from '../../test/support/nodePlatform';
 import type { FileService } from '../platform/types';
 import { FieldVault } from './vault';
 

@@ -1,7 +1,7 @@
 // A child process that writes vault slots as fast as it can until it is killed.
 // After each completed write it prints "slot generation", so the parent knows
 // which values were stored for certain.
-import { NodeFiles, nodeCrypto } from '../../lib/platform/node';
+import { NodeFiles, nodeCrypto } from '../support/nodePlatform';
 import { FieldVault } from '../../lib/vault/vault';
 
 const [directory, keyHex, atomic, startText] = process.argv.slice(2);

@@ -1,4 +1,4 @@
-import { strictBase64 } from './node';
+import { strictBase64 } from './nodePlatform';
 
 const bytesOf = (binary: string) => Uint8Array.from(binary, (c) => c.charCodeAt(0));
 

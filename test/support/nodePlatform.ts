@@ -1,0 +1,295 @@
+/**
+ * The platform under Node, for tests and benchmarks: real files with fsync,
+ * real WebCrypto, and a secure store in memory or in a file.
+ */
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { Agent, fetch as undiciFetch } from 'undici';
+import type { FileService, ForegroundWatcher, PlatformServices, SecureStore } from '../../lib/platform/types';
+import { createWebCrypto } from '../../lib/platform/webCrypto';
+
+/**
+ * Buffer skips characters outside the alphabet, stops at junk and takes the URL-safe
+ * alphabet too, where the browser's and the phones' decoders refuse the text: refuse
+ * it here as well. A skipped or misplaced character shortens what Buffer decodes, so
+ * the decoded length tells (a character-class scan of a photo costs eight times more).
+ */
+export function strictBase64(text: string): Uint8Array {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const decoded = Buffer.from(text, 'base64');
+  if (text.length % 4 !== 0 || text.includes('-') || text.includes('_') || decoded.length !== (text.length / 4) * 3 - padding) {
+    throw new TypeError('Invalid base64');
+  }
+  return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
+}
+
+export const nodeCrypto = createWebCrypto({
+  toBase64: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+  fromBase64: strictBase64,
+});
+
+/** Files below `root`; the support directory is `root` itself. */
+export class NodeFiles implements FileService {
+  readonly atomicRename: boolean;
+  readonly flushes: boolean = true;
+
+  constructor(
+    readonly root: string,
+    options: { atomicRename?: boolean } = {},
+  ) {
+    this.atomicRename = options.atomicRename ?? true;
+  }
+
+  async supportDirectory(): Promise<string> {
+    return this.root;
+  }
+
+  async makeDirectory(dir: string): Promise<void> {
+    await fs.mkdir(dir, { recursive: true });
+  }
+
+  async exists(file: string): Promise<boolean> {
+    try {
+      await fs.stat(file);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  readText(file: string): Promise<string> {
+    return fs.readFile(file, 'utf8');
+  }
+
+  async writeText(file: string, text: string): Promise<void> {
+    const handle = await fs.open(file, 'w');
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    // Imitates phones, which delete the target before renaming.
+    if (!this.atomicRename) await fs.rm(to, { force: true });
+    await fs.rename(from, to);
+    await syncDirectory(path.dirname(to));
+  }
+
+  async list(dir: string): Promise<string[]> {
+    try {
+      const entries = await fs.readdir(dir, { withFileTypes: true });
+      return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+  }
+
+  deleteFile(file: string): Promise<void> {
+    return fs.unlink(file);
+  }
+
+  deleteDirectory(dir: string): Promise<void> {
+    return fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Files as a phone keeps them through a power cut: no flush, and a rename that
+ * deletes the target first. Renames and deletions reach storage at once, while a
+ * file's new bytes do so only when `settle()` says enough time has passed.
+ * `cutAfter(n)` cuts the power after n more changes: every file whose bytes had not
+ * settled is left cut short (a rename survives, the new bytes do not), and every
+ * later call fails, as in a phone that went dark. `cutAfter(n, 'kill')` stops the
+ * app there instead, with every byte written so far kept. A new instance is the restart.
+ */
+export class PowerCutFiles extends NodeFiles {
+  override readonly flushes = false;
+  /** Changes made so far (writes, each half of a rename, deletions). */
+  changes = 0;
+  private readonly _unsettled = new Set<string>();
+  private _changesLeft: number | undefined;
+  private _tears = true;
+  private _dark = false;
+
+  constructor(root: string) {
+    super(root, { atomicRename: false });
+  }
+
+  get dark(): boolean {
+    return this._dark;
+  }
+
+  settle(): void {
+    this._unsettled.clear();
+  }
+
+  cutAfter(changes: number, how: 'power' | 'kill' = 'power'): void {
+    this._changesLeft = changes;
+    this._tears = how === 'power';
+  }
+
+  override async makeDirectory(dir: string): Promise<void> {
+    this._alive();
+    await super.makeDirectory(dir);
+  }
+
+  override async exists(file: string): Promise<boolean> {
+    this._alive();
+    return super.exists(file);
+  }
+
+  override async readText(file: string): Promise<string> {
+    this._alive();
+    return super.readText(file);
+  }
+
+  override async list(dir: string): Promise<string[]> {
+    this._alive();
+    return super.list(dir);
+  }
+
+  override async writeText(file: string, text: string): Promise<void> {
+    await this._change(() => fs.writeFile(file, text, 'utf8'));
+    this._unsettled.add(file);
+  }
+
+  override async rename(from: string, to: string): Promise<void> {
+    await this._change(() => fs.rm(to, { force: true }));
+    this._unsettled.delete(to);
+    await this._change(() => fs.rename(from, to));
+    if (this._unsettled.delete(from)) this._unsettled.add(to);
+  }
+
+  override async deleteFile(file: string): Promise<void> {
+    await this._change(() => fs.unlink(file));
+    this._unsettled.delete(file);
+  }
+
+  override async deleteDirectory(dir: string): Promise<void> {
+    await this._change(() => fs.rm(dir, { recursive: true, force: true }));
+    for (const file of [...this._unsettled]) if (file.startsWith(`${dir}/`)) this._unsettled.delete(file);
+  }
+
+  private _alive(): void {
+    if (this._dark) throw new Error('The power is off');
+  }
+
+  private async _change(run: () => Promise<void>): Promise<void> {
+    this._alive();
+    if (this._changesLeft !== undefined && this._changesLeft-- <= 0) {
+      this._dark = true;
+      for (const file of this._tears ? this._unsettled : []) {
+        const bytes = await fs.readFile(file).catch(() => undefined);
+        if (bytes !== undefined) await fs.writeFile(file, bytes.subarray(0, bytes.length >> 1));
+      }
+      throw new Error('The power is off');
+    }
+    this.changes++;
+    await run();
+  }
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  const handle = await fs.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
+}
+
+/** A secure store in memory, or kept as JSON in `file` so a restart can be simulated. */
+export class NodeSecureStore implements SecureStore {
+  private readonly _values = new Map<string, string>();
+  private _loaded: Promise<void> | undefined;
+
+  constructor(private readonly _file?: string) {}
+
+  /** Every key and value, for assertions in tests. */
+  async entries(): Promise<Record<string, string>> {
+    await this._load();
+    return Object.fromEntries(this._values);
+  }
+
+  async getItem(key: string): Promise<string | null> {
+    await this._load();
+    return this._values.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    await this._load();
+    this._values.set(key, value);
+    await this._save();
+  }
+
+  async deleteItem(key: string): Promise<void> {
+    await this._load();
+    this._values.delete(key);
+    await this._save();
+  }
+
+  private _load(): Promise<void> {
+    this._loaded ??= (async () => {
+      if (this._file === undefined) return;
+      try {
+        const stored: unknown = JSON.parse(await fs.readFile(this._file, 'utf8'));
+        if (typeof stored === 'object' && stored !== null) {
+          for (const [key, value] of Object.entries(stored)) {
+            if (typeof value === 'string') this._values.set(key, value);
+          }
+        }
+      } catch {
+        // A missing or unreadable store starts empty, as on a phone.
+      }
+    })();
+    return this._loaded;
+  }
+
+  private async _save(): Promise<void> {
+    if (this._file === undefined) return;
+    await fs.writeFile(this._file, JSON.stringify(Object.fromEntries(this._values)));
+  }
+}
+
+/** fetch that trusts the given certificate authority (the reference server's self-signed one). */
+export function nodeFetch(options: { ca?: string | Buffer } = {}): PlatformServices['fetch'] {
+  const dispatcher = new Agent({ connect: options.ca === undefined ? {} : { ca: options.ca } });
+  return (url, init) => undiciFetch(url, { ...(init as object), dispatcher }) as unknown as Promise<Response>;
+}
+
+/** A foreground signal that tests fire by hand. */
+export function manualForeground(): { watcher: ForegroundWatcher; fire: () => void } {
+  const listeners = new Set<() => void>();
+  return {
+    watcher: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    fire: () => listeners.forEach((listener) => listener()),
+  };
+}
+
+export function nodePlatform(options: {
+  root: string;
+  secureStore?: SecureStore;
+  ca?: string | Buffer;
+  atomicRename?: boolean;
+  onForeground?: ForegroundWatcher;
+}): PlatformServices {
+  return {
+    secureStore: options.secureStore ?? new NodeSecureStore(),
+    files: new NodeFiles(options.root, { atomicRename: options.atomicRename }),
+    crypto: nodeCrypto,
+    fetch: nodeFetch({ ca: options.ca }),
+    onForeground: options.onForeground ?? (() => () => undefined),
+  };
+}
