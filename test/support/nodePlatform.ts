@@ -5,28 +5,12 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
+import { decodeBase64, encodeBase64 } from '../../lib/models/base64';
 import type { FileService, ForegroundWatcher, PlatformServices, SecureStore } from '../../lib/platform/types';
 import { createWebCrypto } from '../../lib/platform/webCrypto';
 
-/**
- * Buffer skips characters outside the alphabet, stops at junk and takes the URL-safe
- * alphabet too, where the browser's and the phones' decoders refuse the text: refuse
- * it here as well. A skipped or misplaced character shortens what Buffer decodes, so
- * the decoded length tells (a character-class scan of a photo costs eight times more).
- */
-export function strictBase64(text: string): Uint8Array {
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const decoded = Buffer.from(text, 'base64');
-  if (text.length % 4 !== 0 || text.includes('-') || text.includes('_') || decoded.length !== (text.length / 4) * 3 - padding) {
-    throw new TypeError('Invalid base64');
-  }
-  return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
-}
-
-export const nodeCrypto = createWebCrypto({
-  toBase64: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
-  fromBase64: strictBase64,
-});
+/** WebCrypto with the app's own base64 (Node's Buffer behind it here). */
+export const nodeCrypto = createWebCrypto({ toBase64: encodeBase64, fromBase64: decodeBase64 });
 
 /** Files below `root`; the support directory is `root` itself. */
 export class NodeFiles implements FileService {
