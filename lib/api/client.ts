@@ -1,5 +1,6 @@
 import { isJsonObject, object, type JsonObject } from '../models/json';
 import { FieldFailure, OFFLINE_MESSAGE } from './failure';
+import { parseUriReference } from './uri';
 
 export const API_ROOT = '/api/v1/field-mobile/';
 
@@ -298,18 +299,4 @@ function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return 'null';
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-// RFC 3986: characters allowed anywhere in a URI reference, plus well-formed percent escapes.
-const URI_CHARACTERS = /^(?:[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
-const URI_PARTS = /^(?:([A-Za-z][A-Za-z0-9+.-]*):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
-
-/** Splits a URI reference; a text that is no URI reference raises a URIError. */
-export function parseUriReference(value: string): { scheme?: string; authority?: string; path: string } {
-  const parts = URI_CHARACTERS.test(value) ? URI_PARTS.exec(value) : null;
-  // A first segment with ":" before any "/" would be a scheme; a bad scheme is not a reference.
-  if (parts === null || (parts[1] === undefined && /^[^/?#]*:/.test(value))) {
-    throw new URIError(`Not a URI reference: ${value}`);
-  }
-  return { scheme: parts[1], authority: parts[2], path: parts[3] ?? '' };
 }

@@ -1,22 +1,24 @@
+import { parseUriReference, type UriReference } from './uri';
+
 /** The server origin fixed at build time; the reference server of `npm start` by default. */
 export const API_BASE_URL: string = process.env.EXPO_PUBLIC_API_BASE_URL ?? 'https://localhost:8443';
 
 const NOT_ORIGIN = 'API_BASE_URL must be a website origin.';
 const NOT_HTTPS = 'Use an HTTPS TAMBRIL server.';
 
-// RFC 3986 appendix B, split into scheme, authority, path, query and fragment.
-const URI_REFERENCE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(\?[^#]*)?(#.*)?$/;
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 // reg-name / IPv4 (unreserved, pct-encoded, sub-delims) or an IP literal in brackets.
 const HOST = /^(?:\[[0-9A-Fa-f:.vV]+\]|(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})*)$/;
 const DEFAULT_PORTS: Record<string, string> = { https: '443', http: '80' };
 
 /** Validates the build's server setting and returns "https://host[:port]". */
 export function validatedOrigin(setting: string = API_BASE_URL): string {
-  const parts = URI_REFERENCE.exec(setting);
-  if (!parts) throw new TypeError(NOT_ORIGIN);
-  const [, rawScheme, authority, path, query, fragment] = parts;
-  if (rawScheme !== undefined && !SCHEME.test(rawScheme)) throw new TypeError(NOT_ORIGIN);
+  let parts: UriReference;
+  try {
+    parts = parseUriReference(setting);
+  } catch {
+    throw new TypeError(NOT_ORIGIN);
+  }
+  const { scheme: rawScheme, authority, path, query, fragment } = parts;
   if (authority === undefined || query !== undefined || fragment !== undefined) throw new TypeError(NOT_ORIGIN);
   if (path !== '' && path !== '/') throw new TypeError(NOT_ORIGIN);
   if (authority.includes('@')) throw new TypeError(NOT_ORIGIN);

@@ -3,8 +3,8 @@
  * outcome (value or error message) written down as JSON: the same module runs
  * under Node and under Hermes, and the two texts must be equal.
  */
-import { parseUriReference } from '../../lib/api/client';
 import { validatedOrigin } from '../../lib/api/origin';
+import { parseUriReference } from '../../lib/api/uri';
 import { photoJob } from '../../lib/device_inputs/photoJob';
 import { decodeBase64, encodeBase64 } from '../../lib/models/base64';
 import { object, objects } from '../../lib/models/json';
