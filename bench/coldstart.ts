@@ -10,6 +10,7 @@ import { FieldApi } from '../lib/api/client';
 import { NodeSecureStore, nodePlatform } from '../test/support/nodePlatform';
 import { FieldSession } from '../lib/session/session';
 import { DEMO_ACCOUNTS, TEST_PASSWORD, type Reference } from '../test/support/referenceServer';
+import { median } from './median';
 import { interleaved, report, runBench, withReferenceServer } from './support';
 
 const ITEMS = 200;
@@ -98,19 +99,18 @@ async function main(): Promise<void> {
       heapWith.push(await peakHeapOf(restoreOf(withPhotos)));
       heapWithout.push(await peakHeapOf(restoreOf(withoutPhotos)));
     }
-    const mid = (values: number[]) => [...values].sort((a, b) => a - b)[2]!;
     const stored = (await fs.readdir(folder)).length;
     const photoKb = ((photo.length - 23) * 3) / 4 / 1000;
     console.log(`${ITEMS} queued readings with a ${photoKb.toFixed(0)} KB photo each (${stored} files in the vault folder)`);
     console.log(`restore ${restoreMs.toFixed(1)} ms vs raw reads + me ${rawMs.toFixed(1)} ms (ratio ${(restoreMs / rawMs).toFixed(2)})`);
     console.log(
-      `peak heap above the start during restore: ${(mid(heapWith) / 1e6).toFixed(1)} MB with photos, ${(mid(heapWithout) / 1e6).toFixed(1)} MB without`,
+      `peak heap above the start during restore: ${(median(heapWith) / 1e6).toFixed(1)} MB with photos, ${(median(heapWithout) / 1e6).toFixed(1)} MB without`,
     );
     report(`cold start, ${ITEMS} photo readings queued`, `${restoreMs.toFixed(1)} ms (with "me" on loopback)`, restoreMs / rawMs, 'raw reads of the same slots with node:crypto and the same "me"');
     report(
       `cold start memory, ${ITEMS} readings with vs without photos`,
-      `${(mid(heapWith) / 1e6).toFixed(1)} MB vs ${(mid(heapWithout) / 1e6).toFixed(1)} MB`,
-      mid(heapWith) / Math.max(1, mid(heapWithout)),
+      `${(median(heapWith) / 1e6).toFixed(1)} MB vs ${(median(heapWithout) / 1e6).toFixed(1)} MB`,
+      median(heapWith) / Math.max(1, median(heapWithout)),
       'the same outbox without photos',
     );
   });

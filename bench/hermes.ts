@@ -4,7 +4,8 @@
 // the least work the job needs, measured in the same run.
 import { cameraFrame, viaSharp } from '../test/support/cameraFrame';
 import { bundleForHermes, hermesBinary, HERMES_MISSING, runHermes } from '../test/support/hermes';
-import { median, report, runBench } from './support';
+import { median } from './median';
+import { report, runBench, timedMedian } from './support';
 
 const ROUNDS = 3;
 
@@ -19,19 +20,17 @@ function underHermes<T>(hermes: string, entry: string, inputs: Record<string, Ui
   }
 }
 
-const middle = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 async function photo(hermes: string, label: string, width: number, height: number): Promise<void> {
   const jpeg = await cameraFrame(width, height);
-  const reference = await median(ROUNDS, async () => void (await viaSharp(jpeg)));
+  const reference = await timedMedian(ROUNDS, async () => void (await viaSharp(jpeg)));
   const times = underHermes<Record<'whole' | 'decode' | 'draw' | 'encode', number[]>>(hermes, 'bench/hermes/photo.entry.ts', {
     jpeg,
     rounds: new Uint8Array([ROUNDS]),
   });
-  const whole = middle(times.whole);
+  const whole = median(times.whole);
   console.log(
     `Hermes, ${label} (${width} × ${height}): photo step ${times.whole.join(' / ')} ms ` +
-      `(decode ${middle(times.decode)}, orientation and scaling ${middle(times.draw)}, encode ${middle(times.encode)}); ` +
+      `(decode ${median(times.decode)}, orientation and scaling ${median(times.draw)}, encode ${median(times.encode)}); ` +
       `sharp in Node ${reference.toFixed(0)} ms`,
   );
   report(`Hermes: photo, ${label}`, `${whole} ms (${Math.min(...times.whole)}–${Math.max(...times.whole)})`, whole / reference, 'sharp (libvips, Node) doing the same job');
@@ -41,7 +40,7 @@ async function photo(hermes: string, label: string, width: number, height: numbe
   const longest = Math.max(...sliced.slices);
   console.log(
     `Hermes, ${label}, in slices: ${sliced.slices.length} slices, longest ${longest} ms, ` +
-      `median ${middle(sliced.slices)} ms; photo ready after ${sliced.wall} ms`,
+      `median ${median(sliced.slices)} ms; photo ready after ${sliced.wall} ms`,
   );
   report(
     `Hermes: photo in slices, ${label}`,

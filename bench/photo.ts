@@ -2,7 +2,7 @@
 // resize and encode in the same run: a full camera frame (the browser's case)
 // and the 1400 px picture the phones' native reduction hands over, the latter
 // also with V8's JIT off (bench/hermes.ts runs the phones' own engine).
-import { report, runBench } from './support';
+import { report, runBench, timedMedian } from './support';
 import { spawnSync } from 'node:child_process';
 
 import { preparePhoto } from '../lib/device_inputs/preparePhoto';
@@ -10,22 +10,16 @@ import { cameraFrame, viaSharp } from '../test/support/cameraFrame';
 
 const ROUNDS = 5;
 
-async function median(run: () => unknown, rounds = ROUNDS): Promise<number> {
-  await run(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const started = performance.now();
-    await run();
-    times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(rounds / 2)] ?? NaN;
+/** The median time after one warm-up run. */
+async function warmMedian(run: () => unknown, rounds = ROUNDS): Promise<number> {
+  await run();
+  return timedMedian(rounds, run);
 }
 
 async function compare(label: string, width: number, height: number): Promise<void> {
   const input = await cameraFrame(width, height);
-  const ours = await median(() => preparePhoto(input));
-  const reference = await median(() => viaSharp(input));
+  const ours = await warmMedian(() => preparePhoto(input));
+  const reference = await warmMedian(() => viaSharp(input));
   const mb = (input.length / 1_048_576).toFixed(1);
   console.log(
     `${label} (${width} × ${height}, ${mb} MiB JPEG): preparePhoto ${ours.toFixed(0)} ms, sharp ${reference.toFixed(0)} ms, ratio ${(ours / reference).toFixed(1)}×`,
@@ -37,7 +31,7 @@ async function main(): Promise<void> {
   if (process.env.PHOTO_BENCH_JITLESS === '1') {
     const input = await cameraFrame(1400, 1050);
     // Without a JIT every round costs the same; two are enough.
-    console.log((await median(() => preparePhoto(input), 1)).toFixed(0));
+    console.log((await warmMedian(() => preparePhoto(input), 1)).toFixed(0));
     return;
   }
   await compare('camera frame → 1400 × 1050', 4000, 3000);

@@ -1,7 +1,7 @@
 // Route search over 2,000 meters, per keystroke: the screen's search and filter
 // against a bare substring scan over the same texts, in the same run.
 import { meters, visibleMeters } from '../lib/ui/route/model';
-import { median, report, runBench } from './support';
+import { report, runBench, timedMedian } from './support';
 
 async function main(): Promise<void> {
   const accounts = Array.from({ length: 2000 }, (_, i) => ({
@@ -16,10 +16,10 @@ async function main(): Promise<void> {
   const texts = all.map((meter) => meter.haystack);
   const keystrokes = ['a', 'ac', 'acc', 'acc-', 'acc-1', 'acc-10', 'acc-100', 'acc-1001', 'acc-10012', 'acc-100123'];
   let shown = 0;
-  const screen = await median(21, () => {
+  const screen = await timedMedian(21, () => {
     for (const search of keystrokes) shown += visibleMeters(all, search, 'All').length;
   });
-  const bare = await median(21, () => {
+  const bare = await timedMedian(21, () => {
     for (const search of keystrokes) shown += texts.filter((text) => text.includes(search)).length;
   });
   const perKeystroke = screen / keystrokes.length;

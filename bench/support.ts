@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startReference, type Reference } from '../test/support/referenceServer';
+import { median } from './median';
 
 /** Runs `run` with the reference server and an empty support directory, then removes both. */
 export async function withReferenceServer(name: string, run: (reference: Reference, root: string) => Promise<void>): Promise<void> {
@@ -29,15 +30,15 @@ export function report(name: string, figure: string, ratio: number, reference: s
   console.log(`BENCH ${JSON.stringify({ name, figure, ratio: Number(ratio.toFixed(2)), reference })}`);
 }
 
-export async function median(rounds: number, run: () => Promise<void> | void): Promise<number> {
+/** The median time of `rounds` runs of `run`, in ms. */
+export async function timedMedian(rounds: number, run: () => Promise<unknown> | unknown): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const started = performance.now();
     await run();
     times.push(performance.now() - started);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(rounds / 2)]!;
+  return median(times);
 }
 
 /** Medians of `a` and `b` run alternately, round by round, so drift in the machine hits both alike. */
@@ -52,6 +53,5 @@ export async function interleaved(rounds: number, a: () => Promise<void> | void,
       times[slot].push(performance.now() - started);
     }
   }
-  const mid = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
-  return [mid(times[0]), mid(times[1])];
+  return [median(times[0]), median(times[1])];
 }

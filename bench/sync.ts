@@ -11,6 +11,7 @@ import type { JsonObject } from '../lib/models/json';
 import { NodeFiles, NodeSecureStore, nodePlatform } from '../test/support/nodePlatform';
 import { FieldSession } from '../lib/session/session';
 import { DEMO_ACCOUNTS, DEMO_ROUTES, TEST_PASSWORD, type Reference } from '../test/support/referenceServer';
+import { median } from './median';
 import { report, runBench, withReferenceServer } from './support';
 
 const SIZES = (process.env.SYNC_SIZES ?? '50,200').split(',').map(Number);
@@ -61,11 +62,10 @@ interface Round {
 }
 
 const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 /** Median per-item cost of the first and of the last tenth (medians, so one slow fsync does not decide). */
 function tenths(costs: number[]): [number, number] {
   const tenth = Math.max(1, Math.floor(costs.length / 10));
-  return [middle(costs.slice(0, tenth)), middle(costs.slice(-tenth))];
+  return [median(costs.slice(0, tenth)), median(costs.slice(-tenth))];
 }
 
 /**
@@ -191,9 +191,8 @@ async function main(): Promise<void> {
       });
     }
     // The round whose queue + sync is the median, and the median bare loop.
-    const median = [...rounds].sort((a, b) => a.queueMs + a.syncMs - (b.queueMs + b.syncMs))[Math.floor(rounds.length / 2)]!;
-    const bareMs = [...bareTimes].sort((a, b) => a - b)[Math.floor(bareTimes.length / 2)]!;
-    results.push({ size, bare: bareMs, round: median });
+    const middleRound = [...rounds].sort((a, b) => a.queueMs + a.syncMs - (b.queueMs + b.syncMs))[Math.floor(rounds.length / 2)]!;
+    results.push({ size, bare: median(bareTimes), round: middleRound });
   }
 
   for (const { size, bare, round } of results) {

@@ -7,7 +7,7 @@ import { cpus } from 'node:os';
 const rows = [];
 const only = process.argv.slice(2);
 const files = readdirSync('bench')
-  .filter((file) => file.endsWith('.ts') && file !== 'support.ts' && !file.endsWith('.test.ts'))
+  .filter((file) => file.endsWith('.ts') && !['support.ts', 'median.ts'].includes(file) && !file.endsWith('.test.ts'))
   .filter((file) => only.length === 0 || only.some((name) => file.startsWith(name)))
   .sort();
 for (const name of files) {

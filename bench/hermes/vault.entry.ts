@@ -7,6 +7,7 @@ import type { CryptoService, FileService } from '../../lib/platform/types';
 import { draftRecord, initialState } from '../../lib/ui/capture/model';
 import { FieldVault } from '../../lib/vault/vault';
 import { input, print } from '../../test/hermes/vm';
+import { median } from '../median';
 
 const encoder = new TextEncoder();
 
@@ -60,11 +61,6 @@ function photo(bytes: number, seed: number): string {
   for (let i = 0; i < 4096; i += 1) chunk += alphabet[(i * 7 + seed) & 63];
   while (text.length < Math.ceil(bytes / 3) * 4) text += chunk;
   return `data:image/jpeg;base64,${text.slice(0, Math.ceil(bytes / 3) * 4)}`;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function timed(rounds: number, run: () => Promise<unknown> | unknown): Promise<number> {
