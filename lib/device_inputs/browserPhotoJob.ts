@@ -7,7 +7,7 @@
  */
 import { FieldFailure, isFieldFailure } from '../api/failure';
 import { browserDecoderAvailable, decodeInBrowser } from '../platform/browserImage';
-import type { PhotoJobResult } from '../platform/deviceTypes';
+import type { PhotoJobResult } from '../platform/types';
 import { imageFormat } from './decodeImage';
 import { photoJob } from './photoJob';
 import { INPUT_TOO_LARGE, MAX_INPUT_BYTES, UNSUPPORTED_FORMAT, preparePixels } from './preparePhoto';

@@ -8,7 +8,7 @@ import {
   type LocationService,
   type PhotoJobResult,
   type PhotoWorker,
-} from '../platform/deviceTypes';
+} from '../platform/types';
 import {
   CAMERA_NOT_ALLOWED,
   LOCATION_BLOCKED,

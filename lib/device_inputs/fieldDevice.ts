@@ -5,7 +5,7 @@
  */
 import { FieldFailure } from '../api/failure';
 import { createCamera } from '../platform/camera';
-import { CameraPermissionRefused, type CameraFile, type CameraService, type LocationService, type PhotoJobResult, type PhotoWorker } from '../platform/deviceTypes';
+import { CameraPermissionRefused, type CameraFile, type CameraService, type LocationService, type PhotoJobResult, type PhotoWorker } from '../platform/types';
 import { createLocation } from '../platform/location';
 import { createPhotoWorker } from '../platform/photoWorker';
 import { prepareInSlices } from './photoSlices';

@@ -3,7 +3,7 @@
  * or the sentence of its FieldFailure. Any other error propagates.
  */
 import { isFieldFailure } from '../api/failure';
-import type { PhotoJobResult } from '../platform/deviceTypes';
+import type { PhotoJobResult } from '../platform/types';
 import { preparePhoto } from './preparePhoto';
 
 export function photoJob(bytes: Uint8Array): PhotoJobResult {

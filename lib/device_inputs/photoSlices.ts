@@ -5,7 +5,7 @@
  * progress bar keep being served while a photo is prepared.
  */
 import { isFieldFailure } from '../api/failure';
-import type { PhotoJobResult } from '../platform/deviceTypes';
+import type { PhotoJobResult } from '../platform/types';
 import { PhotoPreparation } from './preparePhoto';
 
 /**

@@ -4,7 +4,7 @@
  * back as straight RGBA from an OffscreenCanvas. Colours are left as stored
  * (no colour-profile conversion), as the app's own decoders leave them.
  */
-import type { DecodedPixels } from './deviceTypes';
+import type { DecodedPixels } from './types';
 
 /** Whether this worker has what the browser's decoder needs. */
 export function browserDecoderAvailable(): boolean {

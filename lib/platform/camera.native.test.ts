@@ -3,7 +3,7 @@
  * uses (they cannot run here): permission, one-pass reduction, and the
  * release of every native image the reduction makes.
  */
-import { CameraPermissionRefused } from './deviceTypes';
+import { CameraPermissionRefused } from './types';
 
 interface NativeLog {
   calls: string[];

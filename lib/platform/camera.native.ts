@@ -11,7 +11,7 @@ import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
-import { CameraPermissionRefused, type CameraFile, type CameraService } from './deviceTypes';
+import { CameraPermissionRefused, type CameraFile, type CameraService } from './types';
 
 const MAX_SIDE = 1400;
 /** The reduced copy is only an intermediate; keep it close to the camera's quality. */

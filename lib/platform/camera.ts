@@ -3,7 +3,7 @@
  * stays in the browser's memory as a File; "deleting" it drops our reference.
  * Browsers keep no picture across a reload, so there is no pendingPicture.
  */
-import type { CameraFile, CameraService } from './deviceTypes';
+import type { CameraFile, CameraService } from './types';
 
 export function createCamera(): CameraService {
   const files = new Map<string, File>();

@@ -5,7 +5,7 @@
  */
 import * as Location from 'expo-location';
 
-import type { LocationFix, LocationPermission, LocationService } from './deviceTypes';
+import type { LocationFix, LocationPermission, LocationService } from './types';
 
 function state(response: Location.LocationPermissionResponse): LocationPermission {
   if (response.granted) return 'granted';

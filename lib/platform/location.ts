@@ -3,7 +3,7 @@
  * whether the phone's location service is on, cannot say "denied forever"
  * (a blocked site simply fails every request) and never reports mock fixes.
  */
-import type { LocationFix, LocationPermission, LocationService } from './deviceTypes';
+import type { LocationFix, LocationPermission, LocationService } from './types';
 
 const PERMISSION_DENIED = 1;
 

@@ -4,7 +4,7 @@
  * it. Where there is no Worker (Node, tests, benchmarks) the caller runs the
  * job inline.
  */
-import type { PhotoJobResult, PhotoWorker } from './deviceTypes';
+import type { PhotoJobResult, PhotoWorker } from './types';
 import type { PhotoJobReply } from './photoWorkerHost';
 
 export function createPhotoWorker(): PhotoWorker | null {

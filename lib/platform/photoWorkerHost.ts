@@ -2,7 +2,7 @@
  * The worker side of `createPhotoWorker`: answers each message of image bytes
  * with the job's result, or with the message of any other error.
  */
-import type { PhotoJobResult } from './deviceTypes';
+import type { PhotoJobResult } from './types';
 
 export type PhotoJobReply = PhotoJobResult | { readonly error: string };
 
