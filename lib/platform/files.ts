@@ -20,7 +20,7 @@ type ListableHandle = FileSystemDirectoryHandle & {
   entries(): AsyncIterable<[string, FileSystemHandle]>;
 };
 
-export class BrowserFiles implements FileService {
+class BrowserFiles implements FileService {
   readonly atomicRename = true;
   // A writable stream's close() commits its swap file to storage.
   readonly flushes = true;

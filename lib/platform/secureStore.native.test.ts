@@ -4,6 +4,7 @@
  * files do not, starts with none of the old keys.
  */
 import { KEYS } from '../session/session';
+import { SECURE_STORE_KEYS } from './types';
 
 const mockKeychain = new Map<string, string>();
 const mockFiles = new Map<string, string>();
@@ -47,7 +48,7 @@ beforeEach(() => {
 });
 
 test('the keys it clears are every key the session keeps', () => {
-  expect([...launch().STORED_KEYS].sort()).toEqual(Object.values(KEYS).sort());
+  expect([...SECURE_STORE_KEYS].sort()).toEqual(Object.values(KEYS).sort());
 });
 
 test('after a reinstall the keychain left by the old installation is cleared before the first read', async () => {

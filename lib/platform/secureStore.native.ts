@@ -7,15 +7,13 @@
 // deleted. (Android removes both together; the marker costs nothing there.)
 import { File, Paths } from 'expo-file-system';
 import * as SecureStore from 'expo-secure-store';
-import type { SecureStore as Store } from './types';
+import { SECURE_STORE_KEYS, type SecureStore as Store } from './types';
 
 const OPTIONS: SecureStore.SecureStoreOptions = {
   keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
 };
 
-/** Every key the app keeps in the secure store. */
-export const STORED_KEYS = ['appearance', 'shift-session', 'vault-key', 'vault-owner', 'revocations'] as const;
-export const INSTALLED_MARKER = 'tambril-installed';
+const INSTALLED_MARKER = 'tambril-installed';
 
 let installed: Promise<void> | undefined;
 
@@ -24,7 +22,7 @@ function afterFirstRun(): Promise<void> {
   installed ??= (async () => {
     const marker = new File(Paths.document, INSTALLED_MARKER);
     if (marker.exists) return;
-    for (const key of STORED_KEYS) await SecureStore.deleteItemAsync(key, OPTIONS);
+    for (const key of SECURE_STORE_KEYS) await SecureStore.deleteItemAsync(key, OPTIONS);
     // Written only once the keys are gone, so an interrupted first run clears them again.
     marker.write('1');
   })().catch((error: unknown) => {

@@ -34,7 +34,7 @@ function openDatabase(): Promise<IDBDatabase> {
   return request(opening);
 }
 
-export class BrowserSecureStore implements SecureStore {
+class BrowserSecureStore implements SecureStore {
   private _ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
 
   private _open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {

@@ -1,10 +1,8 @@
 // Phones: the native splash stays up until start-up has ended.
 import * as SplashScreen from 'expo-splash-screen';
+import type { SplashService } from './types';
 
-export function holdSplash(): void {
-  SplashScreen.preventAutoHideAsync().catch(() => undefined);
-}
-
-export function releaseSplash(): void {
-  SplashScreen.hideAsync().catch(() => undefined);
-}
+export const { holdSplash, releaseSplash } = {
+  holdSplash: () => void SplashScreen.preventAutoHideAsync().catch(() => undefined),
+  releaseSplash: () => void SplashScreen.hideAsync().catch(() => undefined),
+} satisfies SplashService;

@@ -1,4 +1,7 @@
 // Browser: there is no native splash; the root draws its own while starting.
-export function holdSplash(): void {}
+import type { SplashService } from './types';
 
-export function releaseSplash(): void {}
+export const { holdSplash, releaseSplash } = {
+  holdSplash: () => undefined,
+  releaseSplash: () => undefined,
+} satisfies SplashService;

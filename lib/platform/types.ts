@@ -5,6 +5,9 @@
  * services under Node through `test/support/nodePlatform.ts`.
  */
 
+/** Every key the app keeps in the secure store (phones clear them all after a reinstall). */
+export const SECURE_STORE_KEYS = ['appearance', 'shift-session', 'vault-key', 'vault-owner', 'revocations'] as const;
+
 /** A key-value store for small secrets (texts). */
 export interface SecureStore {
   getItem(key: string): Promise<string | null>;
@@ -78,6 +81,12 @@ export interface ErrorReport {
 export interface ErrorReporter {
   /** `where` names the place that caught it, such as "guarded" or "start-up". */
   report(error: unknown, where: string): void;
+}
+
+/** The phones' native splash: held from the first line of the bundle until start-up has ended. */
+export interface SplashService {
+  holdSplash(): void;
+  releaseSplash(): void;
 }
 
 // The photo and location inputs. Tests hand small fakes of these shapes to `NativeFieldDevice`.
