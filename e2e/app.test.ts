@@ -146,3 +146,20 @@ test('without a connection, sign-in shows the offline sentence', async () => {
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByText('YOUR SHIFT', { exact: true }).waitFor();
 });
+
+test('the app opened at another address than the one it was built for says which address to open', async () => {
+  const other = app.origin.replace('//localhost:', '//127.0.0.1:');
+  assert.notEqual(other, app.origin);
+  await openApp(page, other);
+  await page.evaluate(() => {
+    const blocked: string[] = [];
+    (globalThis as unknown as { blocked: string[] }).blocked = blocked;
+    document.addEventListener('securitypolicyviolation', (event) => blocked.push(event.blockedURI));
+  });
+  await signIn(page, DEMO_ACCOUNTS.reader.email, PASSWORD);
+  await page.getByText(`This page was opened at ${other}. Open ${app.origin} to use TAMBRIL.`, { exact: true }).waitFor();
+  assert.equal(await page.getByText(OFFLINE).count(), 0);
+  // The page's policy is what refused the request, not the network.
+  const blocked = await page.evaluate(() => (globalThis as unknown as { blocked: string[] }).blocked);
+  assert.ok(blocked.some((uri) => uri.startsWith(app.origin)), `blocked: ${blocked.join(', ')}`);
+});

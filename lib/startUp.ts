@@ -9,6 +9,7 @@
 import { FieldApi, type Fetch } from './api/client';
 import { FieldFailure } from './api/failure';
 import { validatedOrigin } from './api/origin';
+import { pageOrigin } from './platform/pageOrigin';
 import { reporter } from './platform/reporter';
 import type { PlatformServices } from './platform/types';
 import { FieldSession } from './session/session';
@@ -30,7 +31,7 @@ export async function startUp(setting: string | undefined, services: { platform:
     waitingForServer();
     return platformFetch(url, init);
   };
-  const api = new FieldApi(origin, { fetch });
+  const api = new FieldApi(origin, { fetch, pageOrigin });
   const session = new FieldSession(api, services);
   const restored = session.initialize();
   // Once the app is shown, the restore ends on its own: it locks the session on any error it

@@ -115,6 +115,25 @@ describe('failure mapping', () => {
     });
   });
 
+  test.each([
+    ['no page (phones)', undefined, OFFLINE_MESSAGE],
+    ['a page at the server\'s origin', 'https://localhost:1', OFFLINE_MESSAGE],
+    [
+      'a page at another origin',
+      'https://127.0.0.1:1',
+      'This page was opened at https://127.0.0.1:1. Open https://localhost:1 to use TAMBRIL.',
+    ],
+  ])('no answer seen from %s', async (_, page, message) => {
+    const closed = new FieldApi('https://localhost:1', { fetch: nodeFetch(), pageOrigin: () => page });
+    await expect(failureOf(closed.call('me'))).resolves.toMatchObject({ message, offline: true });
+  });
+
+  test('a server answer is mapped as usual whatever the page\'s origin', async () => {
+    const elsewhere = new FieldApi(server.origin, { fetch: nodeFetch({ ca: server.ca }), pageOrigin: () => 'https://127.0.0.1:1' });
+    answer(503, '{}');
+    await expect(failureOf(elsewhere.call('me'))).resolves.toMatchObject({ message: GENERIC, status: 503, offline: false });
+  });
+
   test('an untrusted certificate is the offline failure', async () => {
     const untrusting = new FieldApi(server.origin, { fetch: nodeFetch() });
     answer(200, '{}');

@@ -1,5 +1,5 @@
 import { isJsonObject, object, type JsonObject } from '../models/json';
-import { FieldFailure, OFFLINE_MESSAGE } from './failure';
+import { FieldFailure, OFFLINE_MESSAGE, wrongAddressMessage } from './failure';
 import { parseUriReference } from './uri';
 
 export const API_ROOT = '/api/v1/field-mobile/';
@@ -26,6 +26,8 @@ export interface FieldApiOptions {
   maxBodyBytes?: number;
   /** Longest time a body may take in all, however steadily it trickles in. */
   bodyDeadlineMs?: number;
+  /** Where a browser page was opened (the platform's `pageOrigin`); undefined on phones. */
+  pageOrigin?: () => string | undefined;
 }
 
 /** A server answered outside 200–299; carries the decoded body. */
@@ -67,6 +69,7 @@ export class FieldApi {
   private readonly _receiveTimeoutMs: number;
   private readonly _maxBodyBytes: number;
   private readonly _bodyDeadlineMs: number;
+  private readonly _pageOrigin: () => string | undefined;
 
   constructor(origin: string, options: FieldApiOptions = {}) {
     this.origin = origin;
@@ -78,6 +81,7 @@ export class FieldApi {
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? 35_000;
     this._maxBodyBytes = options.maxBodyBytes ?? 64 * 1024 * 1024;
     this._bodyDeadlineMs = options.bodyDeadlineMs ?? 300_000;
+    this._pageOrigin = options.pageOrigin ?? (() => undefined);
   }
 
   /** Sends one request to the API and returns the answer as a JSON object. */
@@ -128,7 +132,12 @@ export class FieldApi {
 
   /** Maps an error of the transport to the failure users see. */
   failure(error: HttpStatusError | TransportError): FieldFailure {
-    if (error instanceof TransportError) return new FieldFailure(OFFLINE_MESSAGE, { offline: true });
+    if (error instanceof TransportError) {
+      // A page at another origin never reaches the server: its policy blocks the request like no connection.
+      const page = this._pageOrigin();
+      const message = page !== undefined && page !== this.origin ? wrongAddressMessage(page, this.origin) : OFFLINE_MESSAGE;
+      return new FieldFailure(message, { offline: true });
+    }
     const { status, body } = error;
     if (isJsonObject(body)) {
       const errors = body.errors;
