@@ -501,3 +501,18 @@ describe('failed writes tell the truth after a restart', () => {
     expect(await store.getItem(KEYS.vaultKey)).not.toBeNull();
   });
 });
+
+describe('a lock', () => {
+  test('empties the outbox in memory and keeps it stored: the same account’s next sign-in lists it again', async () => {
+    const session = await signedIn();
+    await queue(session, 1);
+    await queue(session, 2);
+    session.lock();
+    expect(session.outbox).toEqual([]);
+    expect(session.pending('routes/r/readings/e-1')).toBe(false);
+    expect(await bodyFiles()).toHaveLength(2);
+    await session.login('ama@tambril.example', 'pw');
+    expect(session.outbox.map((item) => item.label)).toEqual(['Reading 1', 'Reading 2']);
+    expect(session.pending('routes/r/readings/e-1')).toBe(true);
+  });
+});
