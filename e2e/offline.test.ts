@@ -17,6 +17,9 @@ import { REFRESH_ONLINE, openMeter, openRoute, openRoutes, outboxCount, saveToOu
 const MALANDAY = 'Malanday Riverside';
 const METER = 'Marites Mercado';
 
+/** Texts only the photo codecs carry: jpeg-js, the app's JPEG decoder and encoder, the WebP decoder. */
+const CODEC_MARKERS = ['Could not recreate Huffman Table', 'JPEG ends before its image', 'encoding has not finished', 'Invalid Color Cache'];
+
 let app: AppServer;
 let profile: string;
 let context: BrowserContext;
@@ -82,6 +85,21 @@ test('Chromium finds the app installable, with its name, icons and a standalone 
       .map((entry) => `${new URL(entry.name).pathname.split('/').pop()}: ${Math.round(entry.decodedBodySize / 1024)} KB`),
   );
   t.diagnostic(`First load: ${sizes.join(', ')}`);
+
+  // The photo codecs belong to the photo worker's bundle only: none of their texts may be in what the page loads first.
+  const loaded = await page.evaluate(() =>
+    Promise.all(
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((name) => /\/_expo\/static\/js\/web\/.*\.js$/.test(new URL(name).pathname))
+        .map(async (name) => ({ name, text: await (await fetch(name)).text() })),
+    ),
+  );
+  assert.ok(loaded.length > 0);
+  for (const { name, text } of loaded) {
+    for (const marker of CODEC_MARKERS) assert.ok(!text.includes(marker), `${name} carries a photo codec ("${marker}")`);
+  }
 });
 
 test('after one visit online the app starts with no network, shows the saved route and queues a reading with a photo', { timeout: 120_000 }, async () => {

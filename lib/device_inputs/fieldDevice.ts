@@ -8,7 +8,6 @@ import { createCamera } from '../platform/camera';
 import { CameraPermissionRefused, type CameraFile, type CameraService, type LocationService, type PhotoJobResult, type PhotoWorker } from '../platform/types';
 import { createLocation } from '../platform/location';
 import { createPhotoWorker } from '../platform/photoWorker';
-import { prepareInSlices } from './photoSlices';
 
 /** Position result: members in this order, as the bodies carry them. */
 export type FieldPosition = {
@@ -94,7 +93,11 @@ export class NativeFieldDevice implements FieldDevice {
   private async _prepareAndDelete(file: CameraFile, onProgress?: PhotoProgress): Promise<string> {
     try {
       const bytes = await this.picker.read(file);
-      if (this._worker === null) return photoOf(await prepareInSlices(bytes, { onProgress }));
+      if (this._worker === null) {
+        // Loaded on first use: in a browser the worker has the codecs, so the page's bundle need not carry them.
+        const { prepareInSlices } = await import('./photoSlices');
+        return photoOf(await prepareInSlices(bytes, { onProgress }));
+      }
       // A worker runs elsewhere and reports only its end.
       onProgress?.(0);
       return photoOf(await this._worker.run(bytes));
