@@ -79,6 +79,17 @@ test('a 4000 × 3000 camera frame comes out as the prescribed 1400 × 1050 JPEG,
   const browserMs: number[] = [];
   const sharpMs: number[] = [];
   let photo: Buffer | undefined;
+  // The values the "Preparing photo…" bar shows while the worker prepares the photo.
+  await page.evaluate(() => {
+    const shown: number[] = [];
+    (globalThis as unknown as { progressShown: number[] }).progressShown = shown;
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll('[role="progressbar"]')) {
+        const value = Number(bar.getAttribute('aria-valuenow'));
+        if (value !== shown.at(-1)) shown.push(value);
+      }
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+  });
   for (let round = 0; round < 3; round += 1) {
     const taken = await take('IMG_4000x3000.jpg', frame, 'image/jpeg');
     browserMs.push(taken.ms);
@@ -89,6 +100,8 @@ test('a 4000 × 3000 camera frame comes out as the prescribed 1400 × 1050 JPEG,
     sharpMs.push(Date.now() - started);
   }
   assert.ok(photo !== undefined);
+  const shown = await page.evaluate(() => (globalThis as unknown as { progressShown: number[] }).progressShown);
+  assert.ok(shown.filter((value) => value > 0 && value < 100).length >= 2, `the bar showed only ${shown.join(', ')}`);
   assert.deepEqual(metadataBlocks(photo), ['APP0 JFIF']);
   const shape = jpegFrame(photo);
   assert.deepEqual([shape.width, shape.height], [1400, 1050]);

@@ -5,30 +5,43 @@
  * browser cannot decode goes through the app's own decoders, which give the
  * usual refusals.
  */
-import { FieldFailure, isFieldFailure } from '../api/failure';
+import { isFieldFailure } from '../api/failure';
 import { browserDecoderAvailable, decodeInBrowser } from '../platform/browserImage';
 import type { PhotoJobResult } from '../platform/types';
 import { imageFormat } from './decodeImage';
-import { photoJob } from './photoJob';
-import { INPUT_TOO_LARGE, MAX_INPUT_BYTES, UNSUPPORTED_FORMAT, preparePixels } from './preparePhoto';
+import { INPUT_TOO_LARGE, MAX_INPUT_BYTES, PhotoPreparation, UNSUPPORTED_FORMAT } from './preparePhoto';
 
 /** Most pixels the browser decodes: 100 megapixels, about 400 MB as RGBA, above any phone camera. */
 export const MAX_BROWSER_PIXELS = 100_000_000;
 export const TOO_MANY_PIXELS = 'This photo has too many pixels to open (more than 100 megapixels). Choose a smaller photo.';
 
-export async function browserPhotoJob(bytes: Uint8Array): Promise<PhotoJobResult> {
-  if (bytes.length > MAX_INPUT_BYTES) return { refusal: INPUT_TOO_LARGE };
-  // Only the formats the app takes, recognised by their content, whatever else the browser reads.
-  if (imageFormat(bytes) === null) return { refusal: UNSUPPORTED_FORMAT };
-  if (!browserDecoderAvailable()) return photoJob(bytes);
-  const decoded = await decodeInBrowser(bytes, MAX_BROWSER_PIXELS);
-  if (decoded === null) return photoJob(bytes);
+/** Time between two progress messages: often enough for a smooth bar, rare enough to cost nothing. */
+const REPORT_EVERY_MS = 50;
+
+export async function browserPhotoJob(bytes: Uint8Array, onProgress: (fraction: number) => void = () => undefined): Promise<PhotoJobResult> {
   try {
-    if (decoded === 'too-large') throw new FieldFailure(TOO_MANY_PIXELS);
-    // Already upright: the browser applied the EXIF orientation.
-    return { photo: preparePixels(decoded, 1) };
+    if (bytes.length > MAX_INPUT_BYTES) return { refusal: INPUT_TOO_LARGE };
+    // Only the formats the app takes, recognised by their content, whatever else the browser reads.
+    if (imageFormat(bytes) === null) return { refusal: UNSUPPORTED_FORMAT };
+    onProgress(0);
+    const decoded = browserDecoderAvailable() ? await decodeInBrowser(bytes, MAX_BROWSER_PIXELS) : null;
+    if (decoded === 'too-large') return { refusal: TOO_MANY_PIXELS };
+    // The browser applied the EXIF orientation; what it cannot decode goes through the app's own decoders.
+    const job = decoded === null ? PhotoPreparation.ofBytes(bytes) : PhotoPreparation.ofPixels(decoded, 1);
+    return { photo: runReporting(job, onProgress) };
   } catch (error) {
     if (isFieldFailure(error)) return { refusal: error.message };
     throw error;
+  }
+}
+
+/** Runs the job to its end on the worker's thread, telling its progress every few dozen milliseconds. */
+function runReporting(job: PhotoPreparation, onProgress: (fraction: number) => void): string {
+  for (;;) {
+    const started = Date.now();
+    let over = false;
+    const done = job.step(() => over || (over = Date.now() - started >= REPORT_EVERY_MS));
+    onProgress(job.progress);
+    if (done) return job.result();
   }
 }

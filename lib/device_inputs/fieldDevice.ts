@@ -98,9 +98,8 @@ export class NativeFieldDevice implements FieldDevice {
         const { prepareInSlices } = await import('./photoSlices');
         return photoOf(await prepareInSlices(bytes, { onProgress }));
       }
-      // A worker runs elsewhere and reports only its end.
       onProgress?.(0);
-      return photoOf(await this._worker.run(bytes));
+      return photoOf(await this._worker.run(bytes, onProgress));
     } finally {
       try {
         await this.picker.remove(file);

@@ -10,7 +10,7 @@ import type { PhotoJobReply } from './photoWorkerHost';
 export function createPhotoWorker(): PhotoWorker | null {
   if (typeof Worker === 'undefined') return null;
   return {
-    run: (bytes) =>
+    run: (bytes, onProgress) =>
       new Promise<PhotoJobResult>((resolve, reject) => {
         const worker = new Worker(new URL('../device_inputs/preparePhoto.worker', import.meta.url));
         const fail = (message: string): void => {
@@ -18,8 +18,9 @@ export function createPhotoWorker(): PhotoWorker | null {
           reject(new Error(message));
         };
         worker.onmessage = (event: MessageEvent<PhotoJobReply>) => {
-          worker.terminate();
           const reply = event.data;
+          if ('progress' in reply) return onProgress?.(reply.progress);
+          worker.terminate();
           if ('error' in reply) reject(new Error(reply.error));
           else resolve(reply);
         };

@@ -1,22 +1,25 @@
 /**
  * The worker side of `createPhotoWorker`: answers each message of image bytes
- * with the job's result, or with the message of any other error.
+ * with progress messages while the job runs, then the job's result or the
+ * message of any other error.
  */
 import type { PhotoJobResult } from './types';
 
-export type PhotoJobReply = PhotoJobResult | { readonly error: string };
+export type PhotoJobReply = PhotoJobResult | { readonly error: string } | { readonly progress: number };
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<Uint8Array>) => void) | null;
   postMessage(message: PhotoJobReply): void;
 }
 
-export function servePhotoJobs(job: (bytes: Uint8Array) => PhotoJobResult | Promise<PhotoJobResult>): void {
+export type PhotoJobRunner = (bytes: Uint8Array, onProgress: (fraction: number) => void) => PhotoJobResult | Promise<PhotoJobResult>;
+
+export function servePhotoJobs(job: PhotoJobRunner): void {
   const scope = globalThis as unknown as WorkerScope;
   scope.onmessage = async (event) => {
     let reply: PhotoJobReply;
     try {
-      reply = await job(event.data);
+      reply = await job(event.data, (progress) => scope.postMessage({ progress }));
     } catch (error) {
       reply = { error: error instanceof Error ? error.message : String(error) };
     }

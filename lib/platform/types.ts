@@ -162,6 +162,6 @@ export type PhotoJobResult =
 
 /** Runs photo preparation on a background worker with its own memory. */
 export interface PhotoWorker {
-  /** Rejects with an Error when the job failed in any other way. */
-  run(bytes: Uint8Array): Promise<PhotoJobResult>;
+  /** Rejects with an Error when the job failed in any other way; `onProgress` hears the fraction done (0 to 1). */
+  run(bytes: Uint8Array, onProgress?: (fraction: number) => void): Promise<PhotoJobResult>;
 }

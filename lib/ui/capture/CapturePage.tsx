@@ -317,7 +317,15 @@ function PreparingPhoto({ fraction }: { fraction: number }): ReactElement {
   return (
     <View style={styles.preparing}>
       <Body>Preparing photo…</Body>
-      <ProgressBar progress={fraction} accessibilityLabel="Preparing photo" style={styles.progress} />
+      {/* The browser reads the value from aria-valuenow; Paper sets it only as accessibilityValue, which the web ignores. */}
+      <ProgressBar
+        progress={fraction}
+        accessibilityLabel="Preparing photo"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(fraction * 100)}
+        style={styles.progress}
+      />
     </View>
   );
 }
