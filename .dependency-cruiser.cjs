@@ -57,10 +57,10 @@ module.exports = {
     },
     {
       name: 'no-test-code-in-app-code',
-      comment: 'Test and benchmark infrastructure (test/support, the Node platform among it) stays out of what ships; lib/platform/node.ts only re-exports it for the screen tests.',
+      comment: 'Test and benchmark infrastructure (test/support, the Node platform among it) stays out of what ships.',
       severity: 'error',
-      from: { path: '^(lib|index\\.ts)', pathNot: '(\\.test\\.tsx?$|^lib/platform/node\\.ts$)' },
-      to: { path: '(\\.test\\.tsx?$|^test/|^e2e/|^bench/|^lib/platform/node\\.ts$|^node_modules/(undici|selfsigned|jest|@testing-library)/)' },
+      from: { path: '^(lib|index\\.ts)', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '(\\.test\\.tsx?$|^test/|^e2e/|^bench/|^node_modules/(undici|selfsigned|jest|@testing-library)/)' },
     },
   ],
   options: {

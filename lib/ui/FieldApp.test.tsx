@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { FieldApi } from '../api/client';
-import { nodePlatform } from '../platform/node';
+import { nodePlatform } from '../../test/support/nodePlatform';
 import { FieldSession } from '../session/session';
 import { FieldApp } from './FieldApp';
 import { ORIGIN, READER, disposeAll, signedIn } from './testing/harness.test';

@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { FieldApi, type Fetch } from '../../api/client';
 import type { JsonObject } from '../../models/json';
-import { NodeSecureStore, nodePlatform } from '../../platform/node';
+import { NodeSecureStore, nodePlatform } from '../../../test/support/nodePlatform';
 import { FieldSession } from '../../session/session';
 
 export const ORIGIN = 'https://field.test';
