@@ -45,18 +45,30 @@ export interface AppServer {
 
 /** Builds the web app for its origin (cached while sources stay the same) and serves it with a fresh database. */
 export async function startAppServer(): Promise<AppServer> {
-  const port = (await portFree(PREFERRED_PORT)) ? PREFERRED_PORT : await anyFreePort();
-  const origin = `https://localhost:${port}`;
   const root = path.resolve(__dirname, '../..');
-  const webRoot = buildWeb({ root, origin, outDir: path.join(root, '.tmp', 'web-e2e') });
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tambril-e2e-'));
-  const server = await startServer({ port, dataDir, webRoot, demoPassword: PASSWORD });
-  return {
-    origin,
-    server,
-    close: async () => {
-      await server.close();
-      await fs.rm(dataDir, { recursive: true, force: true });
-    },
-  };
+  let port = (await portFree(PREFERRED_PORT)) ? PREFERRED_PORT : await anyFreePort();
+  // The build sits between the probe and the listen, so another process can take
+  // the port meanwhile: then build for a fresh one and listen again.
+  for (let attempt = 1; ; attempt++) {
+    const origin = `https://localhost:${port}`;
+    const webRoot = buildWeb({ root, origin, outDir: path.join(root, '.tmp', 'web-e2e') });
+    try {
+      const server = await startServer({ port, dataDir, webRoot, demoPassword: PASSWORD });
+      return {
+        origin,
+        server,
+        close: async () => {
+          await server.close();
+          await fs.rm(dataDir, { recursive: true, force: true });
+        },
+      };
+    } catch (error) {
+      if (attempt === 3 || !String(error).includes('EADDRINUSE')) {
+        await fs.rm(dataDir, { recursive: true, force: true });
+        throw error;
+      }
+      port = await anyFreePort();
+    }
+  }
 }
