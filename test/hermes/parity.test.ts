@@ -11,7 +11,8 @@ import { bundleForHermes, hermesBinary, HERMES_MISSING, runHermes } from '../sup
 import { parityCases, type PhotoInputs } from './parityCases';
 
 const hermes = hermesBinary();
-if (hermes === null) console.log(`Hermes parity test skipped. ${HERMES_MISSING}`);
+// Straight to stderr: Jest drops what a skipped file logs through the console when it runs several files.
+if (hermes === null) process.stderr.write(`Hermes parity test skipped. ${HERMES_MISSING}\n`);
 const withHermes = hermes === null ? describe.skip : describe;
 
 /** A camera-like frame stored a quarter turn round, a translucent PNG, a WebP and no photo at all. */
