@@ -1,5 +1,6 @@
 /** Layer rules: ui → session → api, vault, models; only lib/platform touches the platform. */
-const PLATFORM_MODULES = '^(expo-(secure-store|file-system|crypto|image-picker|location|linking|image-manipulator)|react-native/Libraries)';
+const PLATFORM_MODULES =
+  '^(expo-(secure-store|file-system|crypto|image-picker|location|linking|image-manipulator)|react-native/Libraries)';
 
 module.exports = {
   forbidden: [
@@ -9,7 +10,10 @@ module.exports = {
       comment: 'session, api, vault and models run unchanged on phones, in the browser and under Node.',
       severity: 'error',
       from: { path: '^lib/(session|api|vault|models)/', pathNot: '\\.test\\.tsx?$' },
-      to: { path: '^(node_modules/)?(react|react-native|react-native-web|expo|@expo/[^/]+|expo-[^/]+)(/|$)', dependencyTypesNot: ['type-only'] },
+      to: {
+        path: '^(node_modules/)?(react|react-native|react-native-web|expo|@expo/[^/]+|expo-[^/]+)(/|$)',
+        dependencyTypesNot: ['type-only'],
+      },
     },
     {
       name: 'no-upward-imports',
@@ -44,7 +48,8 @@ module.exports = {
     },
     {
       name: 'screens-reach-no-storage',
-      comment: 'Screens call the session; they never touch files, the secure store or the vault (the screen stack may step the browser history, the guard reports unexpected errors).',
+      comment:
+        'Screens call the session; they never touch files, the secure store or the vault (the screen stack may step the browser history, the guard reports unexpected errors).',
       severity: 'error',
       from: { path: '^lib/(ui|signature)/', pathNot: '\\.test\\.tsx?$' },
       to: { path: '^lib/(vault|platform)/', pathNot: '^lib/platform/(types|history|reporter)\\.ts$' },

@@ -5,7 +5,17 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.tmp/*', 'server/*', '!server/src', '!server/test', '!server/bench', 'node_modules/*', '.expo/*', 'coverage/*'],
+    ignores: [
+      'dist/*',
+      '.tmp/*',
+      'server/*',
+      '!server/src',
+      '!server/test',
+      '!server/bench',
+      'node_modules/*',
+      '.expo/*',
+      'coverage/*',
+    ],
   },
   {
     // The reference server: Node only, its own packages in server/node_modules.

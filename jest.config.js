@@ -11,7 +11,12 @@ module.exports = {
     {
       displayName: 'logic',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/lib/*.test.ts', '<rootDir>/lib/{api,models,vault,session,device_inputs,platform}/**/*.test.ts', '<rootDir>/bench/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/lib/*.test.ts',
+        '<rootDir>/lib/{api,models,vault,session,device_inputs,platform}/**/*.test.ts',
+        '<rootDir>/bench/**/*.test.ts',
+        '<rootDir>/test/**/*.test.ts',
+      ],
       // The app's bundlers split an import() into a chunk; Node's CommonJS runs it as a require.
       transform: { '\\.[jt]sx?$': ['babel-jest', { plugins: ['@babel/plugin-transform-dynamic-import'] }] },
       transformIgnorePatterns,

@@ -17,7 +17,15 @@ const ITEMS = 200;
 const ROUNDS = 31;
 
 async function cameraPhoto(): Promise<string> {
-  const noise = await sharp({ create: { width: 1400, height: 1050, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 45 } } })
+  const noise = await sharp({
+    create: {
+      width: 1400,
+      height: 1050,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 45 },
+    },
+  })
     .blur(0.6)
     .raw()
     .toBuffer();
@@ -37,7 +45,11 @@ async function phoneWithOutbox(reference: Reference, root: string, photo: string
   await first.initialize();
   await first.login(DEMO_ACCOUNTS.reader.email, TEST_PASSWORD);
   for (let i = 0; i < ITEMS; i++) {
-    const body = { current_reading: i, notes: 'Gate B, dog on the premises', ...(photo === undefined ? {} : { photo_data: photo }) };
+    const body = {
+      current_reading: i,
+      notes: 'Gate B, dog on the premises',
+      ...(photo === undefined ? {} : { photo_data: photo }),
+    };
     await first.enqueue(`routes/r/readings/e-${i}`, `Reading ${i}`, body, `r-e-${i}`);
   }
   first.dispose();
@@ -74,12 +86,17 @@ async function main(): Promise<void> {
     // The least a restore must do: list the folder, read and decrypt the outbox list, ask `me`.
     const raw = async () => {
       await fs.readdir(folder);
-      const stored = JSON.parse(await fs.readFile(path.join(folder, 'outbox.enc'), 'utf8')) as { nonce: string; cipher: string; mac: string };
+      const stored = JSON.parse(await fs.readFile(path.join(folder, 'outbox.enc'), 'utf8')) as {
+        nonce: string;
+        cipher: string;
+        mac: string;
+      };
       const decipher = createDecipheriv('aes-256-gcm', withPhotos.key, Buffer.from(stored.nonce, 'base64'));
       decipher.setAAD(associated);
       decipher.setAuthTag(Buffer.from(stored.mac, 'base64'));
       const plain = Buffer.concat([decipher.update(Buffer.from(stored.cipher, 'base64')), decipher.final()]);
-      if ((JSON.parse(plain.toString('utf8')) as { data: { items: unknown[] } }).data.items.length !== ITEMS) throw new Error('raw read failed');
+      if ((JSON.parse(plain.toString('utf8')) as { data: { items: unknown[] } }).data.items.length !== ITEMS)
+        throw new Error('raw read failed');
       const me = await withPhotos.fetch(`${reference.origin}/api/v1/field-mobile/me`, {
         headers: { Accept: 'application/json', Authorization: `Bearer ${withPhotos.token}` },
       });
@@ -101,12 +118,21 @@ async function main(): Promise<void> {
     }
     const stored = (await fs.readdir(folder)).length;
     const photoKb = ((photo.length - 23) * 3) / 4 / 1000;
-    console.log(`${ITEMS} queued readings with a ${photoKb.toFixed(0)} KB photo each (${stored} files in the vault folder)`);
-    console.log(`restore ${restoreMs.toFixed(1)} ms vs raw reads + me ${rawMs.toFixed(1)} ms (ratio ${(restoreMs / rawMs).toFixed(2)})`);
+    console.log(
+      `${ITEMS} queued readings with a ${photoKb.toFixed(0)} KB photo each (${stored} files in the vault folder)`,
+    );
+    console.log(
+      `restore ${restoreMs.toFixed(1)} ms vs raw reads + me ${rawMs.toFixed(1)} ms (ratio ${(restoreMs / rawMs).toFixed(2)})`,
+    );
     console.log(
       `peak heap above the start during restore: ${(median(heapWith) / 1e6).toFixed(1)} MB with photos, ${(median(heapWithout) / 1e6).toFixed(1)} MB without`,
     );
-    report(`cold start, ${ITEMS} photo readings queued`, `${restoreMs.toFixed(1)} ms (with "me" on loopback)`, restoreMs / rawMs, 'raw reads of the same slots with node:crypto and the same "me"');
+    report(
+      `cold start, ${ITEMS} photo readings queued`,
+      `${restoreMs.toFixed(1)} ms (with "me" on loopback)`,
+      restoreMs / rawMs,
+      'raw reads of the same slots with node:crypto and the same "me"',
+    );
     report(
       `cold start memory, ${ITEMS} readings with vs without photos`,
       `${(median(heapWith) / 1e6).toFixed(1)} MB vs ${(median(heapWithout) / 1e6).toFixed(1)} MB`,

@@ -23,19 +23,32 @@ function underHermes<T>(hermes: string, entry: string, inputs: Record<string, Ui
 async function photo(hermes: string, label: string, width: number, height: number): Promise<void> {
   const jpeg = await cameraFrame(width, height);
   const reference = await timedMedian(ROUNDS, async () => void (await viaSharp(jpeg)));
-  const times = underHermes<Record<'whole' | 'decode' | 'draw' | 'encode', number[]>>(hermes, 'bench/hermes/photo.entry.ts', {
-    jpeg,
-    rounds: new Uint8Array([ROUNDS]),
-  });
+  const times = underHermes<Record<'whole' | 'decode' | 'draw' | 'encode', number[]>>(
+    hermes,
+    'bench/hermes/photo.entry.ts',
+    {
+      jpeg,
+      rounds: new Uint8Array([ROUNDS]),
+    },
+  );
   const whole = median(times.whole);
   console.log(
     `Hermes, ${label} (${width} × ${height}): photo step ${times.whole.join(' / ')} ms ` +
       `(decode ${median(times.decode)}, orientation and scaling ${median(times.draw)}, encode ${median(times.encode)}); ` +
       `sharp in Node ${reference.toFixed(0)} ms`,
   );
-  report(`Hermes: photo, ${label}`, `${whole} ms (${Math.min(...times.whole)}–${Math.max(...times.whole)})`, whole / reference, 'sharp (libvips, Node) doing the same job');
+  report(
+    `Hermes: photo, ${label}`,
+    `${whole} ms (${Math.min(...times.whole)}–${Math.max(...times.whole)})`,
+    whole / reference,
+    'sharp (libvips, Node) doing the same job',
+  );
 
-  const sliced = underHermes<{ slices: number[]; wall: number; same: boolean }>(hermes, 'bench/hermes/slices.entry.ts', { jpeg });
+  const sliced = underHermes<{ slices: number[]; wall: number; same: boolean }>(
+    hermes,
+    'bench/hermes/slices.entry.ts',
+    { jpeg },
+  );
   if (!sliced.same) throw new Error('the photo made in slices differs from the one made at once');
   const longest = Math.max(...sliced.slices);
   console.log(
@@ -73,8 +86,15 @@ async function main(): Promise<void> {
 
   const v = underHermes<VaultFigures>(hermes, 'bench/hermes/vault.entry.ts', { rounds: new Uint8Array([ROUNDS]) });
   const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
-  console.log(`Hermes, vault save of a ${mb(v.slotBytes)} MB outbox-like slot: ${v.slotSave} ms of JavaScript (JSON.stringify alone ${v.slotStringify} ms)`);
-  report(`Hermes: vault save, ${mb(v.slotBytes)} MB slot (JS thread)`, `${v.slotSave} ms`, v.slotSave / Math.max(1, v.slotStringify), 'JSON.stringify of the slot alone on Hermes');
+  console.log(
+    `Hermes, vault save of a ${mb(v.slotBytes)} MB outbox-like slot: ${v.slotSave} ms of JavaScript (JSON.stringify alone ${v.slotStringify} ms)`,
+  );
+  report(
+    `Hermes: vault save, ${mb(v.slotBytes)} MB slot (JS thread)`,
+    `${v.slotSave} ms`,
+    v.slotSave / Math.max(1, v.slotStringify),
+    'JSON.stringify of the slot alone on Hermes',
+  );
   console.log(
     `Hermes, typing into a ${mb(v.draftBytes)} MB draft (18 photos) at 10 keys a second: ${v.writes} writes for ${v.keys} keys, ` +
       `${v.perKeystroke.toFixed(0)} ms of JavaScript per keystroke (one draft save ${v.draftSave} ms, JSON.stringify alone ${v.draftStringify} ms)`,

@@ -23,8 +23,15 @@ async function main(): Promise<void> {
     for (const search of keystrokes) shown += texts.filter((text) => text.includes(search)).length;
   });
   const perKeystroke = screen / keystrokes.length;
-  console.log(`2,000 meters: ${perKeystroke.toFixed(3)} ms per keystroke (search and filter), bare scan ${(bare / keystrokes.length).toFixed(3)} ms (${shown} rows)`);
-  report('route search, 2,000 meters', `${perKeystroke.toFixed(3)} ms per keystroke`, screen / bare, 'a bare substring scan');
+  console.log(
+    `2,000 meters: ${perKeystroke.toFixed(3)} ms per keystroke (search and filter), bare scan ${(bare / keystrokes.length).toFixed(3)} ms (${shown} rows)`,
+  );
+  report(
+    'route search, 2,000 meters',
+    `${perKeystroke.toFixed(3)} ms per keystroke`,
+    screen / bare,
+    'a bare substring scan',
+  );
 }
 
 runBench(main);

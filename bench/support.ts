@@ -7,7 +7,10 @@ import { startReference, type Reference } from '../test/support/referenceServer'
 import { median } from './median';
 
 /** Runs `run` with the reference server and an empty support directory, then removes both. */
-export async function withReferenceServer(name: string, run: (reference: Reference, root: string) => Promise<void>): Promise<void> {
+export async function withReferenceServer(
+  name: string,
+  run: (reference: Reference, root: string) => Promise<void>,
+): Promise<void> {
   const reference = await startReference();
   const root = await fs.mkdtemp(path.join(os.tmpdir(), `bench-${name}-`));
   try {
@@ -42,11 +45,24 @@ export async function timedMedian(rounds: number, run: () => Promise<unknown> | 
 }
 
 /** Medians of `a` and `b` run alternately, round by round, so drift in the machine hits both alike. */
-export async function interleaved(rounds: number, a: () => Promise<void> | void, b: () => Promise<void> | void): Promise<[number, number]> {
+export async function interleaved(
+  rounds: number,
+  a: () => Promise<void> | void,
+  b: () => Promise<void> | void,
+): Promise<[number, number]> {
   const times: [number[], number[]] = [[], []];
   for (let i = 0; i < rounds; i++) {
     // Alternate which goes first, so neither always runs on a warmer cache.
-    const order: [0 | 1, () => Promise<void> | void][] = i % 2 === 0 ? [[0, a], [1, b]] : [[1, b], [0, a]];
+    const order: [0 | 1, () => Promise<void> | void][] =
+      i % 2 === 0
+        ? [
+            [0, a],
+            [1, b],
+          ]
+        : [
+            [1, b],
+            [0, a],
+          ];
     for (const [slot, run] of order) {
       const started = performance.now();
       await run();

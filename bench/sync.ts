@@ -25,7 +25,13 @@ class CountingFiles extends NodeFiles {
   bytes = { body: 0, list: 0, receipt: 0, other: 0 };
   override async writeText(file: string, text: string): Promise<void> {
     const name = file.slice(file.lastIndexOf('/') + 1);
-    const kind = name.startsWith('outbox-body-') ? 'body' : name.startsWith('outbox.') ? 'list' : name.startsWith('receipt-') ? 'receipt' : 'other';
+    const kind = name.startsWith('outbox-body-')
+      ? 'body'
+      : name.startsWith('outbox.')
+        ? 'list'
+        : name.startsWith('receipt-')
+          ? 'receipt'
+          : 'other';
     this.bytes[kind] += text.length;
     await super.writeText(file, text);
   }
@@ -35,7 +41,15 @@ class CountingFiles extends NodeFiles {
 async function cameraPhotos(count: number): Promise<string[]> {
   const photos: string[] = [];
   for (let i = 0; i < count; i++) {
-    const noise = await sharp({ create: { width: 1400, height: 1050, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 45 } } })
+    const noise = await sharp({
+      create: {
+        width: 1400,
+        height: 1050,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 45 },
+      },
+    })
       .blur(0.6)
       .raw()
       .toBuffer();
@@ -111,7 +125,9 @@ async function main(): Promise<void> {
         const setup = await phone(reference, `${root}/setup`);
         await setup.session.login(DEMO_ACCOUNTS.reader.email, TEST_PASSWORD);
         const detail = await setup.session.load(`routes/${DEMO_ROUTES.big}`, `route-${DEMO_ROUTES.big}`);
-        const pending = (detail.accounts as JsonObject[]).filter((entry) => entry.captured === null && entry.exception === null);
+        const pending = (detail.accounts as JsonObject[]).filter(
+          (entry) => entry.captured === null && entry.exception === null,
+        );
         if (pending.length < 2 * size) throw new Error(`only ${pending.length} pending meters`);
         let next = 0;
         const take = () => pending.slice(next, (next += size));
@@ -126,7 +142,11 @@ async function main(): Promise<void> {
 
         // The least work the job needs: each body turned into JSON and posted, one after another.
         const bare = async (entries: JsonObject[]) => {
-          const headers = { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${setup.session.api.token}` };
+          const headers = {
+            'Content-Type': 'application/json',
+            Accept: 'application/json',
+            Authorization: `Bearer ${setup.session.api.token}`,
+          };
           for (const [i, entry] of entries.entries()) {
             const response = await setup.fetch(`${reference.origin}/api/v1/field-mobile/${itemPath(entry)}`, {
               method: 'POST',
@@ -148,7 +168,12 @@ async function main(): Promise<void> {
           const queueStarted = heap.now();
           for (const [i, entry] of entries.entries()) {
             const started = heap.now();
-            await session.enqueue(itemPath(entry), `Reading ${i}`, body(entry, i), `${DEMO_ROUTES.big}-${String(entry.uuid)}`);
+            await session.enqueue(
+              itemPath(entry),
+              `Reading ${i}`,
+              body(entry, i),
+              `${DEMO_ROUTES.big}-${String(entry.uuid)}`,
+            );
             queueCosts.push(heap.now() - started);
             heap.tick();
           }
@@ -170,7 +195,14 @@ async function main(): Promise<void> {
           session.dispose();
           // Each item's cost from its post to the next one's.
           const sendCosts = sendStarts.slice(1).map((at, i) => at - sendStarts[i]!);
-          return { queueMs, syncMs, queueTenths: tenths(queueCosts), sendTenths: tenths(sendCosts), bytes: files.bytes, peakHeap };
+          return {
+            queueMs,
+            syncMs,
+            queueTenths: tenths(queueCosts),
+            sendTenths: tenths(sendCosts),
+            bytes: files.bytes,
+            peakHeap,
+          };
         };
 
         // Alternate which goes first, so neither always meets a warmer server.
@@ -191,7 +223,9 @@ async function main(): Promise<void> {
       });
     }
     // The round whose queue + sync is the median, and the median bare loop.
-    const middleRound = [...rounds].sort((a, b) => a.queueMs + a.syncMs - (b.queueMs + b.syncMs))[Math.floor(rounds.length / 2)]!;
+    const middleRound = [...rounds].sort((a, b) => a.queueMs + a.syncMs - (b.queueMs + b.syncMs))[
+      Math.floor(rounds.length / 2)
+    ]!;
     results.push({ size, bare: median(bareTimes), round: middleRound });
   }
 
@@ -199,7 +233,9 @@ async function main(): Promise<void> {
     const total = round.queueMs + round.syncMs;
     const perItem = (bytes: number) => `${(bytes / size / 1000).toFixed(0)} KB`;
     console.log(`\n${size} photo readings:`);
-    console.log(`  bare post loop ${bare.toFixed(0)} ms; queue ${round.queueMs.toFixed(0)} ms + sync ${round.syncMs.toFixed(0)} ms = ${total.toFixed(0)} ms, ratio ${(total / bare).toFixed(2)}`);
+    console.log(
+      `  bare post loop ${bare.toFixed(0)} ms; queue ${round.queueMs.toFixed(0)} ms + sync ${round.syncMs.toFixed(0)} ms = ${total.toFixed(0)} ms, ratio ${(total / bare).toFixed(2)}`,
+    );
     console.log(
       `  per item, first tenth → last tenth: queueing ${round.queueTenths[0].toFixed(1)} → ${round.queueTenths[1].toFixed(1)} ms (${(round.queueTenths[1] / round.queueTenths[0]).toFixed(2)}×), ` +
         `sending ${round.sendTenths[0].toFixed(1)} → ${round.sendTenths[1].toFixed(1)} ms (${(round.sendTenths[1] / round.sendTenths[0]).toFixed(2)}×)`,
@@ -208,8 +244,15 @@ async function main(): Promise<void> {
       `  vault bytes per item: body slot ${perItem(round.bytes.body)}, list ${perItem(round.bytes.list)} (all its rewrites), ` +
         `receipt ${perItem(round.bytes.receipt)}, other ${perItem(round.bytes.other)}; the photo is ${(photoBytes / 1000).toFixed(0)} KB`,
     );
-    console.log(`  live heap above the start, most seen at each tenth of queueing and syncing: ${(round.peakHeap / 1e6).toFixed(1)} MB`);
-    report(`sync, ${size} photo readings: queue + sync`, `${(total / size).toFixed(1)} ms per item`, total / bare, 'a bare fetch loop posting the same bodies');
+    console.log(
+      `  live heap above the start, most seen at each tenth of queueing and syncing: ${(round.peakHeap / 1e6).toFixed(1)} MB`,
+    );
+    report(
+      `sync, ${size} photo readings: queue + sync`,
+      `${(total / size).toFixed(1)} ms per item`,
+      total / bare,
+      'a bare fetch loop posting the same bodies',
+    );
     report(
       `sync, ${size} photo readings: last tenth / first tenth`,
       `queueing ${(round.queueTenths[1] / round.queueTenths[0]).toFixed(2)}×, sending ${(round.sendTenths[1] / round.sendTenths[0]).toFixed(2)}×`,

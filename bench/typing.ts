@@ -64,7 +64,9 @@ async function main(): Promise<void> {
     const stored = await session.draft('order-x');
     if (stored?.notes !== text.slice(0, KEYSTROKES)) throw new Error('the last keystroke was not stored');
 
-    console.log(`draft of ${(draftBytes / 1e6).toFixed(1)} MB (18 photos); ${KEYSTROKES} keystrokes at ${1000 / INTERVAL_MS} per second`);
+    console.log(
+      `draft of ${(draftBytes / 1e6).toFixed(1)} MB (18 photos); ${KEYSTROKES} keystrokes at ${1000 / INTERVAL_MS} per second`,
+    );
     console.log(`full draft writes: ${vault.writes - before} for ${KEYSTROKES} keystrokes`);
     console.log(`most write operations unfinished at once: ${mostUnfinished} (one in flight plus one queued at most)`);
     console.log(

@@ -16,7 +16,10 @@ function draftOf(megabytes: number): Record<string, unknown> {
   const photoBytes = 600_000;
   const photos = [];
   for (let total = 0; total < megabytes * 1_000_000; total += photoBytes * (4 / 3)) {
-    photos.push({ stage: 'during', data: `data:image/jpeg;base64,${Buffer.from(nodeCrypto.randomBytes(photoBytes)).toString('base64')}` });
+    photos.push({
+      stage: 'during',
+      data: `data:image/jpeg;base64,${Buffer.from(nodeCrypto.randomBytes(photoBytes)).toString('base64')}`,
+    });
   }
   return { findings: 'Cracked insulator on the pole top; replaced.', photos };
 }
@@ -28,7 +31,11 @@ async function bareSave(dir: string, key: Buffer, data: unknown, associated: Buf
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
   cipher.setAAD(associated);
   const sealed = Buffer.concat([cipher.update(plain), cipher.final()]);
-  const stored = JSON.stringify({ nonce: nonce.toString('base64'), cipher: sealed.toString('base64'), mac: cipher.getAuthTag().toString('base64') });
+  const stored = JSON.stringify({
+    nonce: nonce.toString('base64'),
+    cipher: sealed.toString('base64'),
+    mac: cipher.getAuthTag().toString('base64'),
+  });
   const file = path.join(dir, 'bare.enc');
   const handle = await fs.open(`${file}.tmp`, 'w');
   await handle.writeFile(stored, 'utf8');
@@ -56,7 +63,10 @@ async function main(): Promise<void> {
   const raw = nodeCrypto.randomBytes(32);
   const key = Buffer.from(raw);
   const associated = Buffer.from('TAMBRIL-VAULT-v1|https://localhost:8443|u|draft-x', 'utf8');
-  const vault = new FieldVault(dir, raw, 'https://localhost:8443', 'u', { files: new NodeFiles(root), crypto: nodeCrypto });
+  const vault = new FieldVault(dir, raw, 'https://localhost:8443', 'u', {
+    files: new NodeFiles(root),
+    crypto: nodeCrypto,
+  });
   try {
     for (const size of [10, 50]) {
       const draft = draftOf(size);
@@ -70,8 +80,18 @@ async function main(): Promise<void> {
         async () => void (await vault.read('draft-x')),
         async () => void (await bareRead(dir, key, associated)),
       );
-      report(`vault save, ${size} MB draft`, `${save.toFixed(0)} ms`, save / bare, 'node:crypto and node:fs doing the format’s least work');
-      report(`vault read, ${size} MB draft`, `${read.toFixed(0)} ms`, read / bareR, 'node:crypto and node:fs doing the format’s least work');
+      report(
+        `vault save, ${size} MB draft`,
+        `${save.toFixed(0)} ms`,
+        save / bare,
+        'node:crypto and node:fs doing the format’s least work',
+      );
+      report(
+        `vault read, ${size} MB draft`,
+        `${read.toFixed(0)} ms`,
+        read / bareR,
+        'node:crypto and node:fs doing the format’s least work',
+      );
       console.log(
         `${size} MB draft: save ${save.toFixed(0)} ms vs ${bare.toFixed(0)} ms bare (ratio ${(save / bare).toFixed(2)}); ` +
           `read ${read.toFixed(0)} ms vs ${bareR.toFixed(0)} ms bare (ratio ${(read / bareR).toFixed(2)})`,

@@ -52,7 +52,10 @@ async function walk(page: Page, check: (name: string) => Promise<void>): Promise
   await check('route list');
   const route = await openRoute(page, ROUTE);
   await check('route meters');
-  await route.getByRole('button', { name: / • Meter / }).first().click();
+  await route
+    .getByRole('button', { name: / • Meter / })
+    .first()
+    .click();
   const form = screen(page, 'Meter reading');
   await form.getByRole('button', { name: 'Take photo' }).waitFor();
   await check('meter reading');
@@ -72,7 +75,9 @@ async function walk(page: Page, check: (name: string) => Promise<void>): Promise
 
   await openOrders(page);
   await check('work order list');
-  await screen(page, 'Work orders').getByRole('button', { name: rowName(ORDER) }).click();
+  await screen(page, 'Work orders')
+    .getByRole('button', { name: rowName(ORDER) })
+    .click();
   const order = screen(page, 'Work order');
   await order.getByRole('button', { name: 'Update progress', exact: true }).waitFor();
   await check('work order');
@@ -93,34 +98,46 @@ async function walk(page: Page, check: (name: string) => Promise<void>): Promise
 
 function describe(found: { screen: string; violation: Violation }[]): string {
   return found
-    .map(({ screen: name, violation }) => `${name}: ${violation.impact} ${violation.id} (${violation.help}) at ${violation.targets.slice(0, 3).join(', ')}\n    ${violation.summary.replace(/\n/g, ' ')}`)
+    .map(
+      ({ screen: name, violation }) =>
+        `${name}: ${violation.impact} ${violation.id} (${violation.help}) at ${violation.targets.slice(0, 3).join(', ')}\n    ${violation.summary.replace(/\n/g, ' ')}`,
+    )
     .join('\n');
 }
 
 for (const scheme of ['light', 'dark'] as const) {
   for (const [size, viewport] of Object.entries(SIZES)) {
-    test(`every screen, ${scheme} theme, ${size} window: no critical or serious violation`, { timeout: 180_000 }, async (t) => {
-      const context = await newContext(browser, { colorScheme: scheme, viewport });
-      try {
-        const page = await context.newPage();
-        const found: { screen: string; violation: Violation }[] = [];
-        const structure: string[] = [];
-        await walk(page, async (name) => {
-          for (const violation of await axeViolations(page)) found.push({ screen: name, violation });
-          const { h1, main } = await page.evaluate(() => ({
-            h1: [...document.querySelectorAll('h1')].filter((node) => node.getClientRects().length > 0).length,
-            main: [...document.querySelectorAll('main, [role="main"]')].filter((node) => node.getClientRects().length > 0).length,
-          }));
-          if (h1 !== 1 || main !== 1) structure.push(`${name}: ${h1} first-level headings, ${main} main landmarks`);
-        });
-        assert.deepEqual(structure, [], 'one h1 and one main landmark on every screen');
-        const minor = found.filter(({ violation }) => !['critical', 'serious'].includes(violation.impact));
-        if (minor.length > 0) t.diagnostic(`moderate or minor:\n${describe(minor)}`);
-        assert.equal(describe(found.filter(({ violation }) => ['critical', 'serious'].includes(violation.impact))), '');
-      } finally {
-        await context.close();
-      }
-    });
+    test(
+      `every screen, ${scheme} theme, ${size} window: no critical or serious violation`,
+      { timeout: 180_000 },
+      async (t) => {
+        const context = await newContext(browser, { colorScheme: scheme, viewport });
+        try {
+          const page = await context.newPage();
+          const found: { screen: string; violation: Violation }[] = [];
+          const structure: string[] = [];
+          await walk(page, async (name) => {
+            for (const violation of await axeViolations(page)) found.push({ screen: name, violation });
+            const { h1, main } = await page.evaluate(() => ({
+              h1: [...document.querySelectorAll('h1')].filter((node) => node.getClientRects().length > 0).length,
+              main: [...document.querySelectorAll('main, [role="main"]')].filter(
+                (node) => node.getClientRects().length > 0,
+              ).length,
+            }));
+            if (h1 !== 1 || main !== 1) structure.push(`${name}: ${h1} first-level headings, ${main} main landmarks`);
+          });
+          assert.deepEqual(structure, [], 'one h1 and one main landmark on every screen');
+          const minor = found.filter(({ violation }) => !['critical', 'serious'].includes(violation.impact));
+          if (minor.length > 0) t.diagnostic(`moderate or minor:\n${describe(minor)}`);
+          assert.equal(
+            describe(found.filter(({ violation }) => ['critical', 'serious'].includes(violation.impact))),
+            '',
+          );
+        } finally {
+          await context.close();
+        }
+      },
+    );
   }
 }
 
@@ -133,41 +150,51 @@ async function focusedName(page: Page): Promise<string> {
   });
 }
 
-test('the keyboard: Tab stops on named controls in reading order; Space and Enter work chips and the switch', { timeout: 120_000 }, async () => {
-  const context = await newContext(browser);
-  try {
-    const page = await context.newPage();
-    await openApp(page, app.origin);
-    const stops: string[] = [];
-    for (let stop = 0; stop < 4; stop += 1) {
-      await page.keyboard.press('Tab');
-      stops.push(await focusedName(page));
+test(
+  'the keyboard: Tab stops on named controls in reading order; Space and Enter work chips and the switch',
+  { timeout: 120_000 },
+  async () => {
+    const context = await newContext(browser);
+    try {
+      const page = await context.newPage();
+      await openApp(page, app.origin);
+      const stops: string[] = [];
+      for (let stop = 0; stop < 4; stop += 1) {
+        await page.keyboard.press('Tab');
+        stops.push(await focusedName(page));
+      }
+      assert.deepEqual(stops, ['Work email', 'Password', 'Show password', 'Sign in']);
+
+      await signInToHome(page, DEMO_ACCOUNTS.demo.email, PASSWORD);
+      await openRoutes(page);
+      const route = await openRoute(page, ROUTE);
+      const chip = (name: string) => route.getByRole('button', { name, exact: true });
+      await chip('Recorded').focus();
+      await page.keyboard.press(' ');
+      await until(
+        async () => (await chip('Recorded').getAttribute('aria-pressed')) === 'true',
+        'Space to choose "Recorded"',
+      );
+      assert.equal(await chip('Pending').getAttribute('aria-pressed'), 'false');
+      await chip('All').focus();
+      await page.keyboard.press('Enter');
+      await until(async () => (await chip('All').getAttribute('aria-pressed')) === 'true', 'Enter to choose "All"');
+
+      await route
+        .getByRole('button', { name: / • Meter .*, Pending reading$/ })
+        .first()
+        .click();
+      const form = screen(page, 'Meter reading');
+      await form.getByRole('button', { name: 'Take photo' }).waitFor();
+      await form.getByRole('switch', { name: 'Hindi mabasa (cannot read)' }).focus();
+      await page.keyboard.press(' ');
+      const reason = form.getByRole('button', { name: 'Other', exact: true });
+      await reason.waitFor();
+      await reason.focus();
+      await page.keyboard.press(' ');
+      await until(async () => (await reason.getAttribute('aria-pressed')) === 'true', 'Space to choose the reason');
+    } finally {
+      await context.close();
     }
-    assert.deepEqual(stops, ['Work email', 'Password', 'Show password', 'Sign in']);
-
-    await signInToHome(page, DEMO_ACCOUNTS.demo.email, PASSWORD);
-    await openRoutes(page);
-    const route = await openRoute(page, ROUTE);
-    const chip = (name: string) => route.getByRole('button', { name, exact: true });
-    await chip('Recorded').focus();
-    await page.keyboard.press(' ');
-    await until(async () => (await chip('Recorded').getAttribute('aria-pressed')) === 'true', 'Space to choose "Recorded"');
-    assert.equal(await chip('Pending').getAttribute('aria-pressed'), 'false');
-    await chip('All').focus();
-    await page.keyboard.press('Enter');
-    await until(async () => (await chip('All').getAttribute('aria-pressed')) === 'true', 'Enter to choose "All"');
-
-    await route.getByRole('button', { name: / • Meter .*, Pending reading$/ }).first().click();
-    const form = screen(page, 'Meter reading');
-    await form.getByRole('button', { name: 'Take photo' }).waitFor();
-    await form.getByRole('switch', { name: 'Hindi mabasa (cannot read)' }).focus();
-    await page.keyboard.press(' ');
-    const reason = form.getByRole('button', { name: 'Other', exact: true });
-    await reason.waitFor();
-    await reason.focus();
-    await page.keyboard.press(' ');
-    await until(async () => (await reason.getAttribute('aria-pressed')) === 'true', 'Space to choose the reason');
-  } finally {
-    await context.close();
-  }
-});
+  },
+);

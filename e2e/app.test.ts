@@ -72,7 +72,10 @@ test('the reading routes tile opens the first page of routes from the server', a
   await signInToHome(page, DEMO_ACCOUNTS.reader.email, PASSWORD);
   await page.getByRole('button', { name: 'Reading routes, ' }).click();
   await page.getByText('Page 1', { exact: true }).waitFor();
-  assert.ok((await page.getByRole('button', { name: 'Next', exact: true }).isEnabled()), 'the reader has a second page of routes');
+  assert.ok(
+    await page.getByRole('button', { name: 'Next', exact: true }).isEnabled(),
+    'the reader has a second page of routes',
+  );
   assert.equal(await page.getByRole('button', { name: 'Previous', exact: true }).isEnabled(), false);
 });
 
@@ -90,7 +93,10 @@ test('dark appearance chosen in settings applies at once and, with the shift ses
   await openSettings(page);
   await chooseAppearance(page, 'dark');
   await page.waitForFunction(
-    (colour) => [...document.querySelectorAll('[data-testid="page-Settings"]')].some((node) => getComputedStyle(node).backgroundColor === colour),
+    (colour) =>
+      [...document.querySelectorAll('[data-testid="page-Settings"]')].some(
+        (node) => getComputedStyle(node).backgroundColor === colour,
+      ),
     DARK_BACKGROUND,
   );
   await page.getByText('Sign out • keep saved work').waitFor();
@@ -157,9 +163,14 @@ test('the app opened at another address than the one it was built for says which
     document.addEventListener('securitypolicyviolation', (event) => blocked.push(event.blockedURI));
   });
   await signIn(page, DEMO_ACCOUNTS.reader.email, PASSWORD);
-  await page.getByText(`This page was opened at ${other}. Open ${app.origin} to use TAMBRIL.`, { exact: true }).waitFor();
+  await page
+    .getByText(`This page was opened at ${other}. Open ${app.origin} to use TAMBRIL.`, { exact: true })
+    .waitFor();
   assert.equal(await page.getByText(OFFLINE).count(), 0);
   // The page's policy is what refused the request, not the network.
   const blocked = await page.evaluate(() => (globalThis as unknown as { blocked: string[] }).blocked);
-  assert.ok(blocked.some((uri) => uri.startsWith(app.origin)), `blocked: ${blocked.join(', ')}`);
+  assert.ok(
+    blocked.some((uri) => uri.startsWith(app.origin)),
+    `blocked: ${blocked.join(', ')}`,
+  );
 });

@@ -37,9 +37,10 @@ beforeEach(async () => {
 
 /** The titles of the screens the page shows now, bottom first; hidden ones below the top stay in the page. */
 async function shownTitle(): Promise<string> {
-  const titles = await page.locator('[data-testid^="page-"]').locator('visible=true').evaluateAll((nodes) =>
-    nodes.map((node) => node.getAttribute('data-testid')?.slice('page-'.length) ?? ''),
-  );
+  const titles = await page
+    .locator('[data-testid^="page-"]')
+    .locator('visible=true')
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')?.slice('page-'.length) ?? ''));
   assert.equal(titles.length, 1, `one screen shown: ${titles.join(', ')}`);
   return titles[0]!;
 }
@@ -69,7 +70,10 @@ test('Back leaves the capture form, the route and the route list one at a time, 
   form = screen(page, 'Meter reading');
   await form.getByRole('heading', { name: METER, exact: true }).waitFor();
   await form.getByRole('button', { name: 'Take photo' }).waitFor();
-  assert.equal(await form.getByRole('textbox', { name: 'Current meter reading (kWh)', exact: true }).inputValue(), '4321.5');
+  assert.equal(
+    await form.getByRole('textbox', { name: 'Current meter reading (kWh)', exact: true }).inputValue(),
+    '4321.5',
+  );
 
   await browserBack('Route meters');
   await browserBack('Reading routes');

@@ -11,7 +11,8 @@ import { choose, openOrders, openRoute, openRoutes, rowName, screen } from './su
 
 const ROUTE = 'Demo route: Sto. Niño Training Block';
 const ORDER = 'Demo: clear vegetation from a secondary line';
-const LONG_CAUSE = 'Vegetation contact on the secondary conductors after the typhoon, with a damaged service drop and a leaning pole';
+const LONG_CAUSE =
+  'Vegetation contact on the secondary conductors after the typhoon, with a damaged service drop and a leaning pole';
 
 let app: AppServer;
 let browser: Browser;
@@ -47,74 +48,91 @@ async function signedIn(viewport: { width: number; height: number }): Promise<Br
   return context;
 }
 
-test('notes grow from two lines to five, then scroll inside their box, clear of the floating label', { timeout: 90_000 }, async () => {
-  const context = await signedIn({ width: 412, height: 915 });
-  try {
-    const page = context.pages()[0]!;
-    await openRoutes(page);
-    const route = await openRoute(page, ROUTE);
-    await route.getByRole('button', { name: / • Meter / }).first().click();
-    const form = screen(page, 'Meter reading');
-    await form.getByRole('button', { name: 'Take photo' }).waitFor();
-    const notes = form.getByRole('textbox', { name: 'Reading notes (optional)', exact: true });
-    const lines = (count: number) => Array.from({ length: count }, (_, n) => `line ${n + 1}`).join('\n');
-    const heights: number[] = [];
-    for (const count of [0, 1, 2, 3, 5, 9]) {
-      await notes.fill(lines(count));
-      heights.push(Math.round((await box(notes)).height));
+test(
+  'notes grow from two lines to five, then scroll inside their box, clear of the floating label',
+  { timeout: 90_000 },
+  async () => {
+    const context = await signedIn({ width: 412, height: 915 });
+    try {
+      const page = context.pages()[0]!;
+      await openRoutes(page);
+      const route = await openRoute(page, ROUTE);
+      await route
+        .getByRole('button', { name: / • Meter / })
+        .first()
+        .click();
+      const form = screen(page, 'Meter reading');
+      await form.getByRole('button', { name: 'Take photo' }).waitFor();
+      const notes = form.getByRole('textbox', { name: 'Reading notes (optional)', exact: true });
+      const lines = (count: number) => Array.from({ length: count }, (_, n) => `line ${n + 1}`).join('\n');
+      const heights: number[] = [];
+      for (const count of [0, 1, 2, 3, 5, 9]) {
+        await notes.fill(lines(count));
+        heights.push(Math.round((await box(notes)).height));
+      }
+      assert.deepEqual(heights, [40, 40, 40, 60, 100, 100], 'two lines at least, five at most, 20 px a line');
+      assert.ok(await notes.evaluate((area) => area.scrollHeight > area.clientHeight), 'nine lines scroll inside');
+      await notes.evaluate((area) => (area.scrollTop = area.scrollHeight));
+      // Paper draws the label in two copies that cross-fade, scaled down as it floats: measure the glyphs
+      // of every copy that shows (a range over its text), not the boxes they were scaled in.
+      const labelBottoms = await form.getByText('Reading notes (optional)', { exact: true }).evaluateAll((copies) =>
+        copies
+          .filter((copy) => {
+            for (let at: Element | null = copy; at !== null; at = at.parentElement)
+              if (Number(getComputedStyle(at).opacity) === 0) return false;
+            return copy.getClientRects().length > 0;
+          })
+          .map((copy) => {
+            const range = document.createRange();
+            range.selectNodeContents(copy);
+            return range.getBoundingClientRect().bottom;
+          }),
+      );
+      assert.ok(labelBottoms.length > 0, 'the label shows');
+      const top = (await box(notes)).y;
+      const bottom = Math.max(...labelBottoms);
+      assert.ok(
+        bottom <= top + 1,
+        `the text box (top ${top}) starts below the label (bottom ${labelBottoms.join(', ')})`,
+      );
+    } finally {
+      await context.close();
     }
-    assert.deepEqual(heights, [40, 40, 40, 60, 100, 100], 'two lines at least, five at most, 20 px a line');
-    assert.ok(await notes.evaluate((area) => area.scrollHeight > area.clientHeight), 'nine lines scroll inside');
-    await notes.evaluate((area) => (area.scrollTop = area.scrollHeight));
-    // Paper draws the label in two copies that cross-fade, scaled down as it floats: measure the glyphs
-    // of every copy that shows (a range over its text), not the boxes they were scaled in.
-    const labelBottoms = await form.getByText('Reading notes (optional)', { exact: true }).evaluateAll((copies) =>
-      copies
-        .filter((copy) => {
-          for (let at: Element | null = copy; at !== null; at = at.parentElement) if (Number(getComputedStyle(at).opacity) === 0) return false;
-          return copy.getClientRects().length > 0;
-        })
-        .map((copy) => {
-          const range = document.createRange();
-          range.selectNodeContents(copy);
-          return range.getBoundingClientRect().bottom;
-        }),
-    );
-    assert.ok(labelBottoms.length > 0, 'the label shows');
-    const top = (await box(notes)).y;
-    const bottom = Math.max(...labelBottoms);
-    assert.ok(bottom <= top + 1, `the text box (top ${top}) starts below the label (bottom ${labelBottoms.join(', ')})`);
-  } finally {
-    await context.close();
-  }
-});
+  },
+);
 
-test('a root cause too long for its field ends with an ellipsis; on a desktop window the form keeps a readable width, centred', { timeout: 90_000 }, async () => {
-  const context = await signedIn({ width: 1280, height: 800 });
-  try {
-    const page = context.pages()[0]!;
-    await openOrders(page);
-    await screen(page, 'Work orders').getByRole('button', { name: rowName(ORDER) }).click();
-    await screen(page, 'Work order').getByRole('button', { name: 'Update progress', exact: true }).click();
-    const form = screen(page, 'Update progress');
-    await form.getByRole('button', { name: 'Take photo' }).waitFor();
-    await choose(form, 'Root cause (when required)', LONG_CAUSE);
-    const field = form.getByRole('button', { name: `Root cause (when required), ${LONG_CAUSE}`, exact: true });
-    const shown = field.getByText(LONG_CAUSE, { exact: true });
-    const cut = await shown.evaluate((text) => ({
-      overflow: getComputedStyle(text).textOverflow,
-      clipped: text.scrollWidth > text.clientWidth,
-      oneLine: text.getBoundingClientRect().height < 2 * parseFloat(getComputedStyle(text).fontSize),
-    }));
-    assert.deepEqual(cut, { overflow: 'ellipsis', clipped: true, oneLine: true });
+test(
+  'a root cause too long for its field ends with an ellipsis; on a desktop window the form keeps a readable width, centred',
+  { timeout: 90_000 },
+  async () => {
+    const context = await signedIn({ width: 1280, height: 800 });
+    try {
+      const page = context.pages()[0]!;
+      await openOrders(page);
+      await screen(page, 'Work orders')
+        .getByRole('button', { name: rowName(ORDER) })
+        .click();
+      await screen(page, 'Work order').getByRole('button', { name: 'Update progress', exact: true }).click();
+      const form = screen(page, 'Update progress');
+      await form.getByRole('button', { name: 'Take photo' }).waitFor();
+      await choose(form, 'Root cause (when required)', LONG_CAUSE);
+      const field = form.getByRole('button', { name: `Root cause (when required), ${LONG_CAUSE}`, exact: true });
+      const shown = field.getByText(LONG_CAUSE, { exact: true });
+      const cut = await shown.evaluate((text) => ({
+        overflow: getComputedStyle(text).textOverflow,
+        clipped: text.scrollWidth > text.clientWidth,
+        oneLine: text.getBoundingClientRect().height < 2 * parseFloat(getComputedStyle(text).fontSize),
+      }));
+      assert.deepEqual(cut, { overflow: 'ellipsis', clipped: true, oneLine: true });
 
-    const card = await box(form.getByText('Photo evidence', { exact: true }));
-    // The column inside the main landmark.
-    const column = await box(form.getByRole('main').locator('> div').first());
-    assert.ok(column.width <= 720, `content ${column.width} px wide`);
-    assert.ok(Math.abs(column.x + column.width / 2 - 640) <= 1, 'centred in the window');
-    assert.ok(card.x >= column.x && card.x + card.width <= column.x + column.width);
-  } finally {
-    await context.close();
-  }
-});
+      const card = await box(form.getByText('Photo evidence', { exact: true }));
+      // The column inside the main landmark.
+      const column = await box(form.getByRole('main').locator('> div').first());
+      assert.ok(column.width <= 720, `content ${column.width} px wide`);
+      assert.ok(Math.abs(column.x + column.width / 2 - 640) <= 1, 'centred in the window');
+      assert.ok(card.x >= column.x && card.x + card.width <= column.x + column.width);
+    } finally {
+      await context.close();
+    }
+  },
+);

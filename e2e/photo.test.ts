@@ -29,7 +29,10 @@ before(async () => {
   await signInToHome(page, DEMO_ACCOUNTS.demo.email, PASSWORD);
   await openRoutes(page);
   const route = await openRoute(page, ROUTE);
-  await route.getByRole('button', { name: / • Meter .*, Pending reading$/ }).first().click();
+  await route
+    .getByRole('button', { name: / • Meter .*, Pending reading$/ })
+    .first()
+    .click();
   form = screen(page, 'Meter reading');
   await form.getByRole('button', { name: 'Take photo', exact: true }).waitFor();
 });
@@ -58,7 +61,11 @@ async function cameraFrame(width: number, height: number, format: 'jpeg' | 'png'
 }
 
 /** Chooses the photo and waits for its row, or for a refusal; answers the time taken and the photo prepared. */
-async function take(name: string, bytes: Buffer, mimeType: string): Promise<{ ms: number; photo?: Buffer; refusal?: string }> {
+async function take(
+  name: string,
+  bytes: Buffer,
+  mimeType: string,
+): Promise<{ ms: number; photo?: Buffer; refusal?: string }> {
   const chooser = page.waitForEvent('filechooser');
   await form.getByRole('button', { name: 'Take photo', exact: true }).click();
   const started = Date.now();
@@ -74,76 +81,110 @@ async function take(name: string, bytes: Buffer, mimeType: string): Promise<{ ms
   return { ms, photo: jpegOfDataUri(uri) };
 }
 
-test('a 4000 × 3000 camera frame comes out as the prescribed 1400 × 1050 JPEG, its pixels as sharp scales them; timed beside sharp', { timeout: 240_000 }, async (t) => {
-  const frame = await cameraFrame(4000, 3000, 'jpeg');
-  const browserMs: number[] = [];
-  const sharpMs: number[] = [];
-  let photo: Buffer | undefined;
-  // The values the "Preparing photo…" bar shows while the worker prepares the photo.
-  await page.evaluate(() => {
-    const shown: number[] = [];
-    (globalThis as unknown as { progressShown: number[] }).progressShown = shown;
-    new MutationObserver(() => {
-      for (const bar of document.querySelectorAll('[role="progressbar"]')) {
-        const value = Number(bar.getAttribute('aria-valuenow'));
-        if (value !== shown.at(-1)) shown.push(value);
-      }
-    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
-  });
-  for (let round = 0; round < 3; round += 1) {
-    const taken = await take('IMG_4000x3000.jpg', frame, 'image/jpeg');
-    browserMs.push(taken.ms);
-    photo = taken.photo;
-    const started = Date.now();
-    // Full-size decode, as the app does: no shrink-on-load.
-    await sharp(frame).resize(1400, 1050, { kernel: 'nearest', fastShrinkOnLoad: false }).jpeg({ quality: 80, chromaSubsampling: '4:4:4' }).toBuffer();
-    sharpMs.push(Date.now() - started);
-  }
-  assert.ok(photo !== undefined);
-  const shown = await page.evaluate(() => (globalThis as unknown as { progressShown: number[] }).progressShown);
-  assert.ok(shown.filter((value) => value > 0 && value < 100).length >= 2, `the bar showed only ${shown.join(', ')}`);
-  assert.deepEqual(metadataBlocks(photo), ['APP0 JFIF']);
-  const shape = jpegFrame(photo);
-  assert.deepEqual([shape.width, shape.height], [1400, 1050]);
-  // Against the frame as sharp decodes it, sampled as prescribed (column floor(x × 4000 ÷ 1400), row
-  // floor(y × 3000 ÷ 1050)): the same pixels, up to the loss of a quality-80 JPEG.
-  const ours = await sharp(photo).raw().toBuffer();
-  const source = await sharp(frame).raw().toBuffer();
-  /** Mean difference per channel from the source sampled at `column(x)`, `row(y)`. */
-  const against = (column: (x: number) => number, row: (y: number) => number) => {
-    let difference = 0;
-    for (let y = 0; y < 1050; y += 1) {
-      for (let x = 0; x < 1400; x += 1) {
-        const from = (row(y) * 4000 + column(x)) * 3;
-        const to = (y * 1400 + x) * 3;
-        for (let channel = 0; channel < 3; channel += 1) difference += Math.abs(ours[to + channel]! - source[from + channel]!);
-      }
+test(
+  'a 4000 × 3000 camera frame comes out as the prescribed 1400 × 1050 JPEG, its pixels as sharp scales them; timed beside sharp',
+  { timeout: 240_000 },
+  async (t) => {
+    const frame = await cameraFrame(4000, 3000, 'jpeg');
+    const browserMs: number[] = [];
+    const sharpMs: number[] = [];
+    let photo: Buffer | undefined;
+    // The values the "Preparing photo…" bar shows while the worker prepares the photo.
+    await page.evaluate(() => {
+      const shown: number[] = [];
+      (globalThis as unknown as { progressShown: number[] }).progressShown = shown;
+      new MutationObserver(() => {
+        for (const bar of document.querySelectorAll('[role="progressbar"]')) {
+          const value = Number(bar.getAttribute('aria-valuenow'));
+          if (value !== shown.at(-1)) shown.push(value);
+        }
+      }).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['aria-valuenow'],
+      });
+    });
+    for (let round = 0; round < 3; round += 1) {
+      const taken = await take('IMG_4000x3000.jpg', frame, 'image/jpeg');
+      browserMs.push(taken.ms);
+      photo = taken.photo;
+      const started = Date.now();
+      // Full-size decode, as the app does: no shrink-on-load.
+      await sharp(frame)
+        .resize(1400, 1050, { kernel: 'nearest', fastShrinkOnLoad: false })
+        .jpeg({ quality: 80, chromaSubsampling: '4:4:4' })
+        .toBuffer();
+      sharpMs.push(Date.now() - started);
     }
-    return difference / ours.length;
-  };
-  const prescribed = against((x) => Math.floor((x * 4000) / 1400), (y) => Math.floor((y * 3000) / 1050));
-  // A scaler that samples pixel centres instead picks other pixels for most columns.
-  const centred = against((x) => Math.floor(((x + 0.5) * 4000) / 1400), (y) => Math.floor(((y + 0.5) * 3000) / 1050));
-  assert.ok(prescribed < 5 && prescribed < centred * 0.8, `mean difference per channel ${prescribed.toFixed(2)} (centre sampling ${centred.toFixed(2)})`);
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  t.diagnostic(
-    `Photo, 4000 × 3000 camera JPEG (${(frame.length / 1e6).toFixed(1)} MB), choosing the file to the photo row: median ${median(browserMs)} ms (${browserMs.join(', ')}); ` +
-      `sharp, the same decode, nearest-neighbour scaling and 4:4:4 quality-80 encode: median ${median(sharpMs)} ms; ` +
-      `${(median(browserMs) / median(sharpMs)).toFixed(1)}×; pixels off by ${prescribed.toFixed(2)} a channel (JPEG loss)`,
-  );
-});
+    assert.ok(photo !== undefined);
+    const shown = await page.evaluate(() => (globalThis as unknown as { progressShown: number[] }).progressShown);
+    assert.ok(shown.filter((value) => value > 0 && value < 100).length >= 2, `the bar showed only ${shown.join(', ')}`);
+    assert.deepEqual(metadataBlocks(photo), ['APP0 JFIF']);
+    const shape = jpegFrame(photo);
+    assert.deepEqual([shape.width, shape.height], [1400, 1050]);
+    // Against the frame as sharp decodes it, sampled as prescribed (column floor(x × 4000 ÷ 1400), row
+    // floor(y × 3000 ÷ 1050)): the same pixels, up to the loss of a quality-80 JPEG.
+    const ours = await sharp(photo).raw().toBuffer();
+    const source = await sharp(frame).raw().toBuffer();
+    /** Mean difference per channel from the source sampled at `column(x)`, `row(y)`. */
+    const against = (column: (x: number) => number, row: (y: number) => number) => {
+      let difference = 0;
+      for (let y = 0; y < 1050; y += 1) {
+        for (let x = 0; x < 1400; x += 1) {
+          const from = (row(y) * 4000 + column(x)) * 3;
+          const to = (y * 1400 + x) * 3;
+          for (let channel = 0; channel < 3; channel += 1)
+            difference += Math.abs(ours[to + channel]! - source[from + channel]!);
+        }
+      }
+      return difference / ours.length;
+    };
+    const prescribed = against(
+      (x) => Math.floor((x * 4000) / 1400),
+      (y) => Math.floor((y * 3000) / 1050),
+    );
+    // A scaler that samples pixel centres instead picks other pixels for most columns.
+    const centred = against(
+      (x) => Math.floor(((x + 0.5) * 4000) / 1400),
+      (y) => Math.floor(((y + 0.5) * 3000) / 1050),
+    );
+    assert.ok(
+      prescribed < 5 && prescribed < centred * 0.8,
+      `mean difference per channel ${prescribed.toFixed(2)} (centre sampling ${centred.toFixed(2)})`,
+    );
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    t.diagnostic(
+      `Photo, 4000 × 3000 camera JPEG (${(frame.length / 1e6).toFixed(1)} MB), choosing the file to the photo row: median ${median(browserMs)} ms (${browserMs.join(', ')}); ` +
+        `sharp, the same decode, nearest-neighbour scaling and 4:4:4 quality-80 encode: median ${median(sharpMs)} ms; ` +
+        `${(median(browserMs) / median(sharpMs)).toFixed(1)}×; pixels off by ${prescribed.toFixed(2)} a channel (JPEG loss)`,
+    );
+  },
+);
 
-test('an 8000 × 8000 PNG is taken; a picture of more than 100 megapixels is refused as too large, not as a wrong format', { timeout: 240_000 }, async (t) => {
-  const large = await cameraFrame(8000, 8000, 'png', 0);
-  assert.ok(large.length < 20 * 1024 * 1024, `${large.length} bytes`);
-  const taken = await take('survey-8000.png', large, 'image/png');
-  assert.ok(taken.photo !== undefined, taken.refusal);
-  assert.deepEqual([jpegFrame(taken.photo).width, jpegFrame(taken.photo).height], [1400, 1400]);
-  t.diagnostic(`Photo, 8000 × 8000 PNG (64 MP), choosing the file to the photo row: ${taken.ms} ms`);
+test(
+  'an 8000 × 8000 PNG is taken; a picture of more than 100 megapixels is refused as too large, not as a wrong format',
+  { timeout: 240_000 },
+  async (t) => {
+    const large = await cameraFrame(8000, 8000, 'png', 0);
+    assert.ok(large.length < 20 * 1024 * 1024, `${large.length} bytes`);
+    const taken = await take('survey-8000.png', large, 'image/png');
+    assert.ok(taken.photo !== undefined, taken.refusal);
+    assert.deepEqual([jpegFrame(taken.photo).width, jpegFrame(taken.photo).height], [1400, 1400]);
+    t.diagnostic(`Photo, 8000 × 8000 PNG (64 MP), choosing the file to the photo row: ${taken.ms} ms`);
 
-  const huge = await sharp({ create: { width: 11000, height: 10000, channels: 3, background: { r: 90, g: 120, b: 60 } } }).png().toBuffer();
-  const refused = await take('panorama.png', huge, 'image/png');
-  assert.equal(refused.refusal, TOO_MANY_PIXELS);
-  await snack(page, TOO_MANY_PIXELS);
-  assert.equal(await form.getByRole('button', { name: 'Take photo', exact: true }).isEnabled(), true, 'the form stays usable');
-});
+    const huge = await sharp({
+      create: { width: 11000, height: 10000, channels: 3, background: { r: 90, g: 120, b: 60 } },
+    })
+      .png()
+      .toBuffer();
+    const refused = await take('panorama.png', huge, 'image/png');
+    assert.equal(refused.refusal, TOO_MANY_PIXELS);
+    await snack(page, TOO_MANY_PIXELS);
+    assert.equal(
+      await form.getByRole('button', { name: 'Take photo', exact: true }).isEnabled(),
+      true,
+      'the form stays usable',
+    );
+  },
+);

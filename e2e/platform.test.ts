@@ -44,14 +44,22 @@ async function open(): Promise<void> {
 }
 
 type Platform = {
-  secureStore: { getItem(k: string): Promise<string | null>; setItem(k: string, v: string): Promise<void>; deleteItem(k: string): Promise<void> };
+  secureStore: {
+    getItem(k: string): Promise<string | null>;
+    setItem(k: string, v: string): Promise<void>;
+    deleteItem(k: string): Promise<void>;
+  };
   vault(owner?: string): {
     write(slot: string, data: object, ttl?: number): Promise<void>;
     read(slot: string): Promise<object | undefined>;
     remove(slot: string): Promise<void>;
     clear(): Promise<void>;
   };
-  files: { rename(from: string, to: string): Promise<void>; exists(path: string): Promise<boolean>; list(path: string): Promise<string[]> };
+  files: {
+    rename(from: string, to: string): Promise<void>;
+    exists(path: string): Promise<boolean>;
+    list(path: string): Promise<string[]>;
+  };
   opfsNames(dir: string): Promise<string[]>;
 };
 declare const platformUnderTest: Platform;
@@ -83,7 +91,10 @@ function rawDatabase(): Promise<{ values: string; keyIsExtractable: boolean | un
 test('the secure store keeps values across a reload, encrypted under a key the page cannot read out', async () => {
   await page.evaluate(() => platformUnderTest.secureStore.setItem('shift-session', '{"token":"secret-token-123"}'));
   await open();
-  assert.equal(await page.evaluate(() => platformUnderTest.secureStore.getItem('shift-session')), '{"token":"secret-token-123"}');
+  assert.equal(
+    await page.evaluate(() => platformUnderTest.secureStore.getItem('shift-session')),
+    '{"token":"secret-token-123"}',
+  );
   const raw = await rawDatabase();
   assert.equal(raw.keyIsExtractable, false);
   const plainBytes = JSON.stringify(Array.from(new TextEncoder().encode('secret-token')));
@@ -121,8 +132,14 @@ test('vault slots in the Origin Private File System survive a reload and are rep
     await vault.write('outbox', { items: [] }, 2592000);
   });
   await open();
-  assert.deepEqual(await page.evaluate(() => platformUnderTest.vault().read('draft-r-1')), { reading: '1234', notes: 'gate locked' });
-  assert.deepEqual(await page.evaluate(() => platformUnderTest.opfsNames('/field-private')), ['draft-r-1.enc', 'outbox.enc']);
+  assert.deepEqual(await page.evaluate(() => platformUnderTest.vault().read('draft-r-1')), {
+    reading: '1234',
+    notes: 'gate locked',
+  });
+  assert.deepEqual(await page.evaluate(() => platformUnderTest.opfsNames('/field-private')), [
+    'draft-r-1.enc',
+    'outbox.enc',
+  ]);
   assert.equal(await page.evaluate(() => platformUnderTest.vault('someone-else').read('draft-r-1')), undefined);
   await page.evaluate(() => platformUnderTest.vault().remove('draft-r-1'));
   assert.deepEqual(await page.evaluate(() => platformUnderTest.opfsNames('/field-private')), ['outbox.enc']);

@@ -103,7 +103,9 @@ test('a shift: a reading, a work-order update with a signature and a cannot-read
   await back(page, 'Reading routes');
 
   await openOrders(page);
-  await screen(page, 'Work orders').getByRole('button', { name: rowName(ORDER.title) }).click();
+  await screen(page, 'Work orders')
+    .getByRole('button', { name: rowName(ORDER.title) })
+    .click();
   await screen(page, 'Work order').getByRole('button', { name: 'Update progress', exact: true }).click();
   form = screen(page, 'Update progress');
   await form.getByRole('heading', { name: ORDER.code, exact: true }).waitFor();
@@ -134,7 +136,9 @@ test('a shift: a reading, a work-order update with a signature and a cannot-read
   form = await openMeter(page, consumer(2));
   await form.getByLabel('Hindi mabasa (cannot read)', { exact: true }).click();
   await form.getByRole('button', { name: 'Other', exact: true }).click();
-  await form.getByRole('textbox', { name: 'What you saw (required for Other and Unsafe)', exact: true }).fill(TYPED.exceptionNote);
+  await form
+    .getByRole('textbox', { name: 'What you saw (required for Other and Unsafe)', exact: true })
+    .fill(TYPED.exceptionNote);
   await takePhoto(form, photo);
   await saveToOutbox(form);
   await sendNow(page);
@@ -162,7 +166,10 @@ test('a shift: a reading, a work-order update with a signature and a cannot-read
   await openRoutes(page);
   await openRoute(page, ROUTE);
   form = await openMeter(page, consumer(3));
-  assert.equal(await form.getByRole('textbox', { name: 'Current meter reading (kWh)', exact: true }).inputValue(), TYPED.draftValue);
+  assert.equal(
+    await form.getByRole('textbox', { name: 'Current meter reading (kWh)', exact: true }).inputValue(),
+    TYPED.draftValue,
+  );
   await form.getByText('Meter photo', { exact: true }).waitFor();
 });
 
@@ -199,11 +206,21 @@ test('the browser keeps no token, password, typed value, note or photo in the cl
   const storage = await readStorage(page);
   const places = storage.items.map(({ where }) => where);
   // The workspace is there to be searched: the secure store and the vault's files.
-  assert.ok(places.some((where) => where.startsWith('indexeddb:tambril-secure-store/values/shift-session')), places.join('\n'));
-  for (const slot of ['outbox', `route-${DEMO_ROUTES.demoAssigned}`, `draft-${DEMO_ROUTES.demoAssigned}-${entryId('demoAssigned', 3)}`]) {
+  assert.ok(
+    places.some((where) => where.startsWith('indexeddb:tambril-secure-store/values/shift-session')),
+    places.join('\n'),
+  );
+  for (const slot of [
+    'outbox',
+    `route-${DEMO_ROUTES.demoAssigned}`,
+    `draft-${DEMO_ROUTES.demoAssigned}-${entryId('demoAssigned', 3)}`,
+  ]) {
     assert.ok(places.includes(`opfs:field-private/${slot}.enc`), `${slot} in\n${places.join('\n')}`);
   }
-  assert.ok(!places.includes(`opfs:field-private/draft-${DEMO_ORDERS.demoProgress}.enc`), 'the accepted update took its draft along');
+  assert.ok(
+    !places.includes(`opfs:field-private/draft-${DEMO_ORDERS.demoProgress}.enc`),
+    'the accepted update took its draft along',
+  );
   assert.deepEqual(findIn(storage, needles), []);
 
   assert.equal(storage.localStorage, 0, 'localStorage is empty');
@@ -211,7 +228,12 @@ test('the browser keeps no token, password, typed value, note or photo in the cl
   // The service worker keeps the app itself, and nothing of the API: no answer, no photo.
   assert.ok(storage.caches.length > 0, 'the app shell is precached');
   assert.deepEqual(
-    storage.caches.filter((url) => !/^\/(index\.html|sw-register\.js|manifest\.webmanifest|icons\/|_expo\/static\/|assets\/)/.test(new URL(url).pathname)),
+    storage.caches.filter(
+      (url) =>
+        !/^\/(index\.html|sw-register\.js|manifest\.webmanifest|icons\/|_expo\/static\/|assets\/)/.test(
+          new URL(url).pathname,
+        ),
+    ),
     [],
   );
   assert.equal(storage.cookies, '');
@@ -231,10 +253,22 @@ test('every photo posted is a JPEG data URI with only its JFIF header: no EXIF, 
     assert.match(String(data), /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/, path);
     const jpeg = jpegOfDataUri(data);
     assert.deepEqual(metadataBlocks(jpeg), ['APP0 JFIF'], path);
-    assert.ok(!jpeg.includes(Buffer.from('Exif\0')) && !jpeg.includes(Buffer.from('http://ns.adobe.com/xap/')) && !jpeg.includes(Buffer.from('ICC_PROFILE')));
+    assert.ok(
+      !jpeg.includes(Buffer.from('Exif\0')) &&
+        !jpeg.includes(Buffer.from('http://ns.adobe.com/xap/')) &&
+        !jpeg.includes(Buffer.from('ICC_PROFILE')),
+    );
     const frame = jpegFrame(jpeg);
     assert.equal(frame.marker, 0xc0, 'baseline');
-    assert.deepEqual(frame.sampling, [{ h: 1, v: 1 }, { h: 1, v: 1 }, { h: 1, v: 1 }], 'no chroma subsampling');
+    assert.deepEqual(
+      frame.sampling,
+      [
+        { h: 1, v: 1 },
+        { h: 1, v: 1 },
+        { h: 1, v: 1 },
+      ],
+      'no chroma subsampling',
+    );
     assert.deepEqual([frame.width, frame.height], [PREPARED_WIDTH, PREPARED_HEIGHT]);
   }
 });
@@ -252,5 +286,9 @@ test('the token travels only in the Authorization header: never in an address or
   assert.ok(signedIn.length > 10);
   for (const { url, authorization } of signedIn) assert.equal(authorization, `Bearer ${token}`, url);
   const signIn = traffic.authorizations.filter(({ url }) => apiPath(url) === 'token');
-  assert.deepEqual(signIn.map(({ authorization }) => authorization), [undefined], 'the sign-in carries no token');
+  assert.deepEqual(
+    signIn.map(({ authorization }) => authorization),
+    [undefined],
+    'the sign-in carries no token',
+  );
 });

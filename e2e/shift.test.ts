@@ -80,10 +80,13 @@ after(async () => {
 });
 
 /** The reading stored by the server for a meter entry of the Malanday route, if any. */
-function storedReading(seq: number): { current_reading: number; lat: number | null; gps_accuracy_m: number | null } | undefined {
+function storedReading(
+  seq: number,
+): { current_reading: number; lat: number | null; gps_accuracy_m: number | null } | undefined {
   return app.server.db
     .prepare('SELECT current_reading, lat, gps_accuracy_m FROM readings WHERE entry_id = ?')
-    .get(entryId('malanday', seq)) as { current_reading: number; lat: number | null; gps_accuracy_m: number | null } | undefined;
+    .get(entryId('malanday', seq)) as
+    { current_reading: number; lat: number | null; gps_accuracy_m: number | null } | undefined;
 }
 
 /** A screenshot for looking at the layout, in e2e/artifacts/shift/. */
@@ -106,13 +109,25 @@ async function assertSignature(uri: unknown, width: number): Promise<void> {
   /** The darkest pixel within one unit of (x, y). */
   const ink = (x: number, y: number) => {
     let darkest = 255;
-    for (let dy = -1; dy <= 1; dy += 1) for (let dx = -1; dx <= 1; dx += 1) darkest = Math.min(darkest, data[(y + dy) * info.width + x + dx]!);
+    for (let dy = -1; dy <= 1; dy += 1)
+      for (let dx = -1; dx <= 1; dx += 1) darkest = Math.min(darkest, data[(y + dy) * info.width + x + dx]!);
     return darkest;
   };
-  for (const [x, y] of [[40, 150], [90, 60], [115, 110], [190, 70], [240, 150], [180, 182]] as const) {
+  for (const [x, y] of [
+    [40, 150],
+    [90, 60],
+    [115, 110],
+    [190, 70],
+    [240, 150],
+    [180, 182],
+  ] as const) {
     assert.ok(ink(x, y) < 128, `ink at ${x},${y}: ${ink(x, y)}`);
   }
-  for (const [x, y] of [[10, 10], [300, 60], [Math.ceil(width) - 10, 210]] as const) {
+  for (const [x, y] of [
+    [10, 10],
+    [300, 60],
+    [Math.ceil(width) - 10, 210],
+  ] as const) {
     assert.equal(ink(x, y), 255, `paper at ${x},${y}`);
   }
 }
@@ -129,7 +144,10 @@ test('the meter reader signs in and pages the route list forward and back', asyn
   await next.click();
   await list.getByText('Page 2', { exact: true }).waitFor();
   // 23 routes, 20 a page: the last three, and no page after them.
-  await list.getByText(/^RR-\d{4}-[A-Z]{3}-\d{3} • /).nth(2).waitFor();
+  await list
+    .getByText(/^RR-\d{4}-[A-Z]{3}-\d{3} • /)
+    .nth(2)
+    .waitFor();
   assert.equal(await list.getByText(/^RR-\d{4}-[A-Z]{3}-\d{3} • /).count(), 3);
   assert.equal(await list.getByRole('button', { name: rowName(MALANDAY) }).count(), 0);
   assert.equal(await next.isEnabled(), false);
@@ -159,7 +177,9 @@ test('on the 2,000-meter route each keystroke of the search shows the updated li
   assert.equal(pending.length, 1874);
   /** The first pending consumer the search rule lets through, or undefined for an empty list. */
   const expectedFirst = (search: string) =>
-    pending.find((meter) => `${meter.account_no} ${meter.consumer} ${meter.meter_no}`.toLowerCase().includes(search.toLowerCase()))?.consumer;
+    pending.find((meter) =>
+      `${meter.account_no} ${meter.consumer} ${meter.meter_no}`.toLowerCase().includes(search.toLowerCase()),
+    )?.consumer;
 
   const search = route.getByRole('textbox', { name: 'Find account, name or meter', exact: true });
   await search.focus();
@@ -175,11 +195,19 @@ test('on the 2,000-meter route each keystroke of the search shows the updated li
         const pressed = event.timeStamp;
         requestAnimationFrame(() => {
           const ms = performance.now() - pressed;
-          const shown = [...document.querySelectorAll('[data-testid="page-Route meters"]')].find((node) => node.getClientRects().length > 0);
-          const input = shown?.querySelector('input[aria-label="Find account, name or meter"]') as HTMLInputElement | null;
+          const shown = [...document.querySelectorAll('[data-testid="page-Route meters"]')].find(
+            (node) => node.getClientRects().length > 0,
+          );
+          const input = shown?.querySelector(
+            'input[aria-label="Find account, name or meter"]',
+          ) as HTMLInputElement | null;
           const row = shown?.querySelector('[role="button"][aria-label*=" • Meter "]');
           const label = row?.getAttribute('aria-label') ?? null;
-          frames.push({ ms, value: input?.value ?? '', first: label === null ? null : label.slice(0, label.indexOf(', ')) });
+          frames.push({
+            ms,
+            value: input?.value ?? '',
+            first: label === null ? null : label.slice(0, label.indexOf(', ')),
+          });
         });
       },
       true,
@@ -194,11 +222,16 @@ test('on the 2,000-meter route each keystroke of the search shows the updated li
     for (const [index, key] of keys.entries()) {
       await page.keyboard.press(key);
       typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
-      await page.waitForFunction((count) => (window as unknown as { searchFrames: unknown[] }).searchFrames.length === count, index + 1);
+      await page.waitForFunction(
+        (count) => (window as unknown as { searchFrames: unknown[] }).searchFrames.length === count,
+        index + 1,
+      );
       // Let the list render its later batches before the next key.
       await page.waitForTimeout(60);
     }
-    const frames = await page.evaluate(() => (window as unknown as { searchFrames: { ms: number; value: string; first: string | null }[] }).searchFrames);
+    const frames = await page.evaluate(
+      () => (window as unknown as { searchFrames: { ms: number; value: string; first: string | null }[] }).searchFrames,
+    );
     let text = '';
     for (const [index, frame] of frames.entries()) {
       const key = keys[index]!;
@@ -278,7 +311,9 @@ test('on a route the reader searches across account, name and meter, and filters
   await search.fill('');
   await chooseFilter(page, 'Recorded');
   assert.deepEqual(await selectedChips(page), ['Recorded']);
-  const rows = await route.getByRole('button', { name: / • Meter / }).evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
+  const rows = await route
+    .getByRole('button', { name: / • Meter / })
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
   assert.equal(rows.length, 9, 'seven read and two cannot-read meters');
   assert.equal(rows.filter((row) => / • Meter .*, Recorded • \d+(\.\d+)?$/.test(row)).length, 7);
   assert.deepEqual(
@@ -291,7 +326,9 @@ test('on a route the reader searches across account, name and meter, and filters
 
 test('a reading with GPS and a photo survives closing the form, goes through the outbox, and the route shows it recorded', async () => {
   const entry = app.server.db
-    .prepare('SELECT e.previous_reading, m.average_kwh FROM route_entries e JOIN meters m ON m.id = e.meter_id WHERE e.id = ?')
+    .prepare(
+      'SELECT e.previous_reading, m.average_kwh FROM route_entries e JOIN meters m ON m.id = e.meter_id WHERE e.id = ?',
+    )
     .get(entryId('malanday', READ_AT_DOOR.seq)) as { previous_reading: number; average_kwh: number };
   // Within three times the meter's average use, so the server finds it valid.
   const value = (entry.previous_reading + Math.round(entry.average_kwh * 0.9) + 0.4).toFixed(1);
@@ -301,17 +338,26 @@ test('a reading with GPS and a photo survives closing the form, goes through the
   assert.deepEqual(await namelessControls(form), []);
   assert.equal(await form.getByRole('switch').count(), 1, 'one switch, the cannot-read one');
   await form.getByRole('textbox', { name: 'Current meter reading (kWh)', exact: true }).fill(value);
-  await form.getByRole('textbox', { name: 'Reading notes (optional)', exact: true }).fill('Meter behind the gate, read through the grille');
+  await form
+    .getByRole('textbox', { name: 'Reading notes (optional)', exact: true })
+    .fill('Meter behind the gate, read through the grille');
   await captureGps(form);
   await takePhoto(form, photo);
   await form.getByText('Meter photo', { exact: true }).waitFor();
-  assert.equal(await form.getByRole('button', { name: 'Take photo', exact: true }).isEnabled(), false, 'a meter takes one photo');
+  assert.equal(
+    await form.getByRole('button', { name: 'Take photo', exact: true }).isEnabled(),
+    false,
+    'a meter takes one photo',
+  );
   await shot(page, 'meter-reading');
 
   // Closing the form keeps everything: the draft brings it back.
   await back(page, 'Meter reading');
   form = await openMeter(page, READ_AT_DOOR.consumer);
-  assert.equal(await form.getByRole('textbox', { name: 'Current meter reading (kWh)', exact: true }).inputValue(), value);
+  assert.equal(
+    await form.getByRole('textbox', { name: 'Current meter reading (kWh)', exact: true }).inputValue(),
+    value,
+  );
   assert.equal(
     await form.getByRole('textbox', { name: 'Reading notes (optional)', exact: true }).inputValue(),
     'Meter behind the gate, read through the grille',
@@ -321,7 +367,12 @@ test('a reading with GPS and a photo survives closing the form, goes through the
   assert.equal(await form.getByRole('button', { name: 'Take photo', exact: true }).isEnabled(), false);
 
   const lines = await saveToOutbox(form);
-  assert.deepEqual(lines.slice(0, 4), ['Save to outbox?', `Meter ${READ_AT_DOOR.meter}`, `Reading ${value} kWh`, 'This needs server confirmation.']);
+  assert.deepEqual(lines.slice(0, 4), [
+    'Save to outbox?',
+    `Meter ${READ_AT_DOOR.meter}`,
+    `Reading ${value} kWh`,
+    'This needs server confirmation.',
+  ]);
   const outbox = screen(page, 'Outbox');
   assert.equal(await outboxCount(page), 1);
   await outbox.getByRole('heading', { name: `Reading ${READ_AT_DOOR.account}`, exact: true }).waitFor();
@@ -333,20 +384,40 @@ test('a reading with GPS and a photo survives closing the form, goes through the
   assert.equal(await outboxCount(page), 0);
   assert.equal(await outbox.getByRole('heading', { name: `Reading ${READ_AT_DOOR.account}` }).count(), 0);
 
-  const [posted] = traffic.postsTo(new RegExp(`^routes/${DEMO_ROUTES.malanday}/readings/${entryId('malanday', READ_AT_DOOR.seq)}$`));
+  const [posted] = traffic.postsTo(
+    new RegExp(`^routes/${DEMO_ROUTES.malanday}/readings/${entryId('malanday', READ_AT_DOOR.seq)}$`),
+  );
   assert.ok(posted !== undefined, 'the reading was posted to its meter entry');
   const { body } = posted;
-  assert.deepEqual(Object.keys(body), ['meter_uuid', 'current_reading', 'read_at', 'notes', 'photo_data', 'gps_accuracy_m', 'lat', 'lng', 'client_uuid']);
+  assert.deepEqual(Object.keys(body), [
+    'meter_uuid',
+    'current_reading',
+    'read_at',
+    'notes',
+    'photo_data',
+    'gps_accuracy_m',
+    'lat',
+    'lng',
+    'client_uuid',
+  ]);
   assert.equal(body.current_reading, Number(value));
   assert.deepEqual([body.lat, body.lng, body.gps_accuracy_m], [HERE.latitude, HERE.longitude, HERE.accuracy]);
   const jpeg = jpegOfDataUri(body.photo_data);
   assert.deepEqual(metadataBlocks(jpeg), ['APP0 JFIF']);
-  assert.deepEqual([jpegFrame(jpeg).width, jpegFrame(jpeg).height], [PREPARED_WIDTH, PREPARED_HEIGHT], 'upright, longer side 1400');
+  assert.deepEqual(
+    [jpegFrame(jpeg).width, jpegFrame(jpeg).height],
+    [PREPARED_WIDTH, PREPARED_HEIGHT],
+    'upright, longer side 1400',
+  );
   // Turned upright: the stored left half (red) is now on top.
   const { data } = await sharp(jpeg).resize(1, 2, { fit: 'fill' }).raw().toBuffer({ resolveWithObject: true });
   assert.ok(data[0]! > 150 && data[2]! < 100, `top is red: ${[...data.subarray(0, 3)]}`);
   assert.ok(data[3]! < 100 && data[5]! > 150, `bottom is blue: ${[...data.subarray(3, 6)]}`);
-  assert.deepEqual(storedReading(READ_AT_DOOR.seq), { current_reading: Number(value), lat: HERE.latitude, gps_accuracy_m: HERE.accuracy });
+  assert.deepEqual(storedReading(READ_AT_DOOR.seq), {
+    current_reading: Number(value),
+    lat: HERE.latitude,
+    gps_accuracy_m: HERE.accuracy,
+  });
 
   // The route shows the server's state once refreshed, not before.
   await back(page, 'Outbox');
@@ -357,11 +428,19 @@ test('a reading with GPS and a photo survives closing the form, goes through the
   await route.getByText('10 of 15 recorded • 2 cannot read', { exact: true }).waitFor();
   assert.equal(await meterRow(page, READ_AT_DOOR.consumer).count(), 0, 'no longer pending');
   await chooseFilter(page, 'Recorded');
-  await route.getByRole('button', { name: `${READ_AT_DOOR.consumer}, ${READ_AT_DOOR.account} • Meter ${READ_AT_DOOR.meter}, Recorded • ${shown}`, exact: true }).waitFor();
+  await route
+    .getByRole('button', {
+      name: `${READ_AT_DOOR.consumer}, ${READ_AT_DOOR.account} • Meter ${READ_AT_DOOR.meter}, Recorded • ${shown}`,
+      exact: true,
+    })
+    .waitFor();
 
   form = await openMeter(page, READ_AT_DOOR.consumer);
   await form.getByText(`Recorded: ${shown} • valid`, { exact: true }).waitFor();
-  assert.equal(await form.getByRole('textbox', { name: 'Current meter reading (kWh)', exact: true }).isEditable(), false);
+  assert.equal(
+    await form.getByRole('textbox', { name: 'Current meter reading (kWh)', exact: true }).isEditable(),
+    false,
+  );
   assert.equal(await form.getByRole('button', { name: 'Save to outbox', exact: true }).isEnabled(), false);
   await back(page, 'Meter reading');
   await chooseFilter(page, 'Pending');
@@ -371,10 +450,16 @@ test('an unsafe meter is reported as cannot-read: notes required, no photo sent,
   const form = await openMeter(page, UNSAFE.consumer);
   await form.getByRole('switch', { name: 'Hindi mabasa (cannot read)', exact: true }).click();
   assert.ok(await form.getByRole('switch', { name: 'Hindi mabasa (cannot read)', exact: true }).isChecked());
-  await form.getByText('Never type a guess. Do not open covers, break seals or approach damaged or live equipment.', { exact: true }).waitFor();
+  await form
+    .getByText('Never type a guess. Do not open covers, break seals or approach damaged or live equipment.', {
+      exact: true,
+    })
+    .waitFor();
   assert.equal(await form.getByRole('textbox', { name: 'Current meter reading (kWh)' }).count(), 0);
   await form.getByRole('button', { name: 'Unsafe: not approached', exact: true }).click();
-  await form.getByText('An unsafe condition also files a hazard report for the crew. No photo is needed.', { exact: true }).waitFor();
+  await form
+    .getByText('An unsafe condition also files a hazard report for the crew. No photo is needed.', { exact: true })
+    .waitFor();
   await captureGps(form);
   // A photo in the form is never sent with an unsafe report.
   await takePhoto(form, photo);
@@ -394,7 +479,9 @@ test('an unsafe meter is reported as cannot-read: notes required, no photo sent,
     'Cannot read: Unsafe: not approached',
     'No reading is recorded; the office follows up.',
   ]);
-  await screen(page, 'Outbox').getByRole('heading', { name: `Cannot read ${UNSAFE.account}`, exact: true }).waitFor();
+  await screen(page, 'Outbox')
+    .getByRole('heading', { name: `Cannot read ${UNSAFE.account}`, exact: true })
+    .waitFor();
 
   // Back on the form, nothing can be changed while the report waits.
   await back(page, 'Outbox');
@@ -410,13 +497,26 @@ test('an unsafe meter is reported as cannot-read: notes required, no photo sent,
   await sendNow(page);
   await screen(page, 'Outbox').getByText(SAVED, { exact: true }).waitFor();
   const hazard = app.server.db
-    .prepare('SELECT o.id AS uuid, o.code FROM meter_exceptions x JOIN work_orders o ON o.id = x.hazard_order_id WHERE x.entry_id = ?')
+    .prepare(
+      'SELECT o.id AS uuid, o.code FROM meter_exceptions x JOIN work_orders o ON o.id = x.hazard_order_id WHERE x.entry_id = ?',
+    )
     .get(entryId('malanday', UNSAFE.seq)) as { uuid: string; code: string } | undefined;
   assert.ok(hazard !== undefined, 'the report filed a hazard order');
 
-  const [posted] = traffic.postsTo(new RegExp(`^routes/${DEMO_ROUTES.malanday}/exceptions/${entryId('malanday', UNSAFE.seq)}$`));
+  const [posted] = traffic.postsTo(
+    new RegExp(`^routes/${DEMO_ROUTES.malanday}/exceptions/${entryId('malanday', UNSAFE.seq)}$`),
+  );
   assert.ok(posted !== undefined);
-  assert.deepEqual(Object.keys(posted.body), ['meter_uuid', 'reason', 'notes', 'captured_at', 'lat', 'lng', 'gps_accuracy_m', 'client_uuid']);
+  assert.deepEqual(Object.keys(posted.body), [
+    'meter_uuid',
+    'reason',
+    'notes',
+    'captured_at',
+    'lat',
+    'lng',
+    'gps_accuracy_m',
+    'client_uuid',
+  ]);
   assert.equal(posted.body.reason, 'unsafe');
   assert.equal(posted.body.notes, notes, 'notes travel as typed');
   const order = app.server.db.prepare('SELECT kind, priority, lat, lng FROM work_orders WHERE id = ?').get(hazard.uuid);
@@ -428,7 +528,12 @@ test('an unsafe meter is reported as cannot-read: notes required, no photo sent,
   const route = await openRoute(page, MALANDAY);
   await route.getByText('11 of 15 recorded • 3 cannot read', { exact: true }).waitFor();
   await chooseFilter(page, 'Recorded');
-  await route.getByRole('button', { name: `${UNSAFE.consumer}, ${UNSAFE.account} • Meter ${UNSAFE.meter}, Cannot read • Unsafe: not approached`, exact: true }).waitFor();
+  await route
+    .getByRole('button', {
+      name: `${UNSAFE.consumer}, ${UNSAFE.account} • Meter ${UNSAFE.meter}, Cannot read • Unsafe: not approached`,
+      exact: true,
+    })
+    .waitFor();
   await chooseFilter(page, 'Pending');
 });
 
@@ -462,7 +567,9 @@ test('a sync cut off after the server stored the reading leaves it uncertain and
   const posts = traffic.postsTo(new RegExp(`/readings/${entry}$`));
   assert.equal(posts.length, 2);
   assert.deepEqual(posts[1]!.body, posts[0]!.body, 'the same body and client_uuid again');
-  const count = app.server.db.prepare('SELECT COUNT(*) AS n FROM readings WHERE entry_id = ?').get(entry) as { n: number };
+  const count = app.server.db.prepare('SELECT COUNT(*) AS n FROM readings WHERE entry_id = ?').get(entry) as {
+    n: number;
+  };
   assert.equal(count.n, 1, 'recorded exactly once');
   await back(page, 'Outbox');
   await back(page, 'Meter reading');
@@ -476,7 +583,11 @@ test('offline, screens opened earlier come from their saved copies and a screen 
     const notice = route.getByText(/^Saved copy • /);
     await notice.waitFor();
     const [first, second] = (await notice.innerText()).split('\n');
-    assert.match(first!, /^Saved copy • \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/, 'the saved time as stored, local and without a zone');
+    assert.match(
+      first!,
+      /^Saved copy • \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/,
+      'the saved time as stored, local and without a zone',
+    );
     assert.equal(second, REFRESH_ONLINE);
     await shot(page, 'route-saved-copy');
     await route.getByRole('heading', { name: MALANDAY, exact: true }).waitFor();
@@ -530,16 +641,27 @@ test('the line crew member submits a work order for review with findings, a root
   await list.getByRole('button', { name: rowName(LINE_FAULT.title) }).click();
   const order = screen(page, 'Work order');
   await order.getByRole('heading', { name: `${LINE_FAULT.code} • ${LINE_FAULT.title}`, exact: true }).waitFor();
-  const { kind } = app.server.db.prepare('SELECT kind FROM work_orders WHERE id = ?').get(DEMO_ORDERS.lineFault) as { kind: string };
+  const { kind } = app.server.db.prepare('SELECT kind FROM work_orders WHERE id = ?').get(DEMO_ORDERS.lineFault) as {
+    kind: string;
+  };
   const [cause, causeLabel] = Object.entries(rootCausesFor(kind))[0]!;
-  assert.equal(await order.getByRole('button', { name: /^Photo / }).count(), 3, 'two before and one during photo on file');
+  assert.equal(
+    await order.getByRole('button', { name: /^Photo / }).count(),
+    3,
+    'two before and one during photo on file',
+  );
   await order.getByRole('heading', { name: 'Field evidence', exact: true }).scrollIntoViewIfNeeded();
   await shot(page, 'order-evidence');
   // The rows' icons stand level with the card's heading, as the text of every other card does.
   const icon = await order
     .getByRole('button', { name: /^Photo / })
     .first()
-    .evaluate((row) => [...row.querySelectorAll('div')].find((node) => /^[\u{F0000}-\u{FFFFD}]$/u.test(node.textContent ?? ''))?.getBoundingClientRect().x);
+    .evaluate(
+      (row) =>
+        [...row.querySelectorAll('div')]
+          .find((node) => /^[\u{F0000}-\u{FFFFD}]$/u.test(node.textContent ?? ''))
+          ?.getBoundingClientRect().x,
+    );
   assert.equal(icon, await leftOf(order.getByRole('heading', { name: 'Field evidence', exact: true })));
 
   await order.getByRole('button', { name: 'Update progress', exact: true }).click();
@@ -552,7 +674,9 @@ test('the line crew member submits a work order for review with findings, a root
   assert.equal(await findings.inputValue(), 'Fuse link operated. Bamboo leaning on the conductor at span 5.');
   await findings.fill('Fuse link operated. Bamboo at span 5 cleared; lateral patrolled to the dead end.');
   await choose(form, 'Root cause (when required)', causeLabel!);
-  await form.getByRole('textbox', { name: 'Work performed / correction', exact: true }).fill('Cut back the bamboo, replaced the 15 A fuse link, re-energised at 10:42.');
+  await form
+    .getByRole('textbox', { name: 'Work performed / correction', exact: true })
+    .fill('Cut back the bamboo, replaced the 15 A fuse link, re-energised at 10:42.');
   await captureGps(form);
   await choose(form, 'Evidence stage', 'after');
   await takePhoto(form, photo, 'IMG_20261220_104512.jpg');
@@ -580,8 +704,14 @@ test('the line crew member submits a work order for review with findings, a root
   await shot(page, 'update-progress');
 
   const lines = await saveToOutbox(form);
-  assert.deepEqual(lines.slice(0, 3), ['Save to outbox?', `${LINE_FAULT.code} → for review`, 'Completion is subject to office verification.']);
-  await screen(page, 'Outbox').getByRole('heading', { name: `${LINE_FAULT.code} → for review`, exact: true }).waitFor();
+  assert.deepEqual(lines.slice(0, 3), [
+    'Save to outbox?',
+    `${LINE_FAULT.code} → for review`,
+    'Completion is subject to office verification.',
+  ]);
+  await screen(page, 'Outbox')
+    .getByRole('heading', { name: `${LINE_FAULT.code} → for review`, exact: true })
+    .waitFor();
   await sendNow(page);
   await screen(page, 'Outbox').getByText(SAVED, { exact: true }).waitFor();
 
@@ -601,9 +731,15 @@ test('the line crew member submits a work order for review with findings, a root
     'lng',
     'client_uuid',
   ]);
-  assert.deepEqual([body.expected_status, body.status, body.root_cause, body.signed_by_name], ['in_progress', 'for_review', cause, 'Rosario Bautista']);
+  assert.deepEqual(
+    [body.expected_status, body.status, body.root_cause, body.signed_by_name],
+    ['in_progress', 'for_review', cause, 'Rosario Bautista'],
+  );
   const photos = body.photos as { stage: string; data: string }[];
-  assert.deepEqual(photos.map(({ stage }) => stage), ['after']);
+  assert.deepEqual(
+    photos.map(({ stage }) => stage),
+    ['after'],
+  );
   assert.deepEqual(metadataBlocks(jpegOfDataUri(photos[0]!.data)), ['APP0 JFIF']);
   await assertSignature(body.signature_data, box?.width ?? 0);
 
@@ -614,7 +750,9 @@ test('the line crew member submits a work order for review with findings, a root
   assert.equal(await order.getByRole('button', { name: /^Update / }).count(), 0, 'no further status for the field');
   await order.getByRole('button', { name: 'Photo after • photo', exact: true }).waitFor();
   await order.getByText(/^status changed • .*\nIn progress → Submitted for review/).waitFor();
-  const signature = app.server.db.prepare('SELECT signed_by_name FROM order_signatures WHERE order_id = ?').get(DEMO_ORDERS.lineFault);
+  const signature = app.server.db
+    .prepare('SELECT signed_by_name FROM order_signatures WHERE order_id = ?')
+    .get(DEMO_ORDERS.lineFault);
   assert.deepEqual(signature, { signed_by_name: 'Rosario Bautista' });
 });
 
@@ -632,11 +770,15 @@ test('a protected photo opens from the evidence list with the token, zooms, and 
   assert.deepEqual(size, [PREPARED_WIDTH, PREPARED_HEIGHT]);
   const fetched = traffic.authorizations.filter(({ url }) => /\/orders\/[^/]+\/photos\/\d+$/.test(url));
   assert.equal(fetched.length, 1);
-  assert.equal(fetched[0]!.authorization, `Bearer ${traffic.tokens.at(-1)}`, 'the crew member\'s token');
+  assert.equal(fetched[0]!.authorization, `Bearer ${traffic.tokens.at(-1)}`, "the crew member's token");
   assert.ok(!fetched[0]!.url.includes(traffic.tokens.at(-1)!));
   await shot(page, 'protected-photo');
 
-  const scale = () => image.locator('div').first().evaluate((node) => getComputedStyle(node).transform);
+  const scale = () =>
+    image
+      .locator('div')
+      .first()
+      .evaluate((node) => getComputedStyle(node).transform);
   const before = await scale();
   await image.hover();
   await page.mouse.wheel(0, -300);
@@ -647,7 +789,9 @@ test('a protected photo opens from the evidence list with the token, zooms, and 
   await context.setOffline(true);
   try {
     await order.getByRole('button', { name: 'Photo before • photo', exact: true }).first().click();
-    await screen(page, 'Protected evidence').getByText('Connect and refresh to view this protected photo.', { exact: true }).waitFor();
+    await screen(page, 'Protected evidence')
+      .getByText('Connect and refresh to view this protected photo.', { exact: true })
+      .waitFor();
     await shot(page, 'protected-photo-offline');
     await back(page, 'Protected evidence');
   } finally {
@@ -662,7 +806,9 @@ test('directions to the hazard the reader reported open the map search in a new 
   await refresh(page, 'Work orders');
   await list.getByRole('button', { name: rowName(`Unsafe condition at meter ${UNSAFE.meter}`) }).click();
   const order = screen(page, 'Work order');
-  await order.getByRole('heading', { name: `${hazardOrder.code} • Unsafe condition at meter ${UNSAFE.meter}`, exact: true }).waitFor();
+  await order
+    .getByRole('heading', { name: `${hazardOrder.code} • Unsafe condition at meter ${UNSAFE.meter}`, exact: true })
+    .waitFor();
   await order.getByText('Assigned • emergency priority', { exact: true }).waitFor();
   await shot(page, 'hazard-order');
 

@@ -40,7 +40,11 @@ export function Main(): ReactElement {
   }, []);
   if (started === undefined) return createElement(Splash);
   if ('error' in started) {
-    return createElement(View, { style: { flex: 1, padding: 24, justifyContent: 'center' } }, createElement(Text, null, started.error));
+    return createElement(
+      View,
+      { style: { flex: 1, padding: 24, justifyContent: 'center' } },
+      createElement(Text, null, started.error),
+    );
   }
   return createElement(FieldApp, { session: started.session });
 }

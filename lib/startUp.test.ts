@@ -36,8 +36,14 @@ afterEach(async () => {
 async function seedShift(): Promise<void> {
   await store.setItem(KEYS.vaultKey, encodeBase64(nodeCrypto.randomBytes(32)));
   await store.setItem(KEYS.vaultOwner, `${server.origin}|${USER.uuid}`);
-  await store.setItem(KEYS.revocations, JSON.stringify([{ token: 'tok-1', origin: server.origin, expires: '2026-05-04T15:00:00.000' }]));
-  await store.setItem(KEYS.shiftSession, JSON.stringify({ origin: server.origin, token: 'tok-1', user: USER, expires: '2026-05-04T15:00:00.000Z' }));
+  await store.setItem(
+    KEYS.revocations,
+    JSON.stringify([{ token: 'tok-1', origin: server.origin, expires: '2026-05-04T15:00:00.000' }]),
+  );
+  await store.setItem(
+    KEYS.shiftSession,
+    JSON.stringify({ origin: server.origin, token: 'tok-1', user: USER, expires: '2026-05-04T15:00:00.000Z' }),
+  );
 }
 
 function start() {
@@ -61,7 +67,9 @@ test('a stored shift is shown while `me` still waits; a confirming answer then u
   expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/field-mobile/me']);
   let notified = 0;
   session.addListener(() => (notified += 1));
-  held[0]!.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ user: { ...USER, name: 'Ama M.' } }));
+  held[0]!
+    .writeHead(200, { 'Content-Type': 'application/json' })
+    .end(JSON.stringify({ user: { ...USER, name: 'Ama M.' } }));
   await until(() => notified > 0);
   expect(session.user?.name).toBe('Ama M.');
   expect(session.authenticated).toBe(true);

@@ -16,7 +16,10 @@ import { FieldSession } from './session/session';
 
 export type StartUp = { session: FieldSession } | { error: string };
 
-export async function startUp(setting: string | undefined, services: { platform: PlatformServices; clock?: () => Date }): Promise<StartUp> {
+export async function startUp(
+  setting: string | undefined,
+  services: { platform: PlatformServices; clock?: () => Date },
+): Promise<StartUp> {
   let origin: string;
   try {
     origin = setting === undefined ? validatedOrigin() : validatedOrigin(setting);

@@ -46,7 +46,12 @@ export function cleanBanner(origin, { tls, data, demo }) {
     '',
     `  Open  ${origin}`,
     '',
-    ...(tls ? [`  Certificate  ${tls}`, '    self-signed: accept it once in the browser; trust it to install the app and start it offline'] : []),
+    ...(tls
+      ? [
+          `  Certificate  ${tls}`,
+          '    self-signed: accept it once in the browser; trust it to install the app and start it offline',
+        ]
+      : []),
     ...(data ? [`  Data         ${data}`, '    npm start -- --reset deletes it and seeds the demo data again'] : []),
     '',
     '  Demo sign-ins (every account uses the same password):',

@@ -12,7 +12,10 @@ const files = readdirSync('bench')
   .sort();
 for (const name of files) {
   console.log(`\n▶ bench/${name}`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', `bench/${name}`], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', `bench/${name}`], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   for (const line of result.stdout.split('\n')) {
     if (line.startsWith('BENCH ')) rows.push(JSON.parse(line.slice(6)));
     else if (line !== '') console.log(line);

@@ -13,11 +13,15 @@ const port = process.env.PORT ?? '8443';
 const origin = process.env.EXPO_PUBLIC_API_BASE_URL ?? `https://localhost${port === '443' ? '' : `:${port}`}`;
 const webRoot = buildWeb({ root, origin });
 
-const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: ['inherit', 'pipe', 'inherit'],
-  env: { ...process.env, PORT: port, WEB_ROOT: webRoot, PUBLIC_ORIGIN: origin },
-});
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', join('server', 'src', 'main.ts'), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: ['inherit', 'pipe', 'inherit'],
+    env: { ...process.env, PORT: port, WEB_ROOT: webRoot, PUBLIC_ORIGIN: origin },
+  },
+);
 const banner = bannerFilter(origin, (text) => process.stdout.write(text));
 createInterface({ input: server.stdout }).on('line', (line) => banner.line(line));
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

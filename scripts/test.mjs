@@ -10,6 +10,7 @@ const stages = [
   ['type-check', 'npx', ['tsc', '--noEmit', '-p', '.']],
   ['phone type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.native.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  ['format', 'npx', ['prettier', '--check', '.']],
   ['dependency rules', 'npx', ['depcruise', 'index.ts', 'lib', '--config', '.dependency-cruiser.cjs']],
   ['phone bundle', process.execPath, ['scripts/phone-bundle.mjs']],
   ['unit and component tests', 'npx', ['jest', '--ci']],

@@ -6,7 +6,15 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-const SOURCES = ['index.ts', 'app.json', 'package-lock.json', 'babel.config.js', 'lib', 'assets', 'scripts/web-build.mjs'];
+const SOURCES = [
+  'index.ts',
+  'app.json',
+  'package-lock.json',
+  'babel.config.js',
+  'lib',
+  'assets',
+  'scripts/web-build.mjs',
+];
 
 /** The top bar's colour: the installed app's title bar and splash. */
 const THEME_COLOUR = '#101A1A';
@@ -110,7 +118,14 @@ async function generateServiceWorker(outDir) {
   const { generateSW } = await import('workbox-build');
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
-    globPatterns: ['index.html', 'sw-register.js', 'manifest.webmanifest', 'icons/*.png', '_expo/static/**/*.js', 'assets/**/*.{png,ttf}'],
+    globPatterns: [
+      'index.html',
+      'sw-register.js',
+      'manifest.webmanifest',
+      'icons/*.png',
+      '_expo/static/**/*.js',
+      'assets/**/*.{png,ttf}',
+    ],
     // Metro writes the assets of packages (the icon font) under assets/node_modules/.
     globIgnores: [],
     swDest: join(outDir, 'sw.js'),
@@ -137,6 +152,5 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       console.error(error);
       process.exit(1);
     });
-  }
-  else buildWeb({ origin: process.env.EXPO_PUBLIC_API_BASE_URL ?? 'https://localhost:8443' });
+  } else buildWeb({ origin: process.env.EXPO_PUBLIC_API_BASE_URL ?? 'https://localhost:8443' });
 }

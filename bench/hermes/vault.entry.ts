@@ -89,7 +89,14 @@ async function main(): Promise<void> {
       id: `item-${i}`,
       path: `routes/r1/readings/m${i}`,
       label: `Reading • Account ${1000 + i}`,
-      body: { client_uuid: `uuid-${i}`, meter_uuid: `m${i}`, reading: 1234 + i, notes: '', photo: photo(300_000, i), gps: null },
+      body: {
+        client_uuid: `uuid-${i}`,
+        meter_uuid: `m${i}`,
+        reading: 1234 + i,
+        notes: '',
+        photo: photo(300_000, i),
+        gps: null,
+      },
       draft_slot: `draft-r1-m${i}`,
       saved_at: '2025-06-01T08:30:00.000',
     });
@@ -100,11 +107,16 @@ async function main(): Promise<void> {
   const slotStringify = await timed(rounds, () => JSON.stringify({ expires: '2025-07-01T00:00:00.000Z', data: slot }));
 
   // The capture form's draft with 18 photos, typed into at 10 keys a second.
-  const photos: JsonObject[] = Array.from({ length: 18 }, (_, i) => ({ stage: ['before', 'during', 'after'][i % 3]!, data: photo(300_000, i) }));
+  const photos: JsonObject[] = Array.from({ length: 18 }, (_, i) => ({
+    stage: ['before', 'during', 'after'][i % 3]!,
+    data: photo(300_000, i),
+  }));
   const state = { ...initialState(), loaded: true, photos, status: 'for_review' };
   const draftBytes = JSON.stringify(draftRecord(state)).length;
   const draftSave = await timed(rounds, () => vault.write('draft-order-x', draftRecord(state), 2_592_000));
-  const draftStringify = await timed(rounds, () => JSON.stringify({ expires: '2025-07-01T00:00:00.000Z', data: draftRecord(state) }));
+  const draftStringify = await timed(rounds, () =>
+    JSON.stringify({ expires: '2025-07-01T00:00:00.000Z', data: draftRecord(state) }),
+  );
   const text = 'Cracked insulator replaced; crossarm checked; span re-tensioned. ';
   const keys = 40;
   const before = vault.writes;
@@ -134,4 +146,6 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => print(`ERROR ${error instanceof Error ? `${error.message}\n${error.stack}` : String(error)}`));
+main().catch((error: unknown) =>
+  print(`ERROR ${error instanceof Error ? `${error.message}\n${error.stack}` : String(error)}`),
+);

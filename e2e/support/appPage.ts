@@ -6,7 +6,10 @@ export const SIGN_IN_CARD = 'Ready for your field assignment';
 /** Opens the app and waits for its first screen (home or sign-in). */
 export async function openApp(page: Page, origin: string): Promise<void> {
   await page.goto(origin);
-  await page.getByText(/^(YOUR SHIFT|Ready for your field assignment)$/).first().waitFor();
+  await page
+    .getByText(/^(YOUR SHIFT|Ready for your field assignment)$/)
+    .first()
+    .waitFor();
 }
 
 export async function signIn(page: Page, email: string, password: string): Promise<void> {

@@ -12,7 +12,11 @@ const OUT = path.resolve(__dirname, '..', 'artifacts', 'screens');
 const LONG_NAME = 'Maria Consolacion Bartolome-Villaseñor de los Santos y Dimaculangan';
 
 /** Rewrites one JSON answer of the API on its way to the page. */
-async function rewrite(context: BrowserContext, pattern: string, change: (body: Record<string, unknown>) => void): Promise<void> {
+async function rewrite(
+  context: BrowserContext,
+  pattern: string,
+  change: (body: Record<string, unknown>) => void,
+): Promise<void> {
   await context.route(pattern, async (route: Route) => {
     const response = await route.fetch();
     const body = (await response.json()) as Record<string, unknown>;
@@ -46,7 +50,8 @@ async function main(): Promise<void> {
           await rewrite(context, '**/api/v1/field-mobile/routes?page=1', (body) => {
             const [first] = body.data as Record<string, unknown>[];
             if (first) {
-              first.title = 'Barangay San Isidro Labrador Extension Feeder 12 – Residential and Light Commercial Accounts, North Block';
+              first.title =
+                'Barangay San Isidro Labrador Extension Feeder 12 – Residential and Light Commercial Accounts, North Block';
               first.code = 'RT-2026-05-SANISIDRO-NORTH-0012';
               first.status = 'in_progress_pending_supervisor_review';
             }

@@ -42,9 +42,16 @@ export async function launchBrowser(): Promise<Browser> {
  * profile can install web apps (a fresh context counts as incognito).
  */
 export async function launchProfile(userDataDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, { ...launchOptions(), ignoreHTTPSErrors: true, viewport: { width: 412, height: 915 } });
+  return chromium.launchPersistentContext(userDataDir, {
+    ...launchOptions(),
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 915 },
+  });
 }
 
-export async function newContext(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+export async function newContext(
+  browser: Browser,
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<BrowserContext> {
   return browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 915 }, ...options });
 }

@@ -101,7 +101,10 @@ export function dialog(page: Page): Locator {
 export async function confirmDialog(page: Page): Promise<string[]> {
   const open = dialog(page);
   await open.waitFor();
-  const text = (await open.innerText()).split('\n').map((line) => line.trim()).filter((line) => line !== '');
+  const text = (await open.innerText())
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
   await open.getByRole('button', { name: 'Continue', exact: true }).click();
   await open.waitFor({ state: 'detached' }).catch(() => undefined);
   return text;
@@ -119,7 +122,9 @@ export async function openOrders(page: Page): Promise<void> {
 
 /** Opens a route of the list by its name and waits for its card. */
 export async function openRoute(page: Page, name: string): Promise<Locator> {
-  await screen(page, 'Reading routes').getByRole('button', { name: rowName(name) }).click();
+  await screen(page, 'Reading routes')
+    .getByRole('button', { name: rowName(name) })
+    .click();
   const route = screen(page, 'Route meters');
   await route.getByRole('heading', { name, exact: true }).waitFor();
   return route;
@@ -135,7 +140,11 @@ export async function openMeter(page: Page, consumer: string): Promise<Locator> 
   const form = screen(page, 'Meter reading');
   await form.getByRole('heading', { name: consumer, exact: true }).waitFor();
   // The form is read-only until its draft has been read back.
-  await form.getByRole('button', { name: 'Take photo' }).or(form.getByText(/^Recorded: /)).first().waitFor();
+  await form
+    .getByRole('button', { name: 'Take photo' })
+    .or(form.getByText(/^Recorded: /))
+    .first()
+    .waitFor();
   return form;
 }
 
@@ -179,7 +188,9 @@ export async function choose(form: Locator, field: string, choice: string): Prom
  */
 export async function namelessControls(shown: Locator): Promise<string[]> {
   const snapshot = await shown.ariaSnapshot();
-  const controls = [...snapshot.matchAll(/- (button|switch|radio|checkbox|textbox|link|menuitem)\b(?: "((?:[^"\\]|\\.)*)")?/g)];
+  const controls = [
+    ...snapshot.matchAll(/- (button|switch|radio|checkbox|textbox|link|menuitem)\b(?: "((?:[^"\\]|\\.)*)")?/g),
+  ];
   return controls
     .filter(([, , name]) => name === undefined || name.replace(/[\u{F0000}-\u{FFFFD}\s]/gu, '') === '')
     .map(([line]) => line);

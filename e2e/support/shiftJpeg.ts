@@ -38,7 +38,8 @@ export function jpegSegments(bytes: Buffer): JpegSegment[] {
   throw new Error('JPEG ends before its start of scan.');
 }
 
-const startsWith = (payload: Buffer, text: string): boolean => payload.subarray(0, text.length).toString('latin1') === text;
+const startsWith = (payload: Buffer, text: string): boolean =>
+  payload.subarray(0, text.length).toString('latin1') === text;
 
 /** Names the metadata blocks of a JPEG by their application markers and signatures. */
 export function metadataBlocks(bytes: Buffer): string[] {
@@ -53,7 +54,13 @@ export function metadataBlocks(bytes: Buffer): string[] {
     else if (marker === 0xe1 && startsWith(payload, 'Exif\0')) names.push('APP1 Exif');
     else if (marker === 0xe1 && startsWith(payload, 'http://ns.adobe.com/xap/')) names.push('APP1 XMP');
     else if (marker === 0xe2 && startsWith(payload, 'ICC_PROFILE\0')) names.push('APP2 ICC_PROFILE');
-    else names.push(`${app} ${payload.subarray(0, 12).toString('latin1').replace(/[^\x20-\x7e]/g, '.')}`);
+    else
+      names.push(
+        `${app} ${payload
+          .subarray(0, 12)
+          .toString('latin1')
+          .replace(/[^\x20-\x7e]/g, '.')}`,
+      );
   }
   return names;
 }
@@ -76,7 +83,9 @@ export function exifHasGps(bytes: Buffer): boolean {
 
 /** The frame header: size, precision and sampling factors. */
 export function jpegFrame(bytes: Buffer): JpegFrame {
-  const frame = jpegSegments(bytes).find(({ marker }) => marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xcc);
+  const frame = jpegSegments(bytes).find(
+    ({ marker }) => marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xcc,
+  );
   if (frame === undefined) throw new Error('JPEG without a frame header.');
   const { payload } = frame;
   const components = payload[5]!;
@@ -85,12 +94,19 @@ export function jpegFrame(bytes: Buffer): JpegFrame {
     const factors = payload[6 + c * 3 + 1]!;
     sampling.push({ h: factors >> 4, v: factors & 0x0f });
   }
-  return { marker: frame.marker, precision: payload[0]!, height: payload.readUInt16BE(1), width: payload.readUInt16BE(3), sampling };
+  return {
+    marker: frame.marker,
+    precision: payload[0]!,
+    height: payload.readUInt16BE(1),
+    width: payload.readUInt16BE(3),
+    sampling,
+  };
 }
 
 /** The bytes of a "data:image/jpeg;base64," URI; throws for anything else. */
 export function jpegOfDataUri(uri: unknown): Buffer {
   const prefix = 'data:image/jpeg;base64,';
-  if (typeof uri !== 'string' || !uri.startsWith(prefix)) throw new Error(`Not a JPEG data URI: ${String(uri).slice(0, 40)}`);
+  if (typeof uri !== 'string' || !uri.startsWith(prefix))
+    throw new Error(`Not a JPEG data URI: ${String(uri).slice(0, 40)}`);
   return Buffer.from(uri.slice(prefix.length), 'base64');
 }

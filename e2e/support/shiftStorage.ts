@@ -88,7 +88,8 @@ export async function readStorage(page: Page): Promise<BrowserStorage> {
  */
 function views(bytes: Buffer): Buffer[] {
   const found = [bytes];
-  for (const [run] of bytes.toString('latin1').matchAll(/[A-Za-z0-9+/]{16,}={0,2}/g)) found.push(Buffer.from(run, 'base64'));
+  for (const [run] of bytes.toString('latin1').matchAll(/[A-Za-z0-9+/]{16,}={0,2}/g))
+    found.push(Buffer.from(run, 'base64'));
   return found;
 }
 

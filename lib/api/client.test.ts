@@ -78,10 +78,28 @@ describe('authorization', () => {
 
 describe('failure mapping', () => {
   test.each([
-    ['422 with errors', 422, '{"errors":{"current_reading":["Too high.","Check it."],"read_at":"Bad time."}}', 'application/json', 'Too high. Check it.\nBad time.'],
+    [
+      '422 with errors',
+      422,
+      '{"errors":{"current_reading":["Too high.","Check it."],"read_at":"Bad time."}}',
+      'application/json',
+      'Too high. Check it.\nBad time.',
+    ],
     ['500 with errors', 500, '{"errors":{"x":["Broken."]}}', 'application/json', 'Broken.'],
-    ['errors with non-text values', 422, '{"errors":{"a":[1,true],"b":{"c":2}}}', 'application/json', '1 true\n{"c":2}'],
-    ['empty errors falls back to message', 422, '{"errors":{},"message":"The given data was invalid."}', 'application/json', 'The given data was invalid.'],
+    [
+      'errors with non-text values',
+      422,
+      '{"errors":{"a":[1,true],"b":{"c":2}}}',
+      'application/json',
+      '1 true\n{"c":2}',
+    ],
+    [
+      'empty errors falls back to message',
+      422,
+      '{"errors":{},"message":"The given data was invalid."}',
+      'application/json',
+      'The given data was invalid.',
+    ],
     ['401 empty', 401, '', 'application/json', 'Your shift session ended. Sign in again.'],
     ['401 with message', 401, '{"message":"Token revoked."}', 'application/json', 'Token revoked.'],
     ['403 empty', 403, '', 'text/plain', 'You no longer have access to this assignment.'],
@@ -117,7 +135,7 @@ describe('failure mapping', () => {
 
   test.each([
     ['no page (phones)', undefined, OFFLINE_MESSAGE],
-    ['a page at the server\'s origin', 'https://localhost:1', OFFLINE_MESSAGE],
+    ["a page at the server's origin", 'https://localhost:1', OFFLINE_MESSAGE],
     [
       'a page at another origin',
       'https://127.0.0.1:1',
@@ -128,10 +146,17 @@ describe('failure mapping', () => {
     await expect(failureOf(closed.call('me'))).resolves.toMatchObject({ message, offline: true });
   });
 
-  test('a server answer is mapped as usual whatever the page\'s origin', async () => {
-    const elsewhere = new FieldApi(server.origin, { fetch: nodeFetch({ ca: server.ca }), pageOrigin: () => 'https://127.0.0.1:1' });
+  test("a server answer is mapped as usual whatever the page's origin", async () => {
+    const elsewhere = new FieldApi(server.origin, {
+      fetch: nodeFetch({ ca: server.ca }),
+      pageOrigin: () => 'https://127.0.0.1:1',
+    });
     answer(503, '{}');
-    await expect(failureOf(elsewhere.call('me'))).resolves.toMatchObject({ message: GENERIC, status: 503, offline: false });
+    await expect(failureOf(elsewhere.call('me'))).resolves.toMatchObject({
+      message: GENERIC,
+      status: 503,
+      offline: false,
+    });
   });
 
   test('an untrusted certificate is the offline failure', async () => {
@@ -155,7 +180,9 @@ describe('time-outs and cancellation', () => {
       receiveTimeoutMs: 300,
     });
     const started = Date.now();
-    await expect(failureOf(slow.call('me', { method: data === undefined ? 'GET' : 'POST', data }))).resolves.toMatchObject({ offline: true });
+    await expect(
+      failureOf(slow.call('me', { method: data === undefined ? 'GET' : 'POST', data })),
+    ).resolves.toMatchObject({ offline: true });
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThanOrEqual(limit - 20);
     expect(waited).toBeLessThan(limit + 1_000);

@@ -135,7 +135,8 @@ export class FieldApi {
     if (error instanceof TransportError) {
       // A page at another origin never reaches the server: its policy blocks the request like no connection.
       const page = this._pageOrigin();
-      const message = page !== undefined && page !== this.origin ? wrongAddressMessage(page, this.origin) : OFFLINE_MESSAGE;
+      const message =
+        page !== undefined && page !== this.origin ? wrongAddressMessage(page, this.origin) : OFFLINE_MESSAGE;
       return new FieldFailure(message, { offline: true });
     }
     const { status, body } = error;

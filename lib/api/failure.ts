@@ -18,8 +18,7 @@ export class FieldFailure extends Error {
   }
 }
 
-export const OFFLINE_MESSAGE =
-  'Cannot reach TAMBRIL. Check your connection. Your saved draft stays on this phone.';
+export const OFFLINE_MESSAGE = 'Cannot reach TAMBRIL. Check your connection. Your saved draft stays on this phone.';
 
 /**
  * A page opened at another address than the one the app was built for: the

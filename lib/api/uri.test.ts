@@ -13,6 +13,9 @@ test.each<[string, ReturnType<typeof parseUriReference>]>([
   expect(JSON.parse(JSON.stringify(parseUriReference(text)))).toEqual(parts);
 });
 
-test.each(['order_1:2', '1http://h', '/a b', '/a%2', 'https://bad host', 'https://h/é'])('%j is no URI reference', (text) => {
-  expect(() => parseUriReference(text)).toThrow(URIError);
-});
+test.each(['order_1:2', '1http://h', '/a b', '/a%2', 'https://bad host', 'https://h/é'])(
+  '%j is no URI reference',
+  (text) => {
+    expect(() => parseUriReference(text)).toThrow(URIError);
+  },
+);

@@ -8,7 +8,8 @@ import { UNSUPPORTED_FORMAT } from './preparePhoto';
 function gradient(width: number, height: number): Uint8Array {
   const rgba = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) rgba.set([(x * 255) / width, (y * 255) / height, ((x + y) * 97) & 0xff, 255], (y * width + x) * 4);
+    for (let x = 0; x < width; x += 1)
+      rgba.set([(x * 255) / width, (y * 255) / height, ((x + y) * 97) & 0xff, 255], (y * width + x) * 4);
   }
   return rgba;
 }
@@ -25,5 +26,7 @@ test('progress climbs from 0 to 1 on the way, and the photo is the usual one', a
 });
 
 test('a refusal comes back as its sentence', async () => {
-  await expect(browserPhotoJob(new TextEncoder().encode('not a photo'))).resolves.toEqual({ refusal: UNSUPPORTED_FORMAT });
+  await expect(browserPhotoJob(new TextEncoder().encode('not a photo'))).resolves.toEqual({
+    refusal: UNSUPPORTED_FORMAT,
+  });
 });

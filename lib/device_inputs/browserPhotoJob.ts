@@ -13,12 +13,16 @@ import { INPUT_TOO_LARGE, MAX_INPUT_BYTES, PhotoPreparation, UNSUPPORTED_FORMAT 
 
 /** Most pixels the browser decodes: 100 megapixels, about 400 MB as RGBA, above any phone camera. */
 export const MAX_BROWSER_PIXELS = 100_000_000;
-export const TOO_MANY_PIXELS = 'This photo has too many pixels to open (more than 100 megapixels). Choose a smaller photo.';
+export const TOO_MANY_PIXELS =
+  'This photo has too many pixels to open (more than 100 megapixels). Choose a smaller photo.';
 
 /** Time between two progress messages: often enough for a smooth bar, rare enough to cost nothing. */
 const REPORT_EVERY_MS = 50;
 
-export async function browserPhotoJob(bytes: Uint8Array, onProgress: (fraction: number) => void = () => undefined): Promise<PhotoJobResult> {
+export async function browserPhotoJob(
+  bytes: Uint8Array,
+  onProgress: (fraction: number) => void = () => undefined,
+): Promise<PhotoJobResult> {
   try {
     if (bytes.length > MAX_INPUT_BYTES) return { refusal: INPUT_TOO_LARGE };
     // Only the formats the app takes, recognised by their content, whatever else the browser reads.

@@ -136,7 +136,7 @@ function checkInflatedSize(b: Uint8Array, width: number, height: number): void {
     total += chunk.length;
     if (total > limit) throw new Error('compressed data larger than the image');
   });
-  for (let at = 8; at + 12 <= b.length; ) {
+  for (let at = 8; at + 12 <= b.length;) {
     const length = u32be(b, at);
     const type = String.fromCharCode(b[at + 4] ?? 0, b[at + 5] ?? 0, b[at + 6] ?? 0, b[at + 7] ?? 0);
     const start = at + 8;
@@ -174,7 +174,7 @@ function webp(bytes: Uint8Array): Rgba {
 
 /** Every size a WebP declares: the canvas (VP8X), animation frames (ANMF) and each bitstream (VP8, VP8L). */
 function checkWebPSizes(b: Uint8Array, from = 12, to = b.length): void {
-  for (let at = from; at + 8 <= to; ) {
+  for (let at = from; at + 8 <= to;) {
     const type = String.fromCharCode(b[at] ?? 0, b[at + 1] ?? 0, b[at + 2] ?? 0, b[at + 3] ?? 0);
     const length = u24le(b, at + 4) + (b[at + 7] ?? 0) * 0x1000000;
     const p = at + 8;

@@ -85,7 +85,14 @@ class FakeLocation implements LocationService {
 }
 
 function fix(overrides: Partial<LocationFix> = {}): LocationFix {
-  return { latitude: 14.5995, longitude: 120.9842, accuracy: 7.5, timestamp: Date.UTC(2025, 5, 1, 8, 30, 0, 123), mocked: false, ...overrides };
+  return {
+    latitude: 14.5995,
+    longitude: 120.9842,
+    accuracy: 7.5,
+    timestamp: Date.UTC(2025, 5, 1, 8, 30, 0, 123),
+    mocked: false,
+    ...overrides,
+  };
 }
 
 async function failureOf(work: Promise<unknown>): Promise<FieldFailure> {
@@ -118,7 +125,9 @@ describe('pickPhoto', () => {
     camera.takePicture = () => Promise.reject(new CameraPermissionRefused());
     const failure = await failureOf(new NativeFieldDevice(camera, new FakeLocation(), null).pickPhoto());
     expect([failure.message, failure.status, failure.offline]).toEqual([CAMERA_NOT_ALLOWED, undefined, false]);
-    expect(CAMERA_NOT_ALLOWED).toBe('Allow camera access for TAMBRIL Field Operations in your phone settings, then take the photo again.');
+    expect(CAMERA_NOT_ALLOWED).toBe(
+      'Allow camera access for TAMBRIL Field Operations in your phone settings, then take the photo again.',
+    );
     // Any other error of the camera passes through unchanged.
     const broken = new Error('camera busy');
     camera.takePicture = () => Promise.reject(broken);
@@ -171,7 +180,10 @@ describe('pickPhoto', () => {
 
   test('with a worker, the bytes go to it and its outcome comes back unchanged', async () => {
     const seen: Uint8Array[] = [];
-    const replies: PhotoJobResult[] = [{ photo: `${JPEG_DATA_URI_PREFIX}AAAA` }, { refusal: 'Choose a photo smaller than 20 MB.' }];
+    const replies: PhotoJobResult[] = [
+      { photo: `${JPEG_DATA_URI_PREFIX}AAAA` },
+      { refusal: 'Choose a photo smaller than 20 MB.' },
+    ];
     const worker: PhotoWorker = {
       run: async (bytes) => {
         seen.push(bytes);
@@ -216,9 +228,24 @@ describe('locate', () => {
   test.each<[string, Partial<FakeLocation>, string, string[]]>([
     ['location service off', { enabled: false }, LOCATION_OFF, ['servicesEnabled']],
     ['blocked before asking', { state: 'denied-forever' }, LOCATION_BLOCKED, ['servicesEnabled', 'permission']],
-    ['refused when asked', { state: 'denied', answer: 'denied' }, LOCATION_NOT_GRANTED, ['servicesEnabled', 'permission', 'requestPermission']],
-    ['blocked when asked', { state: 'denied', answer: 'denied-forever' }, LOCATION_BLOCKED, ['servicesEnabled', 'permission', 'requestPermission']],
-    ['a mocked fix', { fix: Promise.resolve(fix({ mocked: true })) }, MOCK_LOCATION, ['servicesEnabled', 'permission', 'currentPosition']],
+    [
+      'refused when asked',
+      { state: 'denied', answer: 'denied' },
+      LOCATION_NOT_GRANTED,
+      ['servicesEnabled', 'permission', 'requestPermission'],
+    ],
+    [
+      'blocked when asked',
+      { state: 'denied', answer: 'denied-forever' },
+      LOCATION_BLOCKED,
+      ['servicesEnabled', 'permission', 'requestPermission'],
+    ],
+    [
+      'a mocked fix',
+      { fix: Promise.resolve(fix({ mocked: true })) },
+      MOCK_LOCATION,
+      ['servicesEnabled', 'permission', 'currentPosition'],
+    ],
   ])('%s', async (_name, setup, message, calls) => {
     const location = Object.assign(new FakeLocation(), setup);
     expect((await failureOf(new NativeFieldDevice(new FakeCamera(), location, null).locate())).message).toBe(message);
@@ -244,7 +271,12 @@ describe('locate', () => {
       fix: Promise.resolve(fix({ timestamp: Date.UTC(2025, 0, 2, 3, 4, 5, 6) + 0.25, accuracy: 1234.5 })),
     });
     const position = await new NativeFieldDevice(new FakeCamera(), location, null).locate();
-    expect(position).toEqual({ lat: 14.5995, lng: 120.9842, accuracy_m: 1234.5, captured_at: '2025-01-02T03:04:05.006250Z' });
+    expect(position).toEqual({
+      lat: 14.5995,
+      lng: 120.9842,
+      accuracy_m: 1234.5,
+      captured_at: '2025-01-02T03:04:05.006250Z',
+    });
   });
 
   test('an error of the location service passes through unchanged', async () => {

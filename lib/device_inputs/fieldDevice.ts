@@ -5,7 +5,14 @@
  */
 import { FieldFailure } from '../api/failure';
 import { createCamera } from '../platform/camera';
-import { CameraPermissionRefused, type CameraFile, type CameraService, type LocationService, type PhotoJobResult, type PhotoWorker } from '../platform/types';
+import {
+  CameraPermissionRefused,
+  type CameraFile,
+  type CameraService,
+  type LocationService,
+  type PhotoJobResult,
+  type PhotoWorker,
+} from '../platform/types';
 import { createLocation } from '../platform/location';
 import { createPhotoWorker } from '../platform/photoWorker';
 
@@ -33,7 +40,8 @@ export const LOCATION_OFF = 'Turn on Location in your phone settings, then captu
 export const LOCATION_BLOCKED =
   'Location permission is blocked. Allow location for TAMBRIL Field Operations in your phone settings.';
 export const LOCATION_NOT_GRANTED = 'GPS permission was not granted. Allow it or document a manual location.';
-export const CAMERA_NOT_ALLOWED = 'Allow camera access for TAMBRIL Field Operations in your phone settings, then take the photo again.';
+export const CAMERA_NOT_ALLOWED =
+  'Allow camera access for TAMBRIL Field Operations in your phone settings, then take the photo again.';
 export const MOCK_LOCATION = 'This phone returned a mock location. Capture an actual GPS reading.';
 
 /** expo-location has no time-out option, so locate keeps one limit for every platform. */

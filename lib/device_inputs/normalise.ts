@@ -85,7 +85,10 @@ export class Normaliser {
       sxOfRow = stored(uprightH, size.height, mirrorX, w);
     }
     this._out = new PlanarImage(size.width, size.height, 'planes' in source && !source.rgb);
-    const planes = 'planes' in source ? source.planes.map((p) => ({ stride: p.stride, h: p.h, v: p.v, maxH: source.maxH, maxV: source.maxV })) : null;
+    const planes =
+      'planes' in source
+        ? source.planes.map((p) => ({ stride: p.stride, h: p.h, v: p.v, maxH: source.maxH, maxV: source.maxV }))
+        : null;
     const layouts = planes ?? [{ stride: w * 4, h: 1, v: 1, maxH: 1, maxV: 1 }];
     const pixelBytes = planes === null ? 4 : 1;
     this._cols = layouts.map((layout) => {

@@ -39,7 +39,14 @@ function u32le(b: Uint8Array, at: number): number {
 
 /** "Exif\0\0", the header of the EXIF APP1 segment (and of some WebP EXIF chunks). */
 function hasExifHeader(b: Uint8Array, at: number): boolean {
-  return b[at] === 0x45 && b[at + 1] === 0x78 && b[at + 2] === 0x69 && b[at + 3] === 0x66 && b[at + 4] === 0 && b[at + 5] === 0;
+  return (
+    b[at] === 0x45 &&
+    b[at + 1] === 0x78 &&
+    b[at + 2] === 0x69 &&
+    b[at + 3] === 0x66 &&
+    b[at + 4] === 0 &&
+    b[at + 5] === 0
+  );
 }
 
 function jpegExif(b: Uint8Array): Uint8Array | null {

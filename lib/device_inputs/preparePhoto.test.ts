@@ -2,7 +2,18 @@ import { zlibSync } from 'fflate';
 import sharp from 'sharp';
 
 import { FieldFailure } from '../api/failure';
-import { blocks, type Colour, type Format, fromRgba, jpegOf, noise, pixelsOf, rgbAt, segments, solid } from './fixtures/images';
+import {
+  blocks,
+  type Colour,
+  type Format,
+  fromRgba,
+  jpegOf,
+  noise,
+  pixelsOf,
+  rgbAt,
+  segments,
+  solid,
+} from './fixtures/images';
 import {
   INPUT_TOO_LARGE,
   JPEG_DATA_URI_PREFIX,
@@ -57,14 +68,30 @@ describe('preparePhoto sizes', () => {
 
 describe('preparePhoto orientation', () => {
   const grid: Colour[][] = [
-    [[220, 30, 30], [30, 200, 40], [40, 60, 220]],
-    [[230, 220, 40], [200, 40, 210], [40, 210, 210]],
+    [
+      [220, 30, 30],
+      [30, 200, 40],
+      [40, 60, 220],
+    ],
+    [
+      [230, 220, 40],
+      [200, 40, 210],
+      [40, 210, 210],
+    ],
   ];
   const { rgba, width, height } = blocks(grid, 16);
 
   test.each<[Format, number]>([
-    ['jpeg', 1], ['jpeg', 2], ['jpeg', 3], ['jpeg', 4], ['jpeg', 5], ['jpeg', 6], ['jpeg', 7], ['jpeg', 8],
-    ['png', 6], ['webp', 5],
+    ['jpeg', 1],
+    ['jpeg', 2],
+    ['jpeg', 3],
+    ['jpeg', 4],
+    ['jpeg', 5],
+    ['jpeg', 6],
+    ['jpeg', 7],
+    ['jpeg', 8],
+    ['png', 6],
+    ['webp', 5],
   ])('%s with orientation %i stands as libvips turns it', async (format, orientation) => {
     const input = await fromRgba(rgba, width, height, format, { orientation });
     const reference = await sharp(Buffer.from(input)).rotate().raw().toBuffer({ resolveWithObject: true });
@@ -114,10 +141,26 @@ describe('preparePhoto transparency', () => {
   const variants: [string, () => Promise<Uint8Array>][] = [
     ['RGBA, 8 bits', () => fromRgba(rgba, width, height, 'png')],
     ['palette with tRNS', () => fromRgba(rgba, width, height, 'png', { palette: true })],
-    ['grey and alpha, 8 bits', async () =>
-      new Uint8Array(await sharp(Buffer.from(rgba), { raw: { width, height, channels: 4 } }).toColourspace('b-w').png().toBuffer())],
-    ['grey and alpha, 16 bits', async () =>
-      new Uint8Array(await sharp(Buffer.from(rgba), { raw: { width, height, channels: 4 } }).toColourspace('grey16').png().toBuffer())],
+    [
+      'grey and alpha, 8 bits',
+      async () =>
+        new Uint8Array(
+          await sharp(Buffer.from(rgba), { raw: { width, height, channels: 4 } })
+            .toColourspace('b-w')
+            .png()
+            .toBuffer(),
+        ),
+    ],
+    [
+      'grey and alpha, 16 bits',
+      async () =>
+        new Uint8Array(
+          await sharp(Buffer.from(rgba), { raw: { width, height, channels: 4 } })
+            .toColourspace('grey16')
+            .png()
+            .toBuffer(),
+        ),
+    ],
     ['lossless WebP', () => fromRgba(rgba, width, height, 'webp')],
   ];
 
@@ -155,7 +198,19 @@ describe('preparePhoto formats', () => {
     new DataView(ihdr.buffer).setUint32(0, width);
     new DataView(ihdr.buffer).setUint32(4, height);
     ihdr.set([8, 6, 0, 0, 0], 8); // 8-bit RGBA
-    return new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...chunk('IHDR', ihdr), ...chunk('IDAT', idat), ...chunk('IEND', new Uint8Array(0))]);
+    return new Uint8Array([
+      0x89,
+      0x50,
+      0x4e,
+      0x47,
+      0x0d,
+      0x0a,
+      0x1a,
+      0x0a,
+      ...chunk('IHDR', ihdr),
+      ...chunk('IDAT', idat),
+      ...chunk('IEND', new Uint8Array(0)),
+    ]);
   }
 
   test.each<[string, () => Promise<Uint8Array> | Uint8Array]>([
@@ -166,8 +221,28 @@ describe('preparePhoto formats', () => {
     ['a JPEG declaring 65000 × 65000 pixels', () => jpegDeclaring(65000, 65000)],
     ['a PNG declaring 100000 × 100000 pixels', () => pngWith(100000, 100000, zlibSync(new Uint8Array(10)))],
     ['a PNG whose data inflates far beyond its size', () => pngWith(100, 100, zlibSync(new Uint8Array(16 << 20)))],
-    ['a lossless WebP declaring 16384 × 16384 pixels', () =>
-      new Uint8Array([...Buffer.from('RIFF'), 18, 0, 0, 0, ...Buffer.from('WEBPVP8L'), 5, 0, 0, 0, 0x2f, 0xff, 0xff, 0xff, 0x0f, 0])],
+    [
+      'a lossless WebP declaring 16384 × 16384 pixels',
+      () =>
+        new Uint8Array([
+          ...Buffer.from('RIFF'),
+          18,
+          0,
+          0,
+          0,
+          ...Buffer.from('WEBPVP8L'),
+          5,
+          0,
+          0,
+          0,
+          0x2f,
+          0xff,
+          0xff,
+          0xff,
+          0x0f,
+          0,
+        ]),
+    ],
   ])('%s is refused as no supported photo', async (_name, make) => {
     const bytes = await make();
     expectRefused(() => preparePhoto(bytes), UNSUPPORTED_FORMAT);
@@ -206,16 +281,49 @@ describe('preparePhoto limits', () => {
 describe('prepared JPEG structure', () => {
   // ITU-T T.81 Annex K, tables K.1 and K.2, in natural (row) order.
   const LUMINANCE = [
-    16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62,
-    18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+    16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51,
+    87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101,
+    72, 92, 95, 98, 112, 100, 103, 99,
   ];
   const CHROMINANCE = [
-    17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99, 99, 99, 99, 99,
+    17,
+    18,
+    24,
+    47,
+    99,
+    99,
+    99,
+    99,
+    18,
+    21,
+    26,
+    66,
+    99,
+    99,
+    99,
+    99,
+    24,
+    26,
+    56,
+    99,
+    99,
+    99,
+    99,
+    99,
+    47,
+    66,
+    99,
+    99,
+    99,
+    99,
+    99,
+    99,
     ...new Array<number>(32).fill(99),
   ];
   const ZIGZAG = [
-    0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28, 35, 42, 49, 56,
-    57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
+    0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21,
+    28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54,
+    47, 55, 62, 63,
   ];
   // IJG quality scaling: quality 80 → 40 %, rounded, kept within 1..255; stored in zig-zag order.
   const atQuality80 = (table: number[]): number[] =>
@@ -251,7 +359,9 @@ describe('prepared JPEG structure', () => {
   });
 
   test('baseline, 8 bits, three components each sampled 1 × 1', () => {
-    const frames = segments(jpeg).filter((s) => s.marker >= 0xc0 && s.marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(s.marker));
+    const frames = segments(jpeg).filter(
+      (s) => s.marker >= 0xc0 && s.marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(s.marker),
+    );
     expect(frames.map((s) => s.marker)).toEqual([0xc0]);
     const sof = frames[0]?.data ?? new Uint8Array(0);
     expect(sof[0]).toBe(8);
@@ -259,7 +369,11 @@ describe('prepared JPEG structure', () => {
     expect(sof[5]).toBe(3);
     const components = [0, 1, 2].map((c) => Array.from(sof.subarray(6 + c * 3, 9 + c * 3)));
     // id, sampling (H << 4 | V), quantisation table: Y on table 0, Cb and Cr on table 1
-    expect(components).toEqual([[1, 0x11, 0], [2, 0x11, 1], [3, 0x11, 1]]);
+    expect(components).toEqual([
+      [1, 0x11, 0],
+      [2, 0x11, 1],
+      [3, 0x11, 1],
+    ]);
   });
 
   test('quantisation tables are Annex K scaled to 40 %', () => {

@@ -64,7 +64,12 @@ export class PhotoPreparation {
   }
 
   static ofPixels(image: Rgba, orientation: Orientation): PhotoPreparation {
-    return new PhotoPreparation({ kind: 'draw', normaliser: new Normaliser(image, orientation) }, new Uint8Array(0), null, orientation);
+    return new PhotoPreparation(
+      { kind: 'draw', normaliser: new Normaliser(image, orientation) },
+      new Uint8Array(0),
+      null,
+      orientation,
+    );
   }
 
   /** From 0 to 1. */
@@ -78,7 +83,12 @@ export class PhotoPreparation {
       case 'encode':
         return DECODE_SHARE + DRAW_SHARE + ENCODE_SHARE * stage.encoder.progress;
       case 'text':
-        return DECODE_SHARE + DRAW_SHARE + ENCODE_SHARE + (1 - DECODE_SHARE - DRAW_SHARE - ENCODE_SHARE) * stage.text.progress;
+        return (
+          DECODE_SHARE +
+          DRAW_SHARE +
+          ENCODE_SHARE +
+          (1 - DECODE_SHARE - DRAW_SHARE - ENCODE_SHARE) * stage.text.progress
+        );
       case 'done':
         return 1;
     }
@@ -97,7 +107,10 @@ export class PhotoPreparation {
           break;
         case 'draw':
           if (!stage.normaliser.runSome(stop)) return false;
-          this._stage = { kind: 'encode', encoder: new JpegEncoder(stage.normaliser.result(), JPEG_QUALITY, MAX_JPEG_BYTES) };
+          this._stage = {
+            kind: 'encode',
+            encoder: new JpegEncoder(stage.normaliser.result(), JPEG_QUALITY, MAX_JPEG_BYTES),
+          };
           break;
         case 'encode': {
           if (!stage.encoder.encodeSome(stop)) return false;
@@ -157,7 +170,8 @@ export class PhotoPreparation {
 }
 
 function checkDeclaredSize(width: number, height: number): void {
-  if (!(width >= 1 && height >= 1) || width * height > MAX_PIXELS) throw new Error(`unsupported image size ${width}×${height}`);
+  if (!(width >= 1 && height >= 1) || width * height > MAX_PIXELS)
+    throw new Error(`unsupported image size ${width}×${height}`);
 }
 
 function jpegChecked(jpeg: Uint8Array): Uint8Array {
@@ -169,7 +183,9 @@ export function jpegDataUri(jpeg: Uint8Array): string {
   return JPEG_DATA_URI_PREFIX + new Base64Text(jpegChecked(jpeg)).finish();
 }
 
-const ALPHABET = Uint8Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', (c) => c.charCodeAt(0));
+const ALPHABET = Uint8Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', (c) =>
+  c.charCodeAt(0),
+);
 /** Bytes per piece: a multiple of 3, so pieces join without padding, and 4096 characters, within what String.fromCharCode takes at once on Hermes. */
 const TEXT_PIECE = 3 * 1024;
 

@@ -32,7 +32,8 @@ function copyMap(value: Record<string, unknown>): JsonObject {
     const copied = copyValue(member);
     if (copied === undefined) continue;
     // Assigning "__proto__" would set the copy's prototype; JSON.parse makes it an own member, so must we.
-    if (key === '__proto__') Object.defineProperty(result, key, { value: copied, enumerable: true, writable: true, configurable: true });
+    if (key === '__proto__')
+      Object.defineProperty(result, key, { value: copied, enumerable: true, writable: true, configurable: true });
     else result[key] = copied;
   }
   return result;

@@ -49,4 +49,3 @@ function latin1Decoder(): TextDecoder {
   };
   return decoder as TextDecoder;
 }
-

@@ -15,7 +15,10 @@ export function browserDecoderAvailable(): boolean {
  * The picture's pixels; 'too-large' when it has more than `maxPixels` or the
  * browser cannot hold it; null when the browser cannot decode it at all.
  */
-export async function decodeInBrowser(bytes: Uint8Array, maxPixels: number): Promise<DecodedPixels | 'too-large' | null> {
+export async function decodeInBrowser(
+  bytes: Uint8Array,
+  maxPixels: number,
+): Promise<DecodedPixels | 'too-large' | null> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {

@@ -18,7 +18,10 @@ const mockLog: NativeLog = { calls: [], live: new Set(), files: new Map(), grant
 
 jest.mock('expo-image-picker', () => ({
   CameraType: { back: 'back' },
-  requestCameraPermissionsAsync: async () => ({ granted: mockLog.granted, status: mockLog.granted ? 'granted' : 'denied' }),
+  requestCameraPermissionsAsync: async () => ({
+    granted: mockLog.granted,
+    status: mockLog.granted ? 'granted' : 'denied',
+  }),
   launchCameraAsync: async () => {
     mockLog.calls.push('launchCamera');
     return mockLog.asset === null ? { canceled: true, assets: null } : { canceled: false, assets: [mockLog.asset] };
@@ -106,7 +109,14 @@ test.each<[string, number, number, string]>([
   const file = await camera.takePicture();
   expect(file).toEqual({ uri: 'file:///camera/1.jpg', width, height });
   expect(await camera.read(file!)).toEqual(new Uint8Array([1, 2, 3]));
-  expect(mockLog.calls).toEqual(['launchCamera', 'manipulate file:///camera/1.jpg', `resize ${resize}`, 'render', 'save', 'read file:///cache/reduced.jpg']);
+  expect(mockLog.calls).toEqual([
+    'launchCamera',
+    'manipulate file:///camera/1.jpg',
+    `resize ${resize}`,
+    'render',
+    'save',
+    'read file:///cache/reduced.jpg',
+  ]);
   expect([...mockLog.live]).toEqual([]);
   // The reduced copy is gone; the picker's own file stays for `remove`.
   expect([...mockLog.files.keys()]).toEqual(['file:///camera/1.jpg']);

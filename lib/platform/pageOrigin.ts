@@ -2,5 +2,7 @@
 
 /** The page's own origin ("https://host[:port]"); undefined outside a page. */
 export function pageOrigin(): string | undefined {
-  return typeof window !== 'undefined' && typeof window.location?.origin === 'string' ? window.location.origin : undefined;
+  return typeof window !== 'undefined' && typeof window.location?.origin === 'string'
+    ? window.location.origin
+    : undefined;
 }

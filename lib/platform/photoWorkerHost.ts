@@ -12,7 +12,10 @@ interface WorkerScope {
   postMessage(message: PhotoJobReply): void;
 }
 
-export type PhotoJobRunner = (bytes: Uint8Array, onProgress: (fraction: number) => void) => PhotoJobResult | Promise<PhotoJobResult>;
+export type PhotoJobRunner = (
+  bytes: Uint8Array,
+  onProgress: (fraction: number) => void,
+) => PhotoJobResult | Promise<PhotoJobResult>;
 
 export function servePhotoJobs(job: PhotoJobRunner): void {
   const scope = globalThis as unknown as WorkerScope;

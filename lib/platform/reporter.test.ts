@@ -39,16 +39,25 @@ describe('an error report holds no secret', () => {
   test.each<[string, () => unknown]>([
     ['a bearer header echoed in a message', () => new Error(`Request failed with Authorization: Bearer ${TOKEN}`)],
     ['a bare token', () => new TypeError(`Shift ${TOKEN} is not live`)],
-    ['a token in an address', () => new Error(`GET https://field.example.org/api/v1/photos/2?access_token=${TOKEN}#x failed`)],
+    [
+      'a token in an address',
+      () => new Error(`GET https://field.example.org/api/v1/photos/2?access_token=${TOKEN}#x failed`),
+    ],
     ['a labelled password', () => new Error(`login failed: password=${PASSWORD}`)],
-    ['a request body echoed as JSON', () => new Error(`Bad body {"email":"ama@tambril.example","password":"${PASSWORD}"}`)],
+    [
+      'a request body echoed as JSON',
+      () => new Error(`Bad body {"email":"ama@tambril.example","password":"${PASSWORD}"}`),
+    ],
     ['typed notes that JSON.parse quotes', () => parseError(NOTES)],
     ['typed notes quoted by hand', () => new RangeError(`Field "notes" cannot hold '${NOTES}'`)],
     ['an unclosed quote', () => new Error(`Unexpected text "${NOTES}`)],
     ['a secret on the second line', () => new Error(`Save failed\nnotes: "${NOTES}" key ${VAULT_KEY}`)],
     ['a vault key in base64', () => new Error(`Import of ${VAULT_KEY} failed`)],
     ['a message changed after the stack was taken', messageChangedLater],
-    ['secrets in fields and the cause', () => withField(new Error('Save failed', { cause: new Error(TOKEN) }), { body: PASSWORD, notes: NOTES })],
+    [
+      'secrets in fields and the cause',
+      () => withField(new Error('Save failed', { cause: new Error(TOKEN) }), { body: PASSWORD, notes: NOTES }),
+    ],
     ['an error class named after the input', () => withField(new Error('x'), { name: `Bad ${NOTES}` })],
     ['a thrown text', () => `token ${TOKEN}`],
   ])('%s', (_, make) => {

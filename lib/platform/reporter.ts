@@ -30,7 +30,10 @@ function scrubbed(text: string): string {
       // Quoted runs, straight or typographic; an unclosed quote runs to the end.
       .replace(/"[^"]*("|$)|'[^']*('|$)|`[^`]*(`|$)|“[^”]*(”|$)|‘[^’]*(’|$)/g, `"${CUT}"`)
       // What follows a secret-sounding name, with or without ":" or "=".
-      .replace(/\b(authorization|bearer|token|password|passwd|passcode|pin|secret|cookie|api[-_]?key)\b\s*[:=]?\s*[^\s,;]+/gi, `$1 ${CUT}`)
+      .replace(
+        /\b(authorization|bearer|token|password|passwd|passcode|pin|secret|cookie|api[-_]?key)\b\s*[:=]?\s*[^\s,;]+/gi,
+        `$1 ${CUT}`,
+      )
       // The query and fragment of addresses.
       .replace(/([a-z][a-z0-9+.-]*:\/\/[^\s?#]*)[?#][^\s)]*/gi, `$1?${CUT}`)
       .replace(/[^\s@]+@[^\s@]+\.[a-z]{2,}/gi, CUT)
@@ -42,7 +45,8 @@ function scrubbed(text: string): string {
 export function errorReport(error: unknown): ErrorReport {
   if (!(error instanceof Error)) return { name: typeof error, message: '', stack: '' };
   // A class name is an identifier; anything else in `name` was put there and may be input.
-  const name = [error.name, error.constructor.name].find((candidate) => /^[A-Za-z_$][\w$]{0,63}$/.test(candidate)) ?? 'Error';
+  const name =
+    [error.name, error.constructor.name].find((candidate) => /^[A-Za-z_$][\w$]{0,63}$/.test(candidate)) ?? 'Error';
   const fullMessage = scrubbed(error.message);
   const message = fullMessage.length > MESSAGE_LIMIT ? `${fullMessage.slice(0, MESSAGE_LIMIT)}${CUT}` : fullMessage;
   // V8 and Hermes begin the stack with "Name: message", which may span lines: keep only the frames.
@@ -73,5 +77,7 @@ export function createReporter(sink: (report: ErrorReport, where: string) => voi
 }
 
 export const reporter: ErrorReporter = createReporter((report, where) => {
-  console.error(`Unexpected ${report.name} in ${where}: ${report.message}${report.stack === '' ? '' : `\n${report.stack}`}`);
+  console.error(
+    `Unexpected ${report.name} in ${where}: ${report.message}${report.stack === '' ? '' : `\n${report.stack}`}`,
+  );
 });

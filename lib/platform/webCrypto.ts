@@ -60,7 +60,12 @@ export function createWebCrypto(codec: ByteCodec, subtle: SubtleCrypto = globalT
       joined.set(cipher);
       joined.set(mac, cipher.length);
       const plain = await subtle.decrypt(
-        { name: 'AES-GCM', iv: nonce as BufferSource, additionalData: encoder.encode(associated), tagLength: TAG_BYTES * 8 },
+        {
+          name: 'AES-GCM',
+          iv: nonce as BufferSource,
+          additionalData: encoder.encode(associated),
+          tagLength: TAG_BYTES * 8,
+        },
         key,
         joined,
       );

@@ -140,7 +140,10 @@ export class ShiftAuthentication {
       items = await loadOutbox(vault);
       await revocations.remember(token);
       unchanged();
-      await storage.setItem(KEYS.shiftSession, JSON.stringify({ origin: api.origin, token, user, expires: utcIso(expires) }));
+      await storage.setItem(
+        KEYS.shiftSession,
+        JSON.stringify({ origin: api.origin, token, user, expires: utcIso(expires) }),
+      );
       unchanged();
     } catch (error) {
       await revocations.drop(token);

@@ -14,39 +14,53 @@ import { FieldSession } from './session';
 jest.setTimeout(30_000);
 
 type Answer = (response: ServerResponse) => void;
-const json = (status: number, body: string, type = 'application/json'): Answer => (response) => {
-  response.writeHead(status, { 'Content-Type': type });
-  response.end(body);
-};
+const json =
+  (status: number, body: string, type = 'application/json'): Answer =>
+  (response) => {
+    response.writeHead(status, { 'Content-Type': type });
+    response.end(body);
+  };
 
 const deep = (n: number) => `${'{"a":'.repeat(n)}1${'}'.repeat(n)}`;
 const HOSTILE: [string, Answer][] = [
-  ['truncated JSON', (response) => {
-    response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '400' });
-    response.write('{"user":{"uuid":"u-');
-    setTimeout(() => response.destroy(), 20);
-  }],
+  [
+    'truncated JSON',
+    (response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '400' });
+      response.write('{"user":{"uuid":"u-');
+      setTimeout(() => response.destroy(), 20);
+    },
+  ],
   ['JSON cut off but complete by length', json(200, '{"user":{"uuid":')],
   ['deep nesting', json(200, deep(100_000))],
   ['deep arrays', json(200, `${'['.repeat(200_000)}${']'.repeat(200_000)}`)],
   ['a huge body', json(200, JSON.stringify({ user: { name: 'x'.repeat(3_000_000) } }))],
-  ['wrong types everywhere', json(200, '{"user":"ama","token":42,"expires_at":[],"data":{},"duplicate":"true","next_page_url":7}')],
+  [
+    'wrong types everywhere',
+    json(200, '{"user":"ama","token":42,"expires_at":[],"data":{},"duplicate":"true","next_page_url":7}'),
+  ],
   ['a JSON list', json(200, '[1,2,3]')],
   ['a JSON text', json(200, '"hello"')],
   ['null', json(200, 'null')],
   ['HTML', json(200, '<html><body>Captive portal</body></html>', 'text/html')],
   ['binary garbage', json(200, '\u0000\u00ff\ufffd'.repeat(1000), 'application/octet-stream')],
-  ['a redirect', (response) => {
-    response.writeHead(302, { Location: 'https://evil.example/' });
-    response.end();
-  }],
+  [
+    'a redirect',
+    (response) => {
+      response.writeHead(302, { Location: 'https://evil.example/' });
+      response.end();
+    },
+  ],
   ['500 with a stack trace', json(500, '{"message":"TypeError at db.js:12","stack":"..."}')],
   ['422 with hostile errors', json(422, '{"errors":{"a":[{"x":1}],"b":null,"c":[[["deep"]]]}}')],
-  ['a slow drip', (response) => {
-    response.writeHead(200, { 'Content-Type': 'application/json' });
-    const drip = setInterval(() => response.write(' '), 40);
-    response.on('close', () => clearInterval(drip));
-  }],
+  [
+    'a slow drip',
+    (response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      const drip = setInterval(() => response.write(' '), 40);
+      response.on('close', () => clearInterval(drip));
+    },
+  ],
   ['headers never sent', () => undefined],
 ];
 
@@ -61,7 +75,14 @@ beforeAll(async () => {
   server = await startHttps((request, response) => {
     // Sign-in and me stay sound unless the scenario is about them.
     if (request.url?.endsWith('/token') && request.method === 'POST' && scenarioTarget !== 'login') {
-      return json(200, JSON.stringify({ token: 't', expires_at: new Date(Date.now() + 3_600_000).toISOString(), user: { uuid: 'u-1' } }))(response);
+      return json(
+        200,
+        JSON.stringify({
+          token: 't',
+          expires_at: new Date(Date.now() + 3_600_000).toISOString(),
+          user: { uuid: 'u-1' },
+        }),
+      )(response);
     }
     if (request.url?.endsWith('/token') && request.method === 'DELETE') return json(204, '')(response);
     if (request.url?.endsWith('/me') && scenarioTarget !== 'me') return json(200, '{"user":{"uuid":"u-1"}}')(response);
@@ -142,19 +163,22 @@ describe.each(HOSTILE)('%s', (_, hostile) => {
   test.each([
     ['a post', 'other' as const],
     ['me at sync start', 'me' as const],
-  ])('sync answered this way at %s ends normally with a message; the item stays unless a 2xx answered', async (_, target) => {
-    scenarioTarget = target;
-    const s = session();
-    await s.initialize();
-    await s.login('ama@tambril.example', 'pw');
-    await s.enqueue('routes/r/readings/e', 'Reading', { current_reading: 1 }, 'r-e');
-    await outcome(s.sync());
-    expect(s.syncing).toBe(false);
-    expect(typeof s.message).toBe('string');
-    if (target === 'other' && s.outbox.length === 1) expect(s.outbox[0]?.attempted).toBe(true);
-    if (target === 'me' && s.authenticated) expect(s.outbox[0]?.attempted).toBeUndefined();
-    s.dispose();
-  });
+  ])(
+    'sync answered this way at %s ends normally with a message; the item stays unless a 2xx answered',
+    async (_, target) => {
+      scenarioTarget = target;
+      const s = session();
+      await s.initialize();
+      await s.login('ama@tambril.example', 'pw');
+      await s.enqueue('routes/r/readings/e', 'Reading', { current_reading: 1 }, 'r-e');
+      await outcome(s.sync());
+      expect(s.syncing).toBe(false);
+      expect(typeof s.message).toBe('string');
+      if (target === 'other' && s.outbox.length === 1) expect(s.outbox[0]?.attempted).toBe(true);
+      if (target === 'me' && s.authenticated) expect(s.outbox[0]?.attempted).toBeUndefined();
+      s.dispose();
+    },
+  );
 });
 
 test('no unhandled rejection escaped', async () => {

@@ -34,7 +34,11 @@ beforeAll(async () => {
     };
     const url = request.url ?? '';
     if (url.endsWith('/token') && request.method === 'POST') {
-      return reply(200, { token: `tok-${++issued}`, expires_at: new Date(now.getTime() + 8 * 3_600_000).toISOString(), user: USER });
+      return reply(200, {
+        token: `tok-${++issued}`,
+        expires_at: new Date(now.getTime() + 8 * 3_600_000).toISOString(),
+        user: USER,
+      });
     }
     if (url.endsWith('/token')) return reply(204, undefined);
     if (url.endsWith('/me')) return reply(200, { user: USER });
@@ -79,19 +83,27 @@ async function restarted(files?: FileService): Promise<FieldSession> {
 }
 
 const reading = (n: number): JsonObject => ({ current_reading: n, notes: `meter ${n}`, photo_data: PHOTO });
-const queue = (session: FieldSession, n: number) => session.enqueue(`routes/r/readings/e-${n}`, `Reading ${n}`, reading(n), `r-e-${n}`);
+const queue = (session: FieldSession, n: number) =>
+  session.enqueue(`routes/r/readings/e-${n}`, `Reading ${n}`, reading(n), `r-e-${n}`);
 
 /** The vault of the signed-in user, opened beside the session to look at slots directly. */
 async function rawVault(): Promise<FieldVault> {
   const key = Uint8Array.from(Buffer.from((await store.getItem(KEYS.vaultKey)) ?? '', 'base64'));
-  return new FieldVault(folder(), key, server.origin, USER.uuid, { files: new NodeFiles(root), crypto: nodeCrypto, clock: () => now });
+  return new FieldVault(folder(), key, server.origin, USER.uuid, {
+    files: new NodeFiles(root),
+    crypto: nodeCrypto,
+    clock: () => now,
+  });
 }
 
 async function bodyFiles(): Promise<string[]> {
-  return (await fs.readdir(folder()).catch(() => [] as string[])).filter((name) => name.startsWith('outbox-body-')).sort();
+  return (await fs.readdir(folder()).catch(() => [] as string[]))
+    .filter((name) => name.startsWith('outbox-body-'))
+    .sort();
 }
 
-const posts = () => server.requests.filter((request) => request.method === 'POST' && request.url.includes('/readings/'));
+const posts = () =>
+  server.requests.filter((request) => request.method === 'POST' && request.url.includes('/readings/'));
 
 describe('the stored layout', () => {
   test('the list holds every member but the body; each body is stored once in its own slot and leaves with its item', async () => {
@@ -117,7 +129,17 @@ describe('the stored layout', () => {
     expect(await bodyFiles()).toEqual([]);
     // The receipt is the whole accepted item, its body in its place.
     const receipt = await vault.read(`receipt-${String(first?.id)}`);
-    expect(Object.keys(receipt ?? {})).toEqual(['id', 'path', 'label', 'body', 'draft_slot', 'saved_at', 'attempted', 'rejected', 'result']);
+    expect(Object.keys(receipt ?? {})).toEqual([
+      'id',
+      'path',
+      'label',
+      'body',
+      'draft_slot',
+      'saved_at',
+      'attempted',
+      'rejected',
+      'result',
+    ]);
     expect(receipt?.body).toEqual(body);
     expect(JSON.parse(posts()[0]?.body ?? '')).toEqual(body);
   });
@@ -183,7 +205,12 @@ describe('the one-slot form of earlier versions', () => {
   test('loads with its states, moves each body to its slot and syncs with the same client_uuid', async () => {
     await storeOldForm([
       oldItem('9f0c3e52-7c5b-4c1e-9c55-0a3b7d2e6f10', 1),
-      { ...oldItem('5d41402a-bc4b-4a76-b971-9d911017c592', 2), attempted: true, rejected: false, error: 'Cannot reach TAMBRIL.' },
+      {
+        ...oldItem('5d41402a-bc4b-4a76-b971-9d911017c592', 2),
+        attempted: true,
+        rejected: false,
+        error: 'Cannot reach TAMBRIL.',
+      },
     ]);
     const session = await restarted();
     expect(session.outbox.map((item) => [item.label, 'body' in item, item.attempted])).toEqual([
@@ -204,7 +231,9 @@ describe('the one-slot form of earlier versions', () => {
     expect(session.outbox).toEqual([]);
     expect(posts().map((request) => JSON.parse(request.body).client_uuid)).toEqual(['cu-1', 'cu-2']);
     expect(await bodyFiles()).toEqual([]);
-    expect((await (await rawVault()).read('receipt-9f0c3e52-7c5b-4c1e-9c55-0a3b7d2e6f10'))?.body).toEqual(oldItem('', 1).body);
+    expect((await (await rawVault()).read('receipt-9f0c3e52-7c5b-4c1e-9c55-0a3b7d2e6f10'))?.body).toEqual(
+      oldItem('', 1).body,
+    );
   });
 
   test('an old item whose body is no object is posted with an empty object', async () => {
@@ -233,7 +262,10 @@ test('a body that cannot be read fails its item with the generic message and kee
 
 describe('a crash or power cut at any moment leaves the outbox as before or after, never an item without its body', () => {
   /** Runs `change` on a fresh phone with a kill or a power cut after each number of file changes, restarting each time. */
-  async function cutDuring(prepare: (session: FieldSession) => Promise<void>, change: (session: FieldSession) => Promise<unknown>) {
+  async function cutDuring(
+    prepare: (session: FieldSession) => Promise<void>,
+    change: (session: FieldSession) => Promise<unknown>,
+  ) {
     return [...(await cutsOf('kill', prepare, change)), ...(await cutsOf('power', prepare, change))];
   }
 
@@ -256,7 +288,8 @@ describe('a crash or power cut at any moment leaves the outbox as before or afte
       session.dispose();
       const whole = !files.dark;
       const after = await restarted();
-      for (const item of after.outbox) expect(await after.queuedBody(String(item.id))).toMatchObject({ client_uuid: expect.any(String) });
+      for (const item of after.outbox)
+        expect(await after.queuedBody(String(item.id))).toMatchObject({ client_uuid: expect.any(String) });
       // Bodies whose item is gone were removed at the restart.
       expect(await bodyFiles()).toEqual(after.outbox.map((item) => `outbox-body-${String(item.id)}.enc`).sort());
       outcomes.push(after.outbox.map((item) => String(item.label)));
@@ -354,9 +387,9 @@ describe('nothing is written for a session that has ended', () => {
     await expect(session.login('ama@tambril.example', 'pw')).rejects.toEqual(new FieldFailure('Session changed.'));
     expect(session.authenticated).toBe(false);
     expect(session.vault).toBeUndefined();
-    expect(server.requests.filter((request) => request.method === 'DELETE').map((request) => request.headers.authorization)).toEqual([
-      `Bearer tok-${issued}`,
-    ]);
+    expect(
+      server.requests.filter((request) => request.method === 'DELETE').map((request) => request.headers.authorization),
+    ).toEqual([`Bearer tok-${issued}`]);
   });
 
   test('a sign-in right after a lock reads the list only once the writes the old session had queued are done', async () => {
@@ -450,13 +483,20 @@ describe('failed writes tell the truth after a restart', () => {
       await session.initialize();
       const setItem = store.setItem.bind(store);
       // The revocation list fails once it is to hold the new token.
-      jest.spyOn(store, 'setItem').mockImplementation((name, value) =>
-        name === key && value !== '[]' ? Promise.reject(new Error('keychain unavailable')) : setItem(name, value),
-      );
+      jest
+        .spyOn(store, 'setItem')
+        .mockImplementation((name, value) =>
+          name === key && value !== '[]' ? Promise.reject(new Error('keychain unavailable')) : setItem(name, value),
+        );
       await expect(session.login('ama@tambril.example', 'pw')).rejects.toEqual(
         new FieldFailure('This phone could not store the sign-in. Restart the app and sign in again.'),
       );
-      expect([session.authenticated, session.user, session.vault, session.api.token]).toEqual([false, undefined, undefined, undefined]);
+      expect([session.authenticated, session.user, session.vault, session.api.token]).toEqual([
+        false,
+        undefined,
+        undefined,
+        undefined,
+      ]);
       const deletes = server.requests.filter((request) => request.method === 'DELETE');
       expect(deletes.map((request) => request.headers.authorization)).toEqual([`Bearer tok-${issued}`]);
       jest.restoreAllMocks();
@@ -480,9 +520,13 @@ describe('failed writes tell the truth after a restart', () => {
     const session = await signedIn();
     await session.saveDraft('r-e-1', { typed: '1' });
     const setItem = store.setItem.bind(store);
-    jest.spyOn(store, 'setItem').mockImplementation((name, value) =>
-      name === KEYS.revocations && value === '[]' ? Promise.reject(new Error('keychain unavailable')) : setItem(name, value),
-    );
+    jest
+      .spyOn(store, 'setItem')
+      .mockImplementation((name, value) =>
+        name === KEYS.revocations && value === '[]'
+          ? Promise.reject(new Error('keychain unavailable'))
+          : setItem(name, value),
+      );
     await session.logout({ clear: true });
     expect(await fs.readdir(folder()).catch(() => 'gone')).toBe('gone');
     expect(await store.getItem(KEYS.vaultKey)).toBeNull();

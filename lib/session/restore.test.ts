@@ -43,10 +43,19 @@ async function seed(record: Record<string, unknown> = {}, options: { owner?: str
   await store.setItem(KEYS.vaultKey, encodeBase64(key));
   await store.setItem(KEYS.vaultOwner, options.owner ?? `${server.origin}|${USER.uuid}`);
   // Every token is listed for revocation from its sign-in on.
-  await store.setItem(KEYS.revocations, JSON.stringify([{ token: 'tok-1', origin: server.origin, expires: '2026-05-04T15:00:00.000' }]));
+  await store.setItem(
+    KEYS.revocations,
+    JSON.stringify([{ token: 'tok-1', origin: server.origin, expires: '2026-05-04T15:00:00.000' }]),
+  );
   await store.setItem(
     KEYS.shiftSession,
-    JSON.stringify({ origin: server.origin, token: 'tok-1', user: USER, expires: '2026-05-04T15:00:00.000Z', ...record }),
+    JSON.stringify({
+      origin: server.origin,
+      token: 'tok-1',
+      user: USER,
+      expires: '2026-05-04T15:00:00.000Z',
+      ...record,
+    }),
   );
   return key;
 }
@@ -112,7 +121,10 @@ test.each([
   ['not JSON', 'not json'],
   ['an expiry that is no text', JSON.stringify({ origin: 'ORIGIN', expires: 12345, user: USER })],
   ['an expiry that is no date', JSON.stringify({ origin: 'ORIGIN', expires: 'tomorrow', user: USER })],
-  ['a token that is no text', JSON.stringify({ origin: 'ORIGIN', token: 7, expires: '2026-05-04T15:00:00Z', user: USER })],
+  [
+    'a token that is no text',
+    JSON.stringify({ origin: 'ORIGIN', token: 7, expires: '2026-05-04T15:00:00Z', user: USER }),
+  ],
 ])('a corrupt record (%s) locks and is deleted', async (_, text) => {
   await seed();
   await store.setItem(KEYS.shiftSession, text.replace('ORIGIN', server.origin));
@@ -126,7 +138,10 @@ test.each([
 
 test('me offline: signed in with the stored user, locked by the timer at the stored expiry', async () => {
   const unreachable = 'https://localhost:1';
-  await seed({ origin: unreachable, expires: new Date(Date.now() + 400).toISOString() }, { owner: `${unreachable}|u-1` });
+  await seed(
+    { origin: unreachable, expires: new Date(Date.now() + 400).toISOString() },
+    { owner: `${unreachable}|u-1` },
+  );
   const platform = nodePlatform({ root, secureStore: store });
   const s = new FieldSession(new FieldApi(unreachable, { fetch: platform.fetch }), { platform });
   await s.initialize();
@@ -155,7 +170,9 @@ test.each([
     [KEYS.vaultKey]: expect.any(String),
     [KEYS.vaultOwner]: `${server.origin}|u-1`,
     // The ended session's token stays listed for revocation, marked so it can never be restored.
-    [KEYS.revocations]: JSON.stringify([{ token: 'tok-1', origin: server.origin, expires: '2026-05-04T15:00:00.000', ended: true }]),
+    [KEYS.revocations]: JSON.stringify([
+      { token: 'tok-1', origin: server.origin, expires: '2026-05-04T15:00:00.000', ended: true },
+    ]),
   });
 });
 
@@ -209,7 +226,9 @@ test('an operation after the expiry but before the timer locks and raises the 40
   const s = session();
   await s.initialize();
   now = new Date('2026-05-04T15:00:00.001Z');
-  await expect(s.draft('r-1')).rejects.toEqual(new FieldFailure('Sign in again. Your encrypted work is preserved.', { status: 401 }));
+  await expect(s.draft('r-1')).rejects.toEqual(
+    new FieldFailure('Sign in again. Your encrypted work is preserved.', { status: 401 }),
+  );
   expect(s.user).toBeUndefined();
 });
 

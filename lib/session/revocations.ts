@@ -68,9 +68,9 @@ export class RevocationList {
   /** A received token that will not be used: revoked at once, and listed as ended for a later try. */
   async drop(token: string): Promise<void> {
     await this._api.call('token', { method: 'DELETE', credential: token }).catch(() => undefined);
-    await this._update(async (list) => withEnded(withRevocation(list, token, this._api.origin, this._clock()), token)).catch(
-      () => undefined,
-    );
+    await this._update(async (list) =>
+      withEnded(withRevocation(list, token, this._api.origin, this._clock()), token),
+    ).catch(() => undefined);
   }
 
   /** Revokes this server's listed tokens; those no server answer confirmed stay listed. */

@@ -8,7 +8,13 @@ import { OFFLINE_MESSAGE } from '../api/failure';
 import type { JsonObject } from '../models/json';
 import { NodeSecureStore, nodePlatform } from '../../test/support/nodePlatform';
 import { startFaultProxy, type FaultProxy } from '../../test/support/faultProxy';
-import { DEMO_ACCOUNTS, DEMO_ROUTES, TEST_PASSWORD, startReference, type Reference } from '../../test/support/referenceServer';
+import {
+  DEMO_ACCOUNTS,
+  DEMO_ROUTES,
+  TEST_PASSWORD,
+  startReference,
+  type Reference,
+} from '../../test/support/referenceServer';
 import { FieldSession } from './session';
 
 jest.setTimeout(30_000);
@@ -53,14 +59,21 @@ async function queueReading(label: string): Promise<{ path: string; entry: JsonO
   await session.enqueue(
     itemPath,
     label,
-    { meter_uuid: entry.meter_uuid ?? null, current_reading: 5000 + next, read_at: new Date().toISOString(), notes: '' },
+    {
+      meter_uuid: entry.meter_uuid ?? null,
+      current_reading: 5000 + next,
+      read_at: new Date().toISOString(),
+      notes: '',
+    },
     `${DEMO_ROUTES.big}-${String(entry.uuid)}`,
   );
   return { path: itemPath, entry };
 }
 
 function readingsRecordedFor(entry: JsonObject): number {
-  const row = reference.server.db.prepare('SELECT COUNT(*) AS n FROM readings WHERE entry_id = ?').get(String(entry.uuid)) as { n: number };
+  const row = reference.server.db
+    .prepare('SELECT COUNT(*) AS n FROM readings WHERE entry_id = ?')
+    .get(String(entry.uuid)) as { n: number };
   return row.n;
 }
 

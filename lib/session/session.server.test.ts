@@ -80,7 +80,12 @@ async function routeEntries(session: FieldSession, route: string): Promise<JsonO
 }
 
 function readingBody(entry: JsonObject, reading: number): JsonObject {
-  return { meter_uuid: entry.meter_uuid ?? null, current_reading: reading, read_at: new Date().toISOString(), notes: '' };
+  return {
+    meter_uuid: entry.meter_uuid ?? null,
+    current_reading: reading,
+    read_at: new Date().toISOString(),
+    notes: '',
+  };
 }
 
 describe('sign-in and sign-out', () => {
@@ -94,13 +99,7 @@ describe('sign-in and sign-out', () => {
     await session.initialize();
     await session.login(`  ${READER} `, TEST_PASSWORD);
     spy.mockRestore();
-    expect(written).toEqual([
-      KEYS.revocations,
-      KEYS.vaultKey,
-      KEYS.vaultOwner,
-      KEYS.revocations,
-      KEYS.shiftSession,
-    ]);
+    expect(written).toEqual([KEYS.revocations, KEYS.vaultKey, KEYS.vaultOwner, KEYS.revocations, KEYS.shiftSession]);
     expect(session.authenticated).toBe(true);
     expect(session.user?.uuid).toBe(DEMO_ACCOUNTS.reader.uuid);
     const entries = await store.entries();
@@ -162,7 +161,9 @@ describe('sign-in and sign-out', () => {
 
     const second = phone();
     await second.initialize();
-    const failure = await second.login(DEMO_ACCOUNTS.secondReader.email, TEST_PASSWORD).catch((error: unknown) => error);
+    const failure = await second
+      .login(DEMO_ACCOUNTS.secondReader.email, TEST_PASSWORD)
+      .catch((error: unknown) => error);
     expect(failure).toEqual(
       new FieldFailure(
         'This phone has another staff account’s saved workspace. Sign in with that account and use Clear workspace & sign out before switching.',
@@ -173,7 +174,9 @@ describe('sign-in and sign-out', () => {
     expect(await store.entries()).toEqual(before);
     expect(await vaultFiles()).toEqual(filesBefore);
     const sessions = reference.server.db
-      .prepare('SELECT COUNT(*) AS live FROM tokens t JOIN users u ON u.id = t.user_id WHERE u.email = ? AND t.revoked_at IS NULL')
+      .prepare(
+        'SELECT COUNT(*) AS live FROM tokens t JOIN users u ON u.id = t.user_id WHERE u.email = ? AND t.revoked_at IS NULL',
+      )
       .get(DEMO_ACCOUNTS.secondReader.email) as { live: number } | undefined;
     expect(sessions?.live).toBe(0);
   });
@@ -219,7 +222,9 @@ describe('sign-in and sign-out', () => {
     await cut.initialize();
     expect(cut.authenticated).toBe(true);
     await cut.logout();
-    expect(JSON.parse((await store.getItem(KEYS.revocations)) ?? '[]').map((e: JsonObject) => e.token)).toEqual([token]);
+    expect(JSON.parse((await store.getItem(KEYS.revocations)) ?? '[]').map((e: JsonObject) => e.token)).toEqual([
+      token,
+    ]);
     expect(await tokenWorks(token)).toBe(true);
 
     const next = phone();
@@ -250,7 +255,9 @@ describe('offline copies', () => {
 
   test('another user’s route is a 404 that leaves the copy alone; no copy is written', async () => {
     const session = await signedIn();
-    await expect(session.load(`routes/${DEMO_ROUTES.nangka}`, `route-${DEMO_ROUTES.nangka}`)).rejects.toMatchObject({ status: 404 });
+    await expect(session.load(`routes/${DEMO_ROUTES.nangka}`, `route-${DEMO_ROUTES.nangka}`)).rejects.toMatchObject({
+      status: 404,
+    });
     expect(await vaultFiles()).not.toContain(`route-${DEMO_ROUTES.nangka}.enc`);
     expect(session.authenticated).toBe(true);
   });
@@ -271,11 +278,21 @@ describe('outbox and sync', () => {
     const draftB = `${DEMO_ROUTES.malanday}-${String(pendingB!.uuid)}`;
     await session.saveDraft(draftA, { value: '4321.5' });
     await session.saveDraft(draftB, { reason: 'locked_gate' });
-    await session.enqueue(`routes/${DEMO_ROUTES.malanday}/readings/${String(pendingA!.uuid)}`, 'Reading A', readingBody(pendingA!, 4321.5), draftA);
+    await session.enqueue(
+      `routes/${DEMO_ROUTES.malanday}/readings/${String(pendingA!.uuid)}`,
+      'Reading A',
+      readingBody(pendingA!, 4321.5),
+      draftA,
+    );
     await session.enqueue(
       `routes/${DEMO_ROUTES.malanday}/exceptions/${String(pendingB!.uuid)}`,
       'Cannot read B',
-      { meter_uuid: pendingB!.meter_uuid ?? null, reason: 'locked_gate', notes: '', captured_at: new Date().toISOString() },
+      {
+        meter_uuid: pendingB!.meter_uuid ?? null,
+        reason: 'locked_gate',
+        notes: '',
+        captured_at: new Date().toISOString(),
+      },
       draftB,
     );
     expect(session.pending(`routes/${DEMO_ROUTES.malanday}/readings/${String(pendingA!.uuid)}`)).toBe(true);
@@ -288,14 +305,21 @@ describe('outbox and sync', () => {
     const refreshed = await routeEntries(session, DEMO_ROUTES.malanday);
     const recorded = refreshed.find((entry) => entry.uuid === pendingA!.uuid);
     expect((recorded?.captured as JsonObject).current_reading).toBe(4321.5);
-    expect((refreshed.find((entry) => entry.uuid === pendingB!.uuid)?.exception as JsonObject).reason).toBe('locked_gate');
+    expect((refreshed.find((entry) => entry.uuid === pendingB!.uuid)?.exception as JsonObject).reason).toBe(
+      'locked_gate',
+    );
   });
 
   test('a reading for a meter already read is a duplicate: removed with the already-exists message', async () => {
     const session = await signedIn();
     const entries = await routeEntries(session, DEMO_ROUTES.malanday);
     const read = entries.find((entry) => entry.captured !== null)!;
-    await session.enqueue(`routes/${DEMO_ROUTES.malanday}/readings/${String(read.uuid)}`, 'Reading dup', readingBody(read, 10), 'dup');
+    await session.enqueue(
+      `routes/${DEMO_ROUTES.malanday}/readings/${String(read.uuid)}`,
+      'Reading dup',
+      readingBody(read, 10),
+      'dup',
+    );
     await session.sync();
     expect(session.outbox).toEqual([]);
     expect(session.message).toBe('A reading already exists. Refresh the route to check its recorded value.');

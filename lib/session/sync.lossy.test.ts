@@ -11,7 +11,13 @@ import { FieldApi } from '../api/client';
 import type { JsonObject } from '../models/json';
 import { NodeSecureStore, nodePlatform } from '../../test/support/nodePlatform';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../test/support/faultProxy';
-import { DEMO_ACCOUNTS, DEMO_ROUTES, TEST_PASSWORD, startReference, type Reference } from '../../test/support/referenceServer';
+import {
+  DEMO_ACCOUNTS,
+  DEMO_ROUTES,
+  TEST_PASSWORD,
+  startReference,
+  type Reference,
+} from '../../test/support/referenceServer';
 import { FieldSession } from './session';
 
 const ITEMS = Number(process.env.LOSSY_SYNC_ITEMS ?? 120);
@@ -62,18 +68,26 @@ test(`${ITEMS} readings over many lossy syncs are recorded exactly once; nothing
   await session.initialize();
   await session.login(DEMO_ACCOUNTS.reader.email, TEST_PASSWORD);
   const detail = await session.load(`routes/${DEMO_ROUTES.big}`, `route-${DEMO_ROUTES.big}`);
-  const pending = (detail.accounts as JsonObject[]).filter((entry) => entry.captured === null && entry.exception === null).slice(0, ITEMS);
+  const pending = (detail.accounts as JsonObject[])
+    .filter((entry) => entry.captured === null && entry.exception === null)
+    .slice(0, ITEMS);
   for (const [i, entry] of pending.entries()) {
     await session.enqueue(
       `routes/${DEMO_ROUTES.big}/readings/${String(entry.uuid)}`,
       `Reading ${i}`,
-      { meter_uuid: entry.meter_uuid ?? null, current_reading: 2000 + i, read_at: new Date().toISOString(), notes: `item ${i}` },
+      {
+        meter_uuid: entry.meter_uuid ?? null,
+        current_reading: 2000 + i,
+        read_at: new Date().toISOString(),
+        notes: `item ${i}`,
+      },
       `${DEMO_ROUTES.big}-${String(entry.uuid)}`,
     );
   }
   const queued = new Map(session.outbox.map((item) => [String(item.id), item]));
   const clientUuidOf = new Map<string, string>();
-  for (const item of session.outbox) clientUuidOf.set(String(item.path), String((await session.queuedBody(String(item.id)))?.client_uuid));
+  for (const item of session.outbox)
+    clientUuidOf.set(String(item.path), String((await session.queuedBody(String(item.id)))?.client_uuid));
   expect(new Set(clientUuidOf.values()).size).toBe(ITEMS);
 
   const next = random(20261219);
@@ -90,7 +104,9 @@ test(`${ITEMS} readings over many lossy syncs are recorded exactly once; nothing
       const still = session.outbox.find((item) => item.id === id);
       if (still === undefined) expect(files.has(`receipt-${id}.enc`)).toBe(true);
       else if (still.attempted === true && still.rejected !== true) {
-        await expect(session.discard(id)).rejects.toThrow('Retry to confirm the server result before removing this submission.');
+        await expect(session.discard(id)).rejects.toThrow(
+          'Retry to confirm the server result before removing this submission.',
+        );
       }
     }
     expect(session.outbox.every((item) => item.rejected !== true)).toBe(true);
@@ -105,13 +121,19 @@ test(`${ITEMS} readings over many lossy syncs are recorded exactly once; nothing
     expect(JSON.parse(request.body).client_uuid).toBe(clientUuidOf.get(itemPath));
   }
   // The server stored one submission per item, under that item's client_uuid, and none answered "already recorded".
-  const submissions = reference.server.db.prepare('SELECT client_uuid, response FROM submissions').all() as { client_uuid: string; response: string }[];
+  const submissions = reference.server.db.prepare('SELECT client_uuid, response FROM submissions').all() as {
+    client_uuid: string;
+    response: string;
+  }[];
   expect(submissions.map((row) => row.client_uuid).sort()).toEqual([...clientUuidOf.values()].sort());
   expect(submissions.filter((row) => JSON.parse(row.response).duplicate !== false)).toEqual([]);
   const vault = session.vault!;
-  for (const id of queued.keys()) expect(((await vault.read(`receipt-${id}`))?.result as JsonObject | undefined)?.duplicate).toBe(false);
+  for (const id of queued.keys())
+    expect(((await vault.read(`receipt-${id}`))?.result as JsonObject | undefined)?.duplicate).toBe(false);
   const counts = reference.server.db
-    .prepare(`SELECT entry_id, COUNT(*) AS n FROM readings WHERE entry_id IN (${pending.map(() => '?').join(',')}) GROUP BY entry_id`)
+    .prepare(
+      `SELECT entry_id, COUNT(*) AS n FROM readings WHERE entry_id IN (${pending.map(() => '?').join(',')}) GROUP BY entry_id`,
+    )
     .all(...pending.map((entry) => String(entry.uuid))) as { entry_id: string; n: number }[];
   expect(counts).toHaveLength(ITEMS);
   expect(counts.every((row) => row.n === 1)).toBe(true);

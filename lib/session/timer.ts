@@ -29,9 +29,12 @@ export function timerAt(
       }, 0);
       return;
     }
-    handle = setTimeout(() => {
-      if (!cancelled) arm(false);
-    }, Math.min(remaining, MAX_TIMER_DELAY_MS));
+    handle = setTimeout(
+      () => {
+        if (!cancelled) arm(false);
+      },
+      Math.min(remaining, MAX_TIMER_DELAY_MS),
+    );
     // Under Node (tests, benchmarks) a shift's timer must not keep the process alive.
     (handle as { unref?: () => void }).unref?.();
   };

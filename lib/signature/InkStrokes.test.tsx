@@ -4,7 +4,10 @@ import { CHUNK, InkStrokes } from './InkStrokes';
 /** The lines a painter draws, as text. */
 function lines(points: readonly InkPoint[]): string[] {
   const drawn: string[] = [];
-  const canvas: InkCanvas = { fill: () => undefined, line: (from: Point, to: Point) => void drawn.push(`${from.x},${from.y}-${to.x},${to.y}`) };
+  const canvas: InkCanvas = {
+    fill: () => undefined,
+    line: (from: Point, to: Point) => void drawn.push(`${from.x},${from.y}-${to.x},${to.y}`),
+  };
   new InkPainter(points).strokes(canvas);
   return drawn;
 }

@@ -3,7 +3,16 @@
 // signature stays a handful of elements however many points it has.
 import { memo, type ReactElement } from 'react';
 import Svg, { Path, Rect } from 'react-native-svg';
-import { GROUND, InkPainter, type Colour, type InkCanvas, type InkPoint, type Pen, type Point, type Size } from './InkPainter';
+import {
+  GROUND,
+  InkPainter,
+  type Colour,
+  type InkCanvas,
+  type InkPoint,
+  type Pen,
+  type Point,
+  type Size,
+} from './InkPainter';
 
 export type SvgMark =
   | { readonly kind: 'fill'; readonly size: Size; readonly colour: Colour }
@@ -55,7 +64,14 @@ export function hex(colour: Colour): string {
  * again at a move (see InkStrokes).
  */
 /** `version` changes with every change of the drawing, whose arrays grow in place. */
-export function InkPieces({ chunks, size }: { chunks: readonly (readonly InkPoint[])[]; version: number; size: Size }): ReactElement {
+export function InkPieces({
+  chunks,
+  size,
+}: {
+  chunks: readonly (readonly InkPoint[])[];
+  version: number;
+  size: Size;
+}): ReactElement {
   return (
     <Svg width={size.width} height={size.height} pointerEvents="none">
       <Rect x={0} y={0} width={size.width} height={size.height} fill={hex(GROUND)} />
@@ -67,7 +83,12 @@ export function InkPieces({ chunks, size }: { chunks: readonly (readonly InkPoin
 }
 
 /** `length` is part of the props because the last piece grows in place. */
-const InkPiece = memo(function InkPiece({ chunk }: { chunk: readonly InkPoint[]; length: number }): ReactElement | null {
+const InkPiece = memo(function InkPiece({
+  chunk,
+}: {
+  chunk: readonly InkPoint[];
+  length: number;
+}): ReactElement | null {
   const canvas = new SvgCanvas();
   new InkPainter(chunk).strokes(canvas);
   const marks = canvas.marks();

@@ -94,7 +94,8 @@ function drag(...positions: [number, number][]) {
   const [first, ...rest] = positions;
   if (first === undefined) throw new Error('a drag needs a position');
   fireEvent(area(), 'responderGrant', touch(...first));
-  for (const [x, y] of rest) fireEvent(area(), 'responderMove', { nativeEvent: { ...touch(x, y).nativeEvent, locationX: 3, locationY: 3 } });
+  for (const [x, y] of rest)
+    fireEvent(area(), 'responderMove', { nativeEvent: { ...touch(x, y).nativeEvent, locationX: 3, locationY: 3 } });
   fireEvent(area(), 'responderRelease', { nativeEvent: { touches: [] } });
 }
 
@@ -135,7 +136,9 @@ function decode(data: unknown) {
 test('shows the introduction, the name field with its counter, the area and the two buttons, in order', async () => {
   await openSignature();
   expect(
-    screen.getByText('Optional acknowledgment of this field visit. Ask the person to enter their name and draw their own signature.'),
+    screen.getByText(
+      'Optional acknowledgment of this field visit. Ask the person to enter their name and draw their own signature.',
+    ),
   ).toBeOnTheScreen();
   const labels = tree()
     .findAll((node) => typeof node.type === 'string' && typeof node.props.accessibilityLabel === 'string')

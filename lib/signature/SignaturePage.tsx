@@ -51,7 +51,11 @@ export function SignaturePage(): ReactElement {
     const { pageX, pageY, locationX, locationY } = event.nativeEvent;
     // Page coordinates from here on, so that positions beyond the area, where
     // the finger is over another view, still count from the area's corner.
-    drag.current = { origin: { x: pageX - locationX, y: pageY - locationY }, down: { x: locationX, y: locationY }, started: false };
+    drag.current = {
+      origin: { x: pageX - locationX, y: pageY - locationY },
+      down: { x: locationX, y: locationY },
+      started: false,
+    };
     setDragging(true);
   };
 

@@ -73,10 +73,16 @@ describe('InkPainter', () => {
 describe('the screen drawing', () => {
   test('is the same strokes, each run of joined lines one subpath', () => {
     const canvas = new SvgCanvas();
-    new InkPainter([{ x: 10, y: 20 }, { x: 30, y: 40 }, { x: 50, y: 60.5 }, null, { x: 70, y: 80 }, null, { x: -5, y: 0 }, { x: 400, y: 300 }]).paint(
-      canvas,
-      AREA,
-    );
+    new InkPainter([
+      { x: 10, y: 20 },
+      { x: 30, y: 40 },
+      { x: 50, y: 60.5 },
+      null,
+      { x: 70, y: 80 },
+      null,
+      { x: -5, y: 0 },
+      { x: 400, y: 300 },
+    ]).paint(canvas, AREA);
     expect(canvas.marks()).toEqual([
       { kind: 'fill', size: AREA, colour: 0xffffff },
       { kind: 'path', pen: INK, d: 'M10 20L30 40L50 60.5M-5 0L400 300' },
@@ -88,7 +94,14 @@ describe('rasterise', () => {
   test('an area 328 units wide gives a 328 × 220 PNG with a white ground', () => {
     const image = png([{ x: 10, y: 20 }, { x: 100, y: 20 }, null]);
     expect([image.width, image.height, image.depth]).toEqual([328, 220, 8]);
-    for (const [x, y] of [[0, 0], [327, 0], [0, 219], [327, 219], [200, 120]] as const) expect(image.at(x, y)).toBe(255);
+    for (const [x, y] of [
+      [0, 0],
+      [327, 0],
+      [0, 219],
+      [327, 219],
+      [200, 120],
+    ] as const)
+      expect(image.at(x, y)).toBe(255);
   });
 
   test.each<[number, number]>([
@@ -183,7 +196,13 @@ describe('loading fast-png on an engine whose TextDecoder knows only UTF-8', () 
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       const codec = withLatin1TextDecoder(() => require('fast-png') as FastPng);
       expect(globalThis.TextDecoder).toBe(utf8Only);
-      const file = codec.encode({ width: 1, height: 1, data: new Uint8Array([9, 9, 9]), channels: 3, text: { Comment: 'Señal ±1' } });
+      const file = codec.encode({
+        width: 1,
+        height: 1,
+        data: new Uint8Array([9, 9, 9]),
+        channels: 3,
+        text: { Comment: 'Señal ±1' },
+      });
       expect(codec.decode(file).text).toEqual({ Comment: 'Señal ±1' });
     });
   });

@@ -21,9 +21,21 @@ async function openList(h: Harness, tile: 'Reading routes' | 'Work orders') {
 const button = (name: string) => screen.getByRole('button', { name });
 
 test.each<[string, JsonObject, string]>([
-  ['a route with its period', { code: 'RT-7', status: 'in_progress', period: 'May 2026', priority: 'high' }, 'RT-7 • in progress\nMay 2026'],
-  ['an order without period shows its priority', { code: 'WO-1', status: 'assigned', priority: 'urgent' }, 'WO-1 • assigned\nurgent'],
-  ['a null period falls back to the priority', { code: 'WO-2', status: 'assigned', period: null, priority: 'low' }, 'WO-2 • assigned\nlow'],
+  [
+    'a route with its period',
+    { code: 'RT-7', status: 'in_progress', period: 'May 2026', priority: 'high' },
+    'RT-7 • in progress\nMay 2026',
+  ],
+  [
+    'an order without period shows its priority',
+    { code: 'WO-1', status: 'assigned', priority: 'urgent' },
+    'WO-1 • assigned\nurgent',
+  ],
+  [
+    'a null period falls back to the priority',
+    { code: 'WO-2', status: 'assigned', period: null, priority: 'low' },
+    'WO-2 • assigned\nlow',
+  ],
   ['neither leaves the third line empty', { code: 'WO-3', status: 'on_hold' }, 'WO-3 • on hold\n'],
   ['a null status reads as a dash', { code: 'RT-8', status: null, period: 'May 2026' }, 'RT-8 • —\nMay 2026'],
   ['numbers in their decimal form', { code: 1042, status: 'assigned', period: 202605 }, '1042 • assigned\n202605'],
@@ -44,7 +56,9 @@ test('page 1 without a next page: the entries in order, both paging buttons disa
   );
   await openList(h, 'Reading routes');
   expect(await screen.findByText('Harbour Road')).toBeOnTheScreen();
-  const titles = screen.getAllByText(/^(Harbour Road|Market Street)$/).map((node) => String(node.props.children).trim());
+  const titles = screen
+    .getAllByText(/^(Harbour Road|Market Street)$/)
+    .map((node) => String(node.props.children).trim());
   expect(titles).toEqual(['Harbour Road', 'Market Street']);
   expect(screen.getByText('RT-1 • in progress\nMay 2026')).toBeOnTheScreen();
   expect(screen.getByText('Page 1')).toBeOnTheScreen();
@@ -67,7 +81,14 @@ test.each<[string, JsonValue]>([
 
 test('Next and Previous load their pages by number, each into its own copy; offline page 2 without a copy shows Retry only', async () => {
   const h = await signedIn(CREW);
-  h.api.on('GET', 'orders?page=1', list([{ uuid: 'o-1', title: 'Replace fuse', code: 'WO-1', status: 'assigned', priority: 'high' }], 'https://elsewhere.example/orders?page=99'));
+  h.api.on(
+    'GET',
+    'orders?page=1',
+    list(
+      [{ uuid: 'o-1', title: 'Replace fuse', code: 'WO-1', status: 'assigned', priority: 'high' }],
+      'https://elsewhere.example/orders?page=99',
+    ),
+  );
   h.api.on('GET', 'orders?page=2', list([{ uuid: 'o-9', title: 'Trim trees', code: 'WO-9', status: 'assigned' }]));
   await openList(h, 'Work orders');
   await screen.findByText('Replace fuse');
@@ -106,11 +127,16 @@ test('tapping an entry opens its detail screen; an entry without a text uuid ope
       { uuid: 'r-1', title: 'Harbour Road', code: 'RT-1', status: 'assigned', period: 'May 2026' },
     ]),
   );
-  h.api.on('GET', 'routes/r-1', { status: 200, body: { assignment: { route_name: 'Harbour Road', period_name: 'May 2026', status: 'assigned' }, accounts: [] } });
+  h.api.on('GET', 'routes/r-1', {
+    status: 200,
+    body: { assignment: { route_name: 'Harbour Road', period_name: 'May 2026', status: 'assigned' }, accounts: [] },
+  });
   await openList(h, 'Reading routes');
   fireEvent.press(await screen.findByRole('button', { name: 'Numbered route' }));
   fireEvent.press(screen.getByRole('button', { name: /^Harbour Road, / }));
   expect(await screen.findByTestId('page-Route meters')).toBeOnTheScreen();
   await waitFor(() => expect(h.api.count('GET', 'routes/r-1')).toBe(1));
-  expect(h.api.requests.filter((request) => request.path.startsWith('routes/')).map((request) => request.path)).toEqual(['routes/r-1']);
+  expect(h.api.requests.filter((request) => request.path.startsWith('routes/')).map((request) => request.path)).toEqual(
+    ['routes/r-1'],
+  );
 });

@@ -32,7 +32,10 @@ export function AssignmentList({ session, routes }: { session: FieldSession; rou
           page={page}
           onPage={setPage}
           openEntry={(uuid) =>
-            void open(context, routes ? <RoutePage session={session} assignment={uuid} /> : <OrderPage session={session} id={uuid} />)
+            void open(
+              context,
+              routes ? <RoutePage session={session} assignment={uuid} /> : <OrderPage session={session} id={uuid} />,
+            )
           }
         />
       )}
@@ -55,7 +58,11 @@ function Assignments(props: {
       {offline(payload)}
       {entries.length === 0 && <Body>{NO_ASSIGNMENTS}</Body>}
       {entries.map((entry, index) => (
-        <Entry key={typeof entry.uuid === 'string' ? entry.uuid : `entry-${index}`} entry={entry} onOpen={props.openEntry} />
+        <Entry
+          key={typeof entry.uuid === 'string' ? entry.uuid : `entry-${index}`}
+          entry={entry}
+          onOpen={props.openEntry}
+        />
       ))}
       <View style={styles.paging}>
         <TextButton label="Previous" onPress={() => props.onPage(page - 1)} disabled={page < 2} />

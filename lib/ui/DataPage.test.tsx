@@ -13,7 +13,13 @@ function routes(...titles: string[]): { status: number; body: JsonObject } {
   return {
     status: 200,
     body: {
-      data: titles.map((title, index) => ({ uuid: `route-${index + 1}`, title, code: `RT-${index + 1}`, status: 'assigned', period: 'May 2026' })),
+      data: titles.map((title, index) => ({
+        uuid: `route-${index + 1}`,
+        title,
+        code: `RT-${index + 1}`,
+        status: 'assigned',
+        period: 'May 2026',
+      })),
       next_page_url: null,
     },
   };
@@ -66,7 +72,9 @@ test('refreshing offline with a saved copy serves the copy with its saved-copy n
   fireEvent.press(refreshButton());
   const copy = await h.session.vault?.read('routes-1');
   const notice = await screen.findByText(/^Saved copy/);
-  expect(notice.props.children).toBe(`Saved copy • ${String(copy?.saved_at)}\nRefresh online; assignments may have changed.`);
+  expect(notice.props.children).toBe(
+    `Saved copy • ${String(copy?.saved_at)}\nRefresh online; assignments may have changed.`,
+  );
   expect(screen.getByText('Harbour Road')).toBeOnTheScreen();
   expect(screen.queryByText(OFFLINE_MESSAGE)).not.toBeOnTheScreen();
 });

@@ -53,7 +53,12 @@ export function DropdownField<T extends string>(props: {
         button holds nothing else to focus; taps go to the surrounding pressable.
         A choice too long for one line ends with an ellipsis.
       */}
-      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
+      <View
+        pointerEvents="none"
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+        aria-hidden
+      >
         <TextInput
           {...fieldInputProps}
           style={[fieldInputProps.style, { backgroundColor: theme.colors.elevation.level1 }]}
@@ -112,10 +117,15 @@ export function DropdownField<T extends string>(props: {
  * separate words in the page's text, which the browser joins across blocks.
  */
 function ShownChoice(props: { style: StyleProp<TextStyle>; value: string | undefined }): ReactElement {
-  const { color, fontSize, fontFamily, fontWeight, letterSpacing, textAlign, ...box } = StyleSheet.flatten(props.style) ?? {};
+  const { color, fontSize, fontFamily, fontWeight, letterSpacing, textAlign, ...box } =
+    StyleSheet.flatten(props.style) ?? {};
   return (
     <View style={[box as ViewStyle, styles.shown]}>
-      <Text style={{ color, fontSize, fontFamily, fontWeight, letterSpacing, textAlign }} numberOfLines={1} ellipsizeMode="tail">
+      <Text
+        style={{ color, fontSize, fontFamily, fontWeight, letterSpacing, textAlign }}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+      >
         {props.value ? `\u200B${props.value}` : props.value}
       </Text>
     </View>

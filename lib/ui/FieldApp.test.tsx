@@ -41,7 +41,8 @@ const LIGHT = css(fieldPalette('light').background);
 const DARK = css(fieldPalette('dark').background);
 
 function background(title: string): string | undefined {
-  return (StyleSheet.flatten(screen.getByTestId(`page-${title}`).props.style) as { backgroundColor?: string }).backgroundColor;
+  return (StyleSheet.flatten(screen.getByTestId(`page-${title}`).props.style) as { backgroundColor?: string })
+    .backgroundColor;
 }
 
 test('a stored shift session opens straight on the home screen after a restart', async () => {
@@ -62,7 +63,10 @@ test('a stored shift session opens straight on the home screen after a restart',
 
 test('a lock three screens deep leaves exactly the sign-in screen', async () => {
   const h = await signedIn();
-  h.api.on('GET', 'routes?page=1', { status: 200, body: { data: [{ uuid: 'r-1', title: 'Harbour Road', code: 'RT-1', status: 'assigned' }], next_page_url: null } });
+  h.api.on('GET', 'routes?page=1', {
+    status: 200,
+    body: { data: [{ uuid: 'r-1', title: 'Harbour Road', code: 'RT-1', status: 'assigned' }], next_page_url: null },
+  });
   h.api.on('GET', 'routes/r-1', { status: 200, body: { assignment: { route_name: 'Harbour Road' }, accounts: [] } });
   render(<FieldApp session={h.session} />);
   fireEvent.press(await screen.findByRole('button', { name: /^Reading routes, / }));
@@ -113,7 +117,13 @@ test('a chosen appearance overrides the phone, restyles in place and keeps the s
   expect(screen.getByText('Sign out • keep saved work')).toBeOnTheScreen();
 });
 
-function Recorder({ brightness, shown }: { brightness: 'light' | 'dark'; shown: { at: number; background: string }[] }) {
+function Recorder({
+  brightness,
+  shown,
+}: {
+  brightness: 'light' | 'dark';
+  shown: { at: number; background: string }[];
+}) {
   const { background } = useThemeTransition(brightness).colors;
   useEffect(() => {
     shown.push({ at: Date.now(), background });

@@ -12,7 +12,11 @@ export function KeyboardScroll(props: ScrollViewProps): ReactElement {
   const list = <ScrollView keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets {...props} />;
   if (Platform.OS !== 'android') return list;
   return (
-    <View style={styles.fill} onLayout={(event) => event.currentTarget.measureInWindow((_x, y) => setOffset(y))} collapsable={false}>
+    <View
+      style={styles.fill}
+      onLayout={(event) => event.currentTarget.measureInWindow((_x, y) => setOffset(y))}
+      collapsable={false}
+    >
       <KeyboardAvoidingView behavior="padding" keyboardVerticalOffset={offset} style={styles.fill}>
         {list}
       </KeyboardAvoidingView>

@@ -69,7 +69,11 @@ test('while signing in: "Signing in…", disabled; a second tap and a keyboard s
 test.each<[string, (h: Harness) => void | Promise<void>, string]>([
   [
     'a wrong password',
-    (h) => void h.api.on('POST', 'token', { status: 422, body: { message: 'The e-mail address or password is incorrect.' } }),
+    (h) =>
+      void h.api.on('POST', 'token', {
+        status: 422,
+        body: { message: 'The e-mail address or password is incorrect.' },
+      }),
     'The e-mail address or password is incorrect.',
   ],
   [

@@ -34,7 +34,10 @@ export function LoginPage({ session }: { session: FieldSession }): ReactElement 
   const login = () => run(() => guarded(context, () => session.login(email, password)));
 
   return (
-    <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <SafeAreaView
+      edges={['top', 'right', 'bottom', 'left']}
+      style={[styles.page, { backgroundColor: theme.colors.background }]}
+    >
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <KeyboardScroll contentContainerStyle={styles.scroll}>
@@ -102,7 +105,12 @@ export function LoginPage({ session }: { session: FieldSession }): ReactElement 
                 </View>
               </View>
               <Gap size={12} />
-              <FilledButton label={busy ? 'Signing in…' : 'Sign in'} onPress={() => void login()} disabled={busy} loading={busy} />
+              <FilledButton
+                label={busy ? 'Signing in…' : 'Sign in'}
+                onPress={() => void login()}
+                disabled={busy}
+                loading={busy}
+              />
             </Box>
             <Body center>Sign in online at the start of your shift. Open your assignments before going offline.</Body>
           </View>

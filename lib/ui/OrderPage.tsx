@@ -47,7 +47,12 @@ async function openOutside(address: string): Promise<void> {
   }
 }
 
-function OrderBody(props: { context: ScreenContext; session: FieldSession; id: string; order: JsonObject }): ReactElement {
+function OrderBody(props: {
+  context: ScreenContext;
+  session: FieldSession;
+  id: string;
+  order: JsonObject;
+}): ReactElement {
   const { context, session, id, order } = props;
   const directions = directionsAddress(order);
   const queued = session.pending(transitionPath(id));
@@ -63,7 +68,11 @@ function OrderBody(props: { context: ScreenContext; session: FieldSession; id: s
         <Gap size={8} />
         <Body>{placeLines(order)}</Body>
         {directions !== undefined && (
-          <TextButton icon="directions" label="Open directions" onPress={() => void guarded(context, () => openOutside(directions))} />
+          <TextButton
+            icon="directions"
+            label="Open directions"
+            onPress={() => void guarded(context, () => openOutside(directions))}
+          />
         )}
         {order.findings !== undefined && order.findings !== null && <Body>{`Findings: ${plain(order.findings)}`}</Body>}
         {order.repair_description !== undefined && order.repair_description !== null && (

@@ -43,14 +43,32 @@ test('an empty outbox: count 0, the advice, a disabled "Send now" and no item ca
 
 test.each<[string, Reply | undefined, { error?: string; rejected: boolean; removable: boolean }]>([
   ['queued, never sent', undefined, { rejected: false, removable: true }],
-  ['uncertain after a send without an answer', 'offline', { error: OFFLINE_MESSAGE, rejected: false, removable: false }],
-  ['uncertain after a 503', { status: 503, body: {} }, { error: 'TAMBRIL could not confirm the request. Retry when connected.', rejected: false, removable: false }],
+  [
+    'uncertain after a send without an answer',
+    'offline',
+    { error: OFFLINE_MESSAGE, rejected: false, removable: false },
+  ],
+  [
+    'uncertain after a 503',
+    { status: 503, body: {} },
+    { error: 'TAMBRIL could not confirm the request. Retry when connected.', rejected: false, removable: false },
+  ],
   [
     'rejected with 422',
-    { status: 422, body: { message: 'Reading is lower than the previous one.', errors: { reading: ['Reading is lower than the previous one.'] } } },
+    {
+      status: 422,
+      body: {
+        message: 'Reading is lower than the previous one.',
+        errors: { reading: ['Reading is lower than the previous one.'] },
+      },
+    },
     { error: 'Reading is lower than the previous one.', rejected: true, removable: true },
   ],
-  ['rejected with 409', { status: 409, body: { message: 'The route is closed.' } }, { error: 'The route is closed.', rejected: true, removable: true }],
+  [
+    'rejected with 409',
+    { status: 409, body: { message: 'The route is closed.' } },
+    { error: 'The route is closed.', rejected: true, removable: true },
+  ],
 ])('%s: error line, not-accepted line and remove button', async (_, answer, expected) => {
   const h = await signedIn();
   await queue(h, FIRST);
@@ -61,7 +79,8 @@ test.each<[string, Reply | undefined, { error?: string; rejected: boolean; remov
   await outbox(h);
   const item = card(FIRST.label);
   expect(item.getByText(/^Saved \d{4}-\d\d-\d\dT/)).toBeOnTheScreen();
-  if (expected.error === undefined) expect(item.queryByText(/Cannot reach|could not|Reading|closed/)).not.toBeOnTheScreen();
+  if (expected.error === undefined)
+    expect(item.queryByText(/Cannot reach|could not|Reading|closed/)).not.toBeOnTheScreen();
   else expect(item.getByText(expected.error)).toBeOnTheScreen();
   if (expected.rejected) expect(item.getByText(NOT_ACCEPTED)).toBeOnTheScreen();
   else expect(item.queryByText(NOT_ACCEPTED)).not.toBeOnTheScreen();

@@ -14,7 +14,6 @@ import { useSessionChanges } from './useSession';
 export const NOT_ACCEPTED =
   'Not accepted. Review the current assignment, remove this item, then prepare a corrected update.';
 
-
 export function OutboxPage({ session }: { session: FieldSession }): ReactElement {
   const context = useScreen();
   useSessionChanges(session);
@@ -27,7 +26,11 @@ export function OutboxPage({ session }: { session: FieldSession }): ReactElement
     void run(() =>
       guarded(context, async () => {
         if (
-          await confirm(context, 'Remove queued update?', 'Remove this saved submission? This does not undo any server record.')
+          await confirm(
+            context,
+            'Remove queued update?',
+            'Remove this saved submission? This does not undo any server record.',
+          )
         ) {
           await session.discard(id);
         }

@@ -19,20 +19,20 @@ export function PageLayout(props: { title: string; actions?: ReactNode; children
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID={`page-${props.title}`}>
       <StatusBar style="light" />
       <View role="banner">
-      <Appbar.Header style={{ backgroundColor: theme.field.topBar }} mode="small">
-        {back && (
-          <Appbar.Action
-            icon="arrow-left"
-            color={theme.field.onTopBar}
-            onPress={() => context.navigation.goBack()}
-            accessibilityLabel="Back"
-            style={styles.action}
-          />
-        )}
-        {/* Paper makes the title the screen's one first-level heading. */}
-        <Appbar.Content title={props.title} titleStyle={[styles.title, { color: theme.field.onTopBar }]} />
-        {props.actions}
-      </Appbar.Header>
+        <Appbar.Header style={{ backgroundColor: theme.field.topBar }} mode="small">
+          {back && (
+            <Appbar.Action
+              icon="arrow-left"
+              color={theme.field.onTopBar}
+              onPress={() => context.navigation.goBack()}
+              accessibilityLabel="Back"
+              style={styles.action}
+            />
+          )}
+          {/* Paper makes the title the screen's one first-level heading. */}
+          <Appbar.Content title={props.title} titleStyle={[styles.title, { color: theme.field.onTopBar }]} />
+          {props.actions}
+        </Appbar.Header>
       </View>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body} role="main">
         <View style={styles.column}>{props.children}</View>

@@ -32,12 +32,19 @@ export function RoutePage({ session, assignment }: { session: FieldSession; assi
       path={`routes/${assignment}`}
       slot={`route-${assignment}`}
       session={session}
-      content={(context, payload) => <RouteBody context={context} session={session} assignment={assignment} payload={payload} />}
+      content={(context, payload) => (
+        <RouteBody context={context} session={session} assignment={assignment} payload={payload} />
+      )}
     />
   );
 }
 
-function RouteBody(props: { context: ScreenContext; session: FieldSession; assignment: string; payload: JsonObject }): ReactElement {
+function RouteBody(props: {
+  context: ScreenContext;
+  session: FieldSession;
+  assignment: string;
+  payload: JsonObject;
+}): ReactElement {
   const { context, session, assignment, payload } = props;
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<Filter>('Pending');
@@ -48,7 +55,10 @@ function RouteBody(props: { context: ScreenContext; session: FieldSession; assig
 
   const openMeter = useCallback(
     (entry: JsonObject) =>
-      void open(context, <CapturePage session={session} record={entry} assignment={assignment} captureAllowed={allowed} />),
+      void open(
+        context,
+        <CapturePage session={session} record={entry} assignment={assignment} captureAllowed={allowed} />,
+      ),
     [context, session, assignment, allowed],
   );
 
@@ -100,9 +110,19 @@ function keyOf(meter: Meter, index: number): string {
   return typeof meter.entry.uuid === 'string' ? meter.entry.uuid : `meter-${index}`;
 }
 
-const STATE_ICONS = { recorded: 'check-circle-outline', 'cannot-read': 'alert-outline', pending: 'chevron-right' } as const;
+const STATE_ICONS = {
+  recorded: 'check-circle-outline',
+  'cannot-read': 'alert-outline',
+  pending: 'chevron-right',
+} as const;
 
-const MeterRow = memo(function MeterRow({ meter, onOpen }: { meter: Meter; onOpen: (entry: JsonObject) => void }): ReactElement {
+const MeterRow = memo(function MeterRow({
+  meter,
+  onOpen,
+}: {
+  meter: Meter;
+  onOpen: (entry: JsonObject) => void;
+}): ReactElement {
   const { entry } = meter;
   const state = readingState(entry);
   const lines = `${plain(entry.account_no)} • Meter ${plain(entry.meter_no)}\n${stateLine(entry)}`;

@@ -74,7 +74,9 @@ export function ScreenStack({ theme, root }: { theme: FieldTheme; root: ReactEle
         pages.settle(state);
       }}
     >
-      <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}>
+      <Stack.Navigator
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
+      >
         <Stack.Screen name="Root" options={{ title: APP_TITLE }}>
           {(props) => (
             <ScreenFrame id={ROOT_ID} navigation={props.navigation as NavigationProp<ParamListBase>} pages={pages}>
@@ -91,7 +93,9 @@ export function ScreenStack({ theme, root }: { theme: FieldTheme; root: ReactEle
 }
 
 /** A page opened with `open`; its element is kept for the page's whole life, leaving animation included. */
-function PageScreen(props: NativeStackScreenProps<StackParams, typeof PAGE_ROUTE> & { pages: PageRegistry }): ReactElement {
+function PageScreen(
+  props: NativeStackScreenProps<StackParams, typeof PAGE_ROUTE> & { pages: PageRegistry },
+): ReactElement {
   const id = props.route.params.id;
   const [element] = useState(() => props.pages.element(id));
   const { navigation } = props;

@@ -93,7 +93,14 @@ test('"Clear this workspace?" accepted signs out and removes the vault folder an
 test('a refused sign-out shows the session message and stays on the settings screen', async () => {
   const h = await settings();
   // Queued after the screen was built: the button is still enabled, the session refuses.
-  h.session.outbox.push({ id: 'late', path: 'routes/r-1/readings/e-9', label: 'late', body: {}, draft_slot: '', saved_at: '' });
+  h.session.outbox.push({
+    id: 'late',
+    path: 'routes/r-1/readings/e-9',
+    label: 'late',
+    body: {},
+    draft_slot: '',
+    saved_at: '',
+  });
   fireEvent.press(clear());
   fireEvent.press(await screen.findByRole('button', { name: 'Continue' }));
   expect(await screen.findByText('Send or review your queued work before clearing this workspace.')).toBeOnTheScreen();

@@ -26,7 +26,9 @@ export function SettingsPage({ session }: { session: FieldSession }): ReactEleme
   const signOut = () =>
     run(() =>
       guarded(context, async () => {
-        if (await confirm(context, 'Sign out?', 'Saved work stays encrypted. Sign in with the same account to resume.')) {
+        if (
+          await confirm(context, 'Sign out?', 'Saved work stays encrypted. Sign in with the same account to resume.')
+        ) {
           await session.logout();
         }
       }),
@@ -65,8 +67,8 @@ export function SettingsPage({ session }: { session: FieldSession }): ReactEleme
           <Body>{plain(user.email)}</Body>
           <Gap size={12} />
           <Body>
-            Sign out keeps encrypted drafts for this account. To share this phone, send queued work first, then clear the
-            workspace.
+            Sign out keeps encrypted drafts for this account. To share this phone, send queued work first, then clear
+            the workspace.
           </Body>
           <Gap size={12} />
           <OutlinedButton

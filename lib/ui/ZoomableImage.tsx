@@ -17,7 +17,11 @@ export function ZoomableImage({ uri, label }: { uri: string; label: string }): R
   const [view, setView] = useState<Zoom>(UNZOOMED);
   const frame = useRef({ x: 0, y: 0, width: 0, height: 0 });
   const current = useRef(view);
-  const gesture = useRef<{ start: Zoom; from: Fingers | undefined; lastTap: number }>({ start: UNZOOMED, from: undefined, lastTap: 0 });
+  const gesture = useRef<{ start: Zoom; from: Fingers | undefined; lastTap: number }>({
+    start: UNZOOMED,
+    from: undefined,
+    lastTap: 0,
+  });
 
   const apply = (next: Zoom) => {
     current.current = next;
@@ -83,7 +87,10 @@ export function ZoomableImage({ uri, label }: { uri: string; label: string }): R
       ? {
           onWheel: (event: { deltaY: number; preventDefault?: () => void }) => {
             event.preventDefault?.();
-            const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, current.current.scale * (event.deltaY < 0 ? 1.15 : 1 / 1.15)));
+            const scale = Math.min(
+              MAX_SCALE,
+              Math.max(MIN_SCALE, current.current.scale * (event.deltaY < 0 ? 1.15 : 1 / 1.15)),
+            );
             apply(bounded({ ...current.current, scale }, frame.current));
           },
         }

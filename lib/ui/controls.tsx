@@ -30,7 +30,12 @@ function a11y(props: ButtonProps) {
 }
 
 /** A Paper button in one of the app's modes, at least 48 × 48, labelled for screen readers. */
-function ActionButton(props: ButtonProps & { mode: 'contained' | 'outlined' | 'text'; colours?: { buttonColor: string; textColor: string } }): ReactElement {
+function ActionButton(
+  props: ButtonProps & {
+    mode: 'contained' | 'outlined' | 'text';
+    colours?: { buttonColor: string; textColor: string };
+  },
+): ReactElement {
   return (
     <Button
       mode={props.mode}
@@ -93,10 +98,19 @@ export function IconAction(props: {
  * One choice among a few (a filter, a reason): a toggle button that reads as
  * pressed when chosen, with a check mark; Enter and Space choose it.
  */
-export function ChoiceChip(props: { label: string; selected: boolean; onPress: () => void; disabled?: boolean }): ReactElement {
+export function ChoiceChip(props: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  disabled?: boolean;
+}): ReactElement {
   const theme = useFieldTheme();
   const disabled = props.disabled === true;
-  const ink = disabled ? theme.colors.onSurfaceDisabled : props.selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
+  const ink = disabled
+    ? theme.colors.onSurfaceDisabled
+    : props.selected
+      ? theme.colors.onSecondaryContainer
+      : theme.colors.onSurfaceVariant;
   return (
     <Pressable
       onPress={props.onPress}
@@ -108,7 +122,10 @@ export function ChoiceChip(props: { label: string; selected: boolean; onPress: (
       style={({ pressed }) => [
         styles.chip,
         props.selected
-          ? { backgroundColor: disabled ? theme.colors.surfaceDisabled : theme.colors.secondaryContainer, borderColor: 'transparent' }
+          ? {
+              backgroundColor: disabled ? theme.colors.surfaceDisabled : theme.colors.secondaryContainer,
+              borderColor: 'transparent',
+            }
           : { borderColor: disabled ? theme.colors.surfaceDisabled : theme.colors.outline },
         pressed && { opacity: 0.85 },
       ]}

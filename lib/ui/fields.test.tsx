@@ -16,7 +16,9 @@ function wrap(children: React.ReactNode) {
 
 function Notes({ initial = '', max = 10 }: { initial?: string; max?: number }) {
   const [value, setValue] = useState(initial);
-  return <CountedTextField label="Notes" value={value} onChangeText={setValue} maxLength={max} testID="notes" multiline />;
+  return (
+    <CountedTextField label="Notes" value={value} onChangeText={setValue} maxLength={max} testID="notes" multiline />
+  );
 }
 
 test.each([

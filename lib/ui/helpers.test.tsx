@@ -47,8 +47,14 @@ test('offline() shows the stored time unformatted on the first line and the refr
 
 describe('fieldTheme', () => {
   const table = [
-    ['light', { primary: 0xff705e00, surface: 0xffffffff, onSurface: 0xff111827, level1: 0xffffffff, background: 0xfff5f6f7 }],
-    ['dark', { primary: 0xfff8d21d, surface: 0xff1e293b, onSurface: 0xffffffff, level1: 0xff1e293b, background: 0xff0b1220 }],
+    [
+      'light',
+      { primary: 0xff705e00, surface: 0xffffffff, onSurface: 0xff111827, level1: 0xffffffff, background: 0xfff5f6f7 },
+    ],
+    [
+      'dark',
+      { primary: 0xfff8d21d, surface: 0xff1e293b, onSurface: 0xffffffff, level1: 0xff1e293b, background: 0xff0b1220 },
+    ],
   ] as const;
 
   test.each(table)('%s: the four brand roles and the screen background', (brightness, expected) => {
@@ -80,21 +86,35 @@ describe('fieldTheme', () => {
     ['outlineDisabled', 'level1', 3],
   ];
 
-  test.each(['light', 'dark'] as const)('%s: every colour has the contrast it needs on what it is drawn on', (brightness) => {
-    const palette = fieldPalette(brightness);
-    const short = PAIRS.map(([ink, paper, needed]) => [ink, paper, needed, contrastRatio(over(palette[ink], palette[paper]), over(palette[paper], palette.background))] as const)
-      .filter(([, , needed, ratio]) => ratio < needed)
-      .map(([ink, paper, needed, ratio]) => `${ink} on ${paper}: ${ratio.toFixed(2)} < ${needed}`);
-    expect(short).toEqual([]);
-  });
+  test.each(['light', 'dark'] as const)(
+    '%s: every colour has the contrast it needs on what it is drawn on',
+    (brightness) => {
+      const palette = fieldPalette(brightness);
+      const short = PAIRS.map(
+        ([ink, paper, needed]) =>
+          [
+            ink,
+            paper,
+            needed,
+            contrastRatio(over(palette[ink], palette[paper]), over(palette[paper], palette.background)),
+          ] as const,
+      )
+        .filter(([, , needed, ratio]) => ratio < needed)
+        .map(([ink, paper, needed, ratio]) => `${ink} on ${paper}: ${ratio.toFixed(2)} < ${needed}`);
+      expect(short).toEqual([]);
+    },
+  );
 
-  test.each(['light', 'dark'] as const)('%s: a disabled field’s outline is fainter than an enabled one’s, and still shows', (brightness) => {
-    const palette = fieldPalette(brightness);
-    const enabled = contrastRatio(palette.outline, palette.level1);
-    const disabled = contrastRatio(palette.outlineDisabled, palette.level1);
-    expect(disabled).toBeGreaterThanOrEqual(3);
-    expect(disabled).toBeLessThan(Math.max(enabled, 3.5));
-  });
+  test.each(['light', 'dark'] as const)(
+    '%s: a disabled field’s outline is fainter than an enabled one’s, and still shows',
+    (brightness) => {
+      const palette = fieldPalette(brightness);
+      const enabled = contrastRatio(palette.outline, palette.level1);
+      const disabled = contrastRatio(palette.outlineDisabled, palette.level1);
+      expect(disabled).toBeGreaterThanOrEqual(3);
+      expect(disabled).toBeLessThan(Math.max(enabled, 3.5));
+    },
+  );
 
   test('the top bar and the filled button are the same in both brightnesses', () => {
     for (const brightness of ['light', 'dark'] as const) {
@@ -110,7 +130,12 @@ describe('fieldTheme', () => {
 
   test('text sizes of the theme table', () => {
     const { fonts } = fieldTheme('light');
-    expect([fonts.bodyLarge.fontSize, fonts.bodyMedium.fontSize, fonts.titleLarge.fontSize, fonts.titleMedium.fontSize]).toEqual([14, 13, 18, 15]);
+    expect([
+      fonts.bodyLarge.fontSize,
+      fonts.bodyMedium.fontSize,
+      fonts.titleLarge.fontSize,
+      fonts.titleMedium.fontSize,
+    ]).toEqual([14, 13, 18, 15]);
     expect(fonts.bodyMedium.lineHeight).toBeCloseTo(17.55, 5);
     expect([fonts.titleLarge.fontWeight, fonts.titleMedium.fontWeight]).toEqual(['600', '600']);
   });

@@ -27,7 +27,11 @@ describe('PageRegistry: pages that Back closed, for the browser’s Forward', ()
 
   test.each([
     ['a page whose opener waited for its answer', (pages: PageRegistry, id: string) => void [pages, id], false],
-    ['a page whose forward entry a newer page replaced', (pages: PageRegistry) => void pages.add(<Text>newer</Text>), true],
+    [
+      'a page whose forward entry a newer page replaced',
+      (pages: PageRegistry) => void pages.add(<Text>newer</Text>),
+      true,
+    ],
     ['a page of a discarded stack', (pages: PageRegistry) => pages.settleAll(), true],
   ])('%s is never shown again', (_, after, reshow) => {
     const pages = new PageRegistry();

@@ -36,7 +36,13 @@ export class PageRegistry {
     const id = `page-${this._next++}`;
     this._left.clear();
     const closed = new Promise<T | undefined>((resolve) => {
-      this._pages.set(id, { element, reshow, result: undefined, seen: false, resolve: resolve as (value: unknown) => void });
+      this._pages.set(id, {
+        element,
+        reshow,
+        result: undefined,
+        seen: false,
+        resolve: resolve as (value: unknown) => void,
+      });
     });
     return { id, closed };
   }

@@ -92,7 +92,11 @@ describe('confirm', () => {
 describe('guarded', () => {
   test.each<[string, unknown, string]>([
     ['a FieldFailure shows its own message', new FieldFailure('Session changed.'), 'Session changed.'],
-    ['a format error shows the general sentence', new SyntaxError('Unexpected token < in JSON'), 'Could not finish. Saved work is preserved. Try again.'],
+    [
+      'a format error shows the general sentence',
+      new SyntaxError('Unexpected token < in JSON'),
+      'Could not finish. Saved work is preserved. Try again.',
+    ],
     ['a thrown non-error shows the general sentence', 'boom', 'Could not finish. Saved work is preserved. Try again.'],
   ])('%s, and guarded itself completes normally', async (_, error, shown) => {
     render(stack());

@@ -62,7 +62,11 @@ export function ScreenFrame(props: {
 }): ReactElement {
   const { id, navigation, pages } = props;
   const mounted = useRef(true);
-  const [snack, setSnack] = useState<{ text: string; serial: number; visible: boolean }>({ text: '', serial: 0, visible: false });
+  const [snack, setSnack] = useState<{ text: string; serial: number; visible: boolean }>({
+    text: '',
+    serial: 0,
+    visible: false,
+  });
   // The last question stays as the dialog's content while the dialog fades out.
   const [question, setQuestion] = useState<{ asked: Question; visible: boolean } | undefined>(undefined);
   const questionRef = useRef<Question | undefined>(undefined);

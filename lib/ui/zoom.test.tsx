@@ -22,8 +22,12 @@ describe('zoom', () => {
   });
 
   test('the scale stays between 1 and 5, and the picture never leaves the frame', () => {
-    expect(pinched(UNZOOMED, { focal: { x: 0, y: 0 }, spread: 100 }, { focal: { x: 0, y: 0 }, spread: 10_000 }, FRAME).scale).toBe(MAX_SCALE);
-    expect(pinched(UNZOOMED, { focal: { x: 0, y: 0 }, spread: 100 }, { focal: { x: 0, y: 0 }, spread: 10 }, FRAME).scale).toBe(1);
+    expect(
+      pinched(UNZOOMED, { focal: { x: 0, y: 0 }, spread: 100 }, { focal: { x: 0, y: 0 }, spread: 10_000 }, FRAME).scale,
+    ).toBe(MAX_SCALE);
+    expect(
+      pinched(UNZOOMED, { focal: { x: 0, y: 0 }, spread: 100 }, { focal: { x: 0, y: 0 }, spread: 10 }, FRAME).scale,
+    ).toBe(1);
     expect(bounded({ scale: 2, x: 1000, y: -1000 }, FRAME)).toEqual({ scale: 2, x: 200, y: -300 });
   });
 

@@ -42,7 +42,12 @@ export function panned(start: Zoom, from: Point, to: Point, frame: Frame): Zoom 
  * follows the spread and the point of the picture under the fingers' midpoint
  * stays under it, wherever the midpoint moves.
  */
-export function pinched(start: Zoom, from: { focal: Point; spread: number }, to: { focal: Point; spread: number }, frame: Frame): Zoom {
+export function pinched(
+  start: Zoom,
+  from: { focal: Point; spread: number },
+  to: { focal: Point; spread: number },
+  frame: Frame,
+): Zoom {
   const scale = clamp((start.scale * to.spread) / Math.max(1, from.spread), MIN_SCALE, MAX_SCALE);
   // The picture's own point under the first midpoint, in unzoomed units.
   const px = (from.focal.x - start.x) / start.scale;

@@ -18,16 +18,26 @@ beforeAll(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'vault-crash-'));
   bundle = path.join(root, 'writer.cjs');
   // One bundled file starts in a few milliseconds, so many kills fit in the test's time.
-  await build({ entryPoints: ['test/crash/vaultWriter.ts'], bundle: true, platform: 'node', format: 'cjs', outfile: bundle });
+  await build({
+    entryPoints: ['test/crash/vaultWriter.ts'],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    outfile: bundle,
+  });
 });
 afterAll(() => fs.rm(root, { recursive: true, force: true }));
 
 /** Runs the writer until it has reported `minimum` writes and then some random time more, then kills it. */
 function runAndKill(directory: string, key: Uint8Array, atomic: boolean, start: number): Promise<Map<string, number>> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bundle, directory, Buffer.from(key).toString('hex'), atomic ? 'atomic' : 'phone', String(start)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      [bundle, directory, Buffer.from(key).toString('hex'), atomic ? 'atomic' : 'phone', String(start)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     const done = new Map<string, number>();
     let buffered = '';
     let writes = 0;

@@ -19,12 +19,18 @@ afterEach(() => fs.rm(root, { recursive: true, force: true }));
 /** A phone's vault; a new one over the same folder is the phone after a restart. */
 function phone(): { files: PowerCutFiles; vault: FieldVault } {
   const files = new PowerCutFiles(root);
-  const vault = new FieldVault(`${root}/field-private`, key, 'https://field.example', 'u-1', { files, crypto: nodeCrypto });
+  const vault = new FieldVault(`${root}/field-private`, key, 'https://field.example', 'u-1', {
+    files,
+    crypto: nodeCrypto,
+  });
   return { files, vault };
 }
 
 /** How many changes `run` makes on a fresh copy of the same state, so a cut can be placed before each. */
-async function changesOf(prepare: (vault: FieldVault, files: PowerCutFiles) => Promise<void>, run: (vault: FieldVault) => Promise<unknown>) {
+async function changesOf(
+  prepare: (vault: FieldVault, files: PowerCutFiles) => Promise<void>,
+  run: (vault: FieldVault) => Promise<unknown>,
+) {
   const { vault, files } = phone();
   await prepare(vault, files);
   const before = files.changes;
@@ -113,7 +119,10 @@ test('a write that fails part way is not read after a restart: the slot keeps it
       return files.rename(from, to);
     },
   });
-  const broken = new FieldVault(`${root}/field-private`, key, 'https://field.example', 'u-1', { files: failing, crypto: nodeCrypto });
+  const broken = new FieldVault(`${root}/field-private`, key, 'https://field.example', 'u-1', {
+    files: failing,
+    crypto: nodeCrypto,
+  });
   await expect(broken.write('outbox', { items: ['a', 'b'] })).rejects.toThrow('rename failed');
   expect(await phone().vault.read('outbox')).toEqual({ items: ['a'] });
 });
@@ -124,7 +133,10 @@ test('a write whose bytes do not read back complete fails and keeps the previous
   const shortWrites = Object.assign(Object.create(files) as PowerCutFiles, {
     writeText: (file: string, text: string) => files.writeText(file, text.slice(0, text.length - 10)),
   });
-  const broken = new FieldVault(`${root}/field-private`, key, 'https://field.example', 'u-1', { files: shortWrites, crypto: nodeCrypto });
+  const broken = new FieldVault(`${root}/field-private`, key, 'https://field.example', 'u-1', {
+    files: shortWrites,
+    crypto: nodeCrypto,
+  });
   await expect(broken.write('outbox', { items: ['a', 'b'] })).rejects.toThrow('did not read back complete');
   expect(await phone().vault.read('outbox')).toEqual({ items: ['a'] });
 });

@@ -100,12 +100,15 @@ describe('damaged files read as absent and stay on disk', () => {
     // A phone's decoder refuses junk after the data; so must the one these tests run on.
     ['junk after the cipher', (s) => JSON.stringify({ ...JSON.parse(s), cipher: `${JSON.parse(s).cipher}!junk` })],
     ['junk after the tag', (s) => JSON.stringify({ ...JSON.parse(s), mac: `${JSON.parse(s).mac}#` })],
-    ['one bit flipped in the cipher', (s) => {
-      const stored = JSON.parse(s);
-      const bytes = Buffer.from(stored.cipher, 'base64');
-      bytes[3] = (bytes[3] ?? 0) ^ 1;
-      return JSON.stringify({ ...stored, cipher: bytes.toString('base64') });
-    }],
+    [
+      'one bit flipped in the cipher',
+      (s) => {
+        const stored = JSON.parse(s);
+        const bytes = Buffer.from(stored.cipher, 'base64');
+        bytes[3] = (bytes[3] ?? 0) ^ 1;
+        return JSON.stringify({ ...stored, cipher: bytes.toString('base64') });
+      },
+    ],
     ['a swapped tag', (s) => JSON.stringify({ ...JSON.parse(s), mac: Buffer.alloc(16).toString('base64') })],
   ];
   test.each(damage)('%s', async (_, change) => {
@@ -196,7 +199,10 @@ describe('temporary files left by an interrupted write', () => {
     expect(await v.read('outbox')).toBeUndefined();
     expect(await v.read('outbox')).toBeUndefined();
     // What the phones' delete-then-rename leaves when the rename fails: the slot file gone, the new one under .tmp.
-    await fs.writeFile(`${slotFile('draft-a')}.tmp`, (await v.write('draft-a', { n: 1 }), await fs.readFile(slotFile('draft-a'), 'utf8')));
+    await fs.writeFile(
+      `${slotFile('draft-a')}.tmp`,
+      (await v.write('draft-a', { n: 1 }), await fs.readFile(slotFile('draft-a'), 'utf8')),
+    );
     await fs.rm(slotFile('draft-a'));
     expect(await v.read('draft-a')).toBeUndefined();
   });

@@ -145,7 +145,8 @@ export class FieldVault {
       // Without a flush, a power cut can keep the rename and lose the new bytes; a
       // delete-then-rename can stop half way. So the new file must read back complete,
       // and the slot's current file stays beside it as ".prev" until the next write.
-      if ((await this._files.readText(temporary)) !== stored) throw new Error('The slot file did not read back complete');
+      if ((await this._files.readText(temporary)) !== stored)
+        throw new Error('The slot file did not read back complete');
       if (await this._files.exists(file)) await this._files.rename(file, `${file}.prev`);
       await this._files.rename(temporary, file);
     }

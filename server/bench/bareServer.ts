@@ -13,7 +13,9 @@ interface Stored {
 }
 
 const stored = JSON.parse(readFileSync(process.env.BARE_ANSWERS ?? '', 'utf8')) as Record<string, Stored>;
-const answers = new Map(Object.entries(stored).map(([path, answer]) => [path, { ...answer, bytes: Buffer.from(answer.body, 'base64') }]));
+const answers = new Map(
+  Object.entries(stored).map(([path, answer]) => [path, { ...answer, bytes: Buffer.from(answer.body, 'base64') }]),
+);
 const tls = process.env.BARE_TLS_DIR ?? '.';
 const server = createServer(
   { cert: readFileSync(join(tls, 'localhost-cert.pem')), key: readFileSync(join(tls, 'localhost-key.pem')) },

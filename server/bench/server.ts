@@ -36,7 +36,11 @@ interface Started {
 /** Starts a script with tsx and waits for the line naming its address. */
 function startChild(args: string[], env: Record<string, string> = {}): Promise<Started> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: here, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+      cwd: here,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let text = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       text += chunk.toString();
@@ -57,25 +61,34 @@ interface Fetched {
   body: Buffer;
 }
 
-function fetchOnce(url: string, ca: string, path: string, options: { method?: string; token?: string; body?: unknown; encoding?: string } = {}): Promise<Fetched> {
+function fetchOnce(
+  url: string,
+  ca: string,
+  path: string,
+  options: { method?: string; token?: string; body?: unknown; encoding?: string } = {},
+): Promise<Fetched> {
   return new Promise((resolvePromise, reject) => {
     const data = options.body === undefined ? undefined : Buffer.from(JSON.stringify(options.body));
     const headers: Record<string, string> = { accept: 'application/json' };
     if (options.encoding) headers['accept-encoding'] = options.encoding;
     if (options.token) headers.authorization = `Bearer ${options.token}`;
     if (data) Object.assign(headers, { 'content-type': 'application/json', 'content-length': String(data.length) });
-    const req = httpsRequest(new URL(path, url), { method: options.method ?? 'GET', headers, ca, servername: 'localhost' }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const kept: Record<string, string> = {};
-        for (const name of ['content-type', 'content-encoding', 'cache-control']) {
-          const value = res.headers[name];
-          if (typeof value === 'string') kept[name] = value;
-        }
-        resolvePromise({ status: res.statusCode ?? 0, headers: kept, body: Buffer.concat(chunks) });
-      });
-    });
+    const req = httpsRequest(
+      new URL(path, url),
+      { method: options.method ?? 'GET', headers, ca, servername: 'localhost' },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const kept: Record<string, string> = {};
+          for (const name of ['content-type', 'content-encoding', 'cache-control']) {
+            const value = res.headers[name];
+            if (typeof value === 'string') kept[name] = value;
+          }
+          resolvePromise({ status: res.statusCode ?? 0, headers: kept, body: Buffer.concat(chunks) });
+        });
+      },
+    );
     req.on('error', reject);
     req.end(data);
   });
@@ -89,7 +102,8 @@ interface Measured {
 
 async function cannon(options: autocannon.Options): Promise<Measured> {
   const result = await autocannon({ duration: SECONDS, ...options });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${options.url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${options.url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
@@ -100,7 +114,10 @@ function median(values: Measured[]): Measured {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tambril-bench-'));
-  const server = await startChild(['src/main.ts', '--port', '0', '--data-dir', dataDir], { DEMO_PASSWORD: PASSWORD, INIT_CWD: here });
+  const server = await startChild(['src/main.ts', '--port', '0', '--data-dir', dataDir], {
+    DEMO_PASSWORD: PASSWORD,
+    INIT_CWD: here,
+  });
   const ca = readFileSync(join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
   const children = [server.child];
   try {
@@ -155,13 +172,24 @@ async function main(): Promise<void> {
     const answersFile = join(dataDir, 'bare-answers.json');
     writeFileSync(
       answersFile,
-      JSON.stringify(Object.fromEntries(Object.entries(answers).map(([path, a]) => [path.split('?')[0], { ...a, body: a.body.toString('base64') }]))),
+      JSON.stringify(
+        Object.fromEntries(
+          Object.entries(answers).map(([path, a]) => [path.split('?')[0], { ...a, body: a.body.toString('base64') }]),
+        ),
+      ),
     );
-    const bare = await startChild(['bench/bareServer.ts'], { BARE_ANSWERS: answersFile, BARE_TLS_DIR: join(dataDir, 'tls') });
+    const bare = await startChild(['bench/bareServer.ts'], {
+      BARE_ANSWERS: answersFile,
+      BARE_TLS_DIR: join(dataDir, 'tls'),
+    });
     children.push(bare.child);
 
-    console.log(`Reference server vs a bare node:https server sending the same bytes (HTTPS/1.1, accept-encoding br, gzip; ${SECONDS} s × ${ROUNDS} rounds, median)\n`);
-    console.log(`2,000-meter route answer: ${(answers[bigPath]!.body.length / 1024).toFixed(0)} KiB as sent (${answers[bigPath]!.headers['content-encoding'] ?? 'identity'})\n`);
+    console.log(
+      `Reference server vs a bare node:https server sending the same bytes (HTTPS/1.1, accept-encoding br, gzip; ${SECONDS} s × ${ROUNDS} rounds, median)\n`,
+    );
+    console.log(
+      `2,000-meter route answer: ${(answers[bigPath]!.body.length / 1024).toFixed(0)} KiB as sent (${answers[bigPath]!.headers['content-encoding'] ?? 'identity'})\n`,
+    );
     const rows: string[][] = [['Request', 'Connections', 'req/s', 'p50 ms', 'p99 ms', 'bare req/s', 'ratio']];
     const only = process.env.BENCH_ONLY;
     for (const scenario of scenarios.filter((candidate) => !only || candidate.name.includes(only))) {
@@ -173,10 +201,25 @@ async function main(): Promise<void> {
             ? { requests: [{ setupRequest: (req: object) => ({ ...req, ...readingRequest() }) }] }
             : { headers: auth };
           ours.push(await cannon({ url: `${server.url}${scenario.path}`, connections, ...request }));
-          theirs.push(await cannon({ url: `${bare.url}${scenario.path}`, connections, method: scenario.post ? 'POST' : 'GET', headers: auth }));
+          theirs.push(
+            await cannon({
+              url: `${bare.url}${scenario.path}`,
+              connections,
+              method: scenario.post ? 'POST' : 'GET',
+              headers: auth,
+            }),
+          );
         }
         const [mine, base] = [median(ours), median(theirs)];
-        rows.push([scenario.name, String(connections), mine.rps.toFixed(0), String(mine.p50), String(mine.p99), base.rps.toFixed(0), (mine.rps / base.rps).toFixed(2)]);
+        rows.push([
+          scenario.name,
+          String(connections),
+          mine.rps.toFixed(0),
+          String(mine.p50),
+          String(mine.p99),
+          base.rps.toFixed(0),
+          (mine.rps / base.rps).toFixed(2),
+        ]);
       }
     }
     const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
@@ -186,15 +229,28 @@ async function main(): Promise<void> {
     for (const row of rows.slice(1)) console.log(line(row));
 
     // Another user's `me` while 16 clients load the big route.
-    const crewToken = (JSON.parse(
-      (await fetchOnce(server.url, ca, `${API}/token`, { method: 'POST', body: { email: DEMO_ACCOUNTS.crew.email, password: PASSWORD } })).body.toString(),
-    ) as { token: string }).token;
+    const crewToken = (
+      JSON.parse(
+        (
+          await fetchOnce(server.url, ca, `${API}/token`, {
+            method: 'POST',
+            body: { email: DEMO_ACCOUNTS.crew.email, password: PASSWORD },
+          })
+        ).body.toString(),
+      ) as { token: string }
+    ).token;
     // The load runs on worker threads, so the probe's own event loop measures only the server.
     const [load, me] = await Promise.all([
       cannon({ url: `${server.url}${bigPath}`, connections: 16, headers: auth, workers: 2 }),
-      cannon({ url: `${server.url}${API}/me`, connections: 1, headers: { ...auth, authorization: `Bearer ${crewToken}` } }),
+      cannon({
+        url: `${server.url}${API}/me`,
+        connections: 1,
+        headers: { ...auth, authorization: `Bearer ${crewToken}` },
+      }),
     ]);
-    console.log(`\nWhile 16 clients load the 2,000-meter route (${load.rps.toFixed(0)} loads/s): another user's GET me p50 ${me.p50} ms, p99 ${me.p99} ms.`);
+    console.log(
+      `\nWhile 16 clients load the 2,000-meter route (${load.rps.toFixed(0)} loads/s): another user's GET me p50 ${me.p50} ms, p99 ${me.p99} ms.`,
+    );
   } finally {
     for (const child of children) child.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

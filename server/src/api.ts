@@ -34,7 +34,15 @@ import {
 } from './payloads';
 import { preferredEncoding, RevisionCache } from './routeCache';
 import { checkPhotos } from './photoInputs';
-import { MAX_PHOTOS, ownOrder, ownRoute, recordException, recordReading, transitionOrder, type Context } from './submissions';
+import {
+  MAX_PHOTOS,
+  ownOrder,
+  ownRoute,
+  recordException,
+  recordReading,
+  transitionOrder,
+  type Context,
+} from './submissions';
 import { malformedTextAt } from './jsonBody';
 import { isPlainObject } from './validation';
 
@@ -87,7 +95,9 @@ function bodyObject(request: Request): Record<string, unknown> {
 function pageNumber(value: string | undefined): number {
   if (value === undefined) return 1;
   if (typeof value !== 'string' || !/^[1-9][0-9]{0,5}$/.test(value)) {
-    throw new ApiError(422, 'The page must be a whole number from 1.', { page: ['The page must be a whole number from 1.'] });
+    throw new ApiError(422, 'The page must be a whole number from 1.', {
+      page: ['The page must be a whole number from 1.'],
+    });
   }
   return Number(value);
 }
@@ -135,53 +145,58 @@ export function registerApi(app: App, options: ApiOptions): void {
   });
 
   // Sign-in: e-mail and password for a bearer token that ends with the shift.
-  api.post('/token', { bodyLimit: TOKEN_BODY_LIMIT, config: { access: 'public' }, schema: SCHEMAS.token }, async (request, reply) => {
-    const body = bodyObject(request);
-    const errors = new FieldErrors();
-    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-    const password = typeof body.password === 'string' ? body.password : '';
-    if (email === '') errors.add('email', 'Enter your work e-mail address.');
-    else if (email.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(email)) errors.add('email', 'Enter a valid work e-mail address.');
-    if (password === '') errors.add('password', 'Enter your password.');
-    else if (password.length > 1024) errors.add('password', 'The password is too long.');
-    let deviceName: string | null = null;
-    if (body.device_name !== undefined && body.device_name !== null) {
-      if (typeof body.device_name !== 'string' || body.device_name.length > 255) {
-        errors.add('device_name', 'The device name must be text of at most 255 characters.');
-      } else {
-        deviceName = body.device_name;
+  api.post(
+    '/token',
+    { bodyLimit: TOKEN_BODY_LIMIT, config: { access: 'public' }, schema: SCHEMAS.token },
+    async (request, reply) => {
+      const body = bodyObject(request);
+      const errors = new FieldErrors();
+      const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+      const password = typeof body.password === 'string' ? body.password : '';
+      if (email === '') errors.add('email', 'Enter your work e-mail address.');
+      else if (email.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(email))
+        errors.add('email', 'Enter a valid work e-mail address.');
+      if (password === '') errors.add('password', 'Enter your password.');
+      else if (password.length > 1024) errors.add('password', 'The password is too long.');
+      let deviceName: string | null = null;
+      if (body.device_name !== undefined && body.device_name !== null) {
+        if (typeof body.device_name !== 'string' || body.device_name.length > 255) {
+          errors.add('device_name', 'The device name must be text of at most 255 characters.');
+        } else {
+          deviceName = body.device_name;
+        }
       }
-    }
-    errors.raise();
+      errors.raise();
 
-    const attempt = limiter.begin(email, request.ip, now());
-    const row = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
-    let valid = false;
-    if (row) valid = await hasher.verify(password, row.password_hash);
-    else await hasher.burn(password);
-    if (!valid || !row) {
-      const failure = limiter.failed(attempt);
-      if (failure.locked) throw failure.locked;
-      if (failure.delayMs) await sleep(failure.delayMs);
-      throw new ApiError(422, 'The e-mail address or password is incorrect.');
-    }
-    limiter.succeeded(attempt);
-    if (hasher.needsRehash(row.password_hash)) {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
-        await hasher.hash(password),
-        row.id,
-        row.password_hash,
-      );
-    }
-    const user = toUser(row);
-    const issued = issueToken(db, user.id, deviceName, now(), shiftHours);
-    return reply.code(200).send({
-      token: issued.token,
-      token_type: 'Bearer',
-      expires_at: issued.expiresAt.toISOString(),
-      user: userRecord(user),
-    });
-  });
+      const attempt = limiter.begin(email, request.ip, now());
+      const row = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+      let valid = false;
+      if (row) valid = await hasher.verify(password, row.password_hash);
+      else await hasher.burn(password);
+      if (!valid || !row) {
+        const failure = limiter.failed(attempt);
+        if (failure.locked) throw failure.locked;
+        if (failure.delayMs) await sleep(failure.delayMs);
+        throw new ApiError(422, 'The e-mail address or password is incorrect.');
+      }
+      limiter.succeeded(attempt);
+      if (hasher.needsRehash(row.password_hash)) {
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
+          await hasher.hash(password),
+          row.id,
+          row.password_hash,
+        );
+      }
+      const user = toUser(row);
+      const issued = issueToken(db, user.id, deviceName, now(), shiftHours);
+      return reply.code(200).send({
+        token: issued.token,
+        token_type: 'Bearer',
+        expires_at: issued.expiresAt.toISOString(),
+        user: userRecord(user),
+      });
+    },
+  );
 
   // Sign-out: ends the bearer token the request carries.
   api.delete('/token', { schema: SCHEMAS.signOut }, async (request, reply) => {
@@ -201,7 +216,9 @@ export function registerApi(app: App, options: ApiOptions): void {
   api.get('/routes', { config: { access: 'readings' }, schema: SCHEMAS.routes }, async (request) => {
     const user = signedIn(request);
     const page = pageNumber(request.query.page);
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM reading_routes WHERE user_id = ?').get(user.id) as { n: number }).n;
+    const total = (
+      db.prepare('SELECT COUNT(*) AS n FROM reading_routes WHERE user_id = ?').get(user.id) as { n: number }
+    ).n;
     const routes = db
       .prepare(
         `SELECT * FROM reading_routes WHERE user_id = ?
@@ -229,34 +246,43 @@ export function registerApi(app: App, options: ApiOptions): void {
   });
 
   const submission = { bodyLimit: options.limits.submission };
-  api.post('/routes/:route/readings/:entry', { ...submission, config: { access: 'readings' }, schema: SCHEMAS.reading }, async (request, reply) => {
-    const user = signedIn(request);
-    const body = bodyObject(request);
-    const photos = await checkPhotos(body, 0);
-    const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
-      const route = ownRoute(db, user, idParam(request.params.route, routeMissing));
-      return recordReading(ctx, user, route, idParam(request.params.entry, entryMissing), body, photos);
-    });
-    return sendJsonText(reply, answer.status, answer.text);
-  });
+  api.post(
+    '/routes/:route/readings/:entry',
+    { ...submission, config: { access: 'readings' }, schema: SCHEMAS.reading },
+    async (request, reply) => {
+      const user = signedIn(request);
+      const body = bodyObject(request);
+      const photos = await checkPhotos(body, 0);
+      const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
+        const route = ownRoute(db, user, idParam(request.params.route, routeMissing));
+        return recordReading(ctx, user, route, idParam(request.params.entry, entryMissing), body, photos);
+      });
+      return sendJsonText(reply, answer.status, answer.text);
+    },
+  );
 
-  api.post('/routes/:route/exceptions/:entry', { ...submission, config: { access: 'exceptions' }, schema: SCHEMAS.exception }, async (request, reply) => {
-    const user = signedIn(request);
-    const body = bodyObject(request);
-    const photos = await checkPhotos(body, 0);
-    const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
-      const route = ownRoute(db, user, idParam(request.params.route, routeMissing));
-      return recordException(ctx, user, route, idParam(request.params.entry, entryMissing), body, photos);
-    });
-    return sendJsonText(reply, answer.status, answer.text);
-  });
+  api.post(
+    '/routes/:route/exceptions/:entry',
+    { ...submission, config: { access: 'exceptions' }, schema: SCHEMAS.exception },
+    async (request, reply) => {
+      const user = signedIn(request);
+      const body = bodyObject(request);
+      const photos = await checkPhotos(body, 0);
+      const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
+        const route = ownRoute(db, user, idParam(request.params.route, routeMissing));
+        return recordException(ctx, user, route, idParam(request.params.entry, entryMissing), body, photos);
+      });
+      return sendJsonText(reply, answer.status, answer.text);
+    },
+  );
 
   const orderMissing = 'This work order is not assigned to you, or it no longer exists. Refresh your work orders.';
 
   api.get('/orders', { config: { access: 'work_orders' }, schema: SCHEMAS.orders }, async (request) => {
     const user = signedIn(request);
     const page = pageNumber(request.query.page);
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM work_orders WHERE user_id = ?').get(user.id) as { n: number }).n;
+    const total = (db.prepare('SELECT COUNT(*) AS n FROM work_orders WHERE user_id = ?').get(user.id) as { n: number })
+      .n;
     const orders = db
       .prepare(
         `SELECT * FROM work_orders WHERE user_id = ?
@@ -275,22 +301,26 @@ export function registerApi(app: App, options: ApiOptions): void {
     return orderDetail(db, ownOrder(db, user, idParam(request.params.order, orderMissing)));
   });
 
-  api.get('/orders/:order/photos/:n', { config: { access: 'work_orders' }, schema: SCHEMAS.photo }, async (request, reply) => {
-    const user = signedIn(request);
-    const order = ownOrder(db, user, idParam(request.params.order, orderMissing));
-    const { n } = request.params;
-    const photo = /^[1-9][0-9]{0,8}$/.test(n)
-      ? (db.prepare('SELECT bytes, mime FROM order_attachments WHERE order_id = ? AND n = ?').get(order.id, Number(n)) as
-          | { bytes: Buffer; mime: string }
-          | undefined)
-      : undefined;
-    if (!photo) throw new ApiError(404, 'This photo is not on file for the work order. Refresh the work order.');
-    return reply
-      .type(photo.mime)
-      .header('cache-control', 'private, no-store')
-      .header('content-disposition', 'inline')
-      .send(photo.bytes);
-  });
+  api.get(
+    '/orders/:order/photos/:n',
+    { config: { access: 'work_orders' }, schema: SCHEMAS.photo },
+    async (request, reply) => {
+      const user = signedIn(request);
+      const order = ownOrder(db, user, idParam(request.params.order, orderMissing));
+      const { n } = request.params;
+      const photo = /^[1-9][0-9]{0,8}$/.test(n)
+        ? (db
+            .prepare('SELECT bytes, mime FROM order_attachments WHERE order_id = ? AND n = ?')
+            .get(order.id, Number(n)) as { bytes: Buffer; mime: string } | undefined)
+        : undefined;
+      if (!photo) throw new ApiError(404, 'This photo is not on file for the work order. Refresh the work order.');
+      return reply
+        .type(photo.mime)
+        .header('cache-control', 'private, no-store')
+        .header('content-disposition', 'inline')
+        .send(photo.bytes);
+    },
+  );
 
   const transition = { bodyLimit: options.limits.transition, config: { access: 'work_orders' as const } };
   api.post('/orders/:order/transition', { ...transition, schema: SCHEMAS.transition }, async (request, reply) => {

@@ -44,7 +44,12 @@ export function userRecord(user: User): Static<typeof UserRecord> {
     name: user.name,
     email: user.email,
     roles: user.roles,
-    capabilities: { readings: can('readings'), exceptions: can('exceptions'), work_orders: can('work_orders'), surveys: can('surveys') },
+    capabilities: {
+      readings: can('readings'),
+      exceptions: can('exceptions'),
+      work_orders: can('work_orders'),
+      surveys: can('surveys'),
+    },
     demo: user.demo,
   };
 }
@@ -98,7 +103,10 @@ export function authenticate(db: Db, header: string | undefined, now: Date): { u
 }
 
 export function revokeToken(db: Db, tokenHash: string, now: Date): void {
-  db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now.toISOString(), tokenHash);
+  db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
+    now.toISOString(),
+    tokenHash,
+  );
 }
 
 const CAPABILITY_WORDS: Record<Capability, string> = {
@@ -110,6 +118,9 @@ const CAPABILITY_WORDS: Record<Capability, string> = {
 
 export function requireCapability(user: User, capability: Capability): void {
   if (user.capabilities[capability] !== true) {
-    throw new ApiError(403, `Your account does not have access to ${CAPABILITY_WORDS[capability]}. Ask your supervisor.`);
+    throw new ApiError(
+      403,
+      `Your account does not have access to ${CAPABILITY_WORDS[capability]}. Ask your supervisor.`,
+    );
   }
 }

@@ -16,14 +16,23 @@ export const UserRecord = Type.Object(
     name: Type.String(),
     email: Type.String(),
     roles: Type.Array(Type.String()),
-    capabilities: Type.Object({ readings: Type.Boolean(), exceptions: Type.Boolean(), work_orders: Type.Boolean(), surveys: Type.Boolean() }),
+    capabilities: Type.Object({
+      readings: Type.Boolean(),
+      exceptions: Type.Boolean(),
+      work_orders: Type.Boolean(),
+      surveys: Type.Boolean(),
+    }),
     demo: Type.Boolean(),
   },
   { $id: 'UserRecord' },
 );
 
 export const TokenBody = Type.Object(
-  { email: Type.String({ maxLength: 254 }), password: Type.String({ maxLength: 1024 }), device_name: Type.Optional(Nullable(Type.String({ maxLength: 255 }))) },
+  {
+    email: Type.String({ maxLength: 254 }),
+    password: Type.String({ maxLength: 1024 }),
+    device_name: Type.Optional(Nullable(Type.String({ maxLength: 255 }))),
+  },
   { $id: 'TokenBody' },
 );
 
@@ -39,7 +48,12 @@ export const ErrorAnswer = Type.Object(
   { $id: 'ErrorAnswer' },
 );
 
-const PageMeta = Type.Object({ current_page: Type.Integer(), per_page: Type.Integer(), total: Type.Integer(), last_page: Type.Integer() });
+const PageMeta = Type.Object({
+  current_page: Type.Integer(),
+  per_page: Type.Integer(),
+  total: Type.Integer(),
+  last_page: Type.Integer(),
+});
 
 export const RouteSummary = Type.Object(
   {
@@ -53,13 +67,24 @@ export const RouteSummary = Type.Object(
     status: Type.String(),
     status_label: Type.String(),
     scheduled_for: Type.String(),
-    stats: Type.Object({ total: Type.Integer(), done: Type.Integer(), exceptions: Type.Integer(), for_review: Type.Integer(), pending: Type.Integer() }),
+    stats: Type.Object({
+      total: Type.Integer(),
+      done: Type.Integer(),
+      exceptions: Type.Integer(),
+      for_review: Type.Integer(),
+      pending: Type.Integer(),
+    }),
   },
   { $id: 'RouteSummary' },
 );
 
 export const RoutePage = Type.Object(
-  { data: Type.Array(RouteSummary), next_page_url: Nullable(Type.String()), prev_page_url: Nullable(Type.String()), meta: PageMeta },
+  {
+    data: Type.Array(RouteSummary),
+    next_page_url: Nullable(Type.String()),
+    prev_page_url: Nullable(Type.String()),
+    meta: PageMeta,
+  },
   { $id: 'RoutePage' },
 );
 
@@ -74,7 +99,13 @@ const Captured = Type.Object({
   recorded_at: DateTime,
 });
 
-const CannotRead = Type.Object({ uuid: Uuid, reason: Type.String(), label: Type.String(), notes: Type.String(), captured_at: DateTime });
+const CannotRead = Type.Object({
+  uuid: Uuid,
+  reason: Type.String(),
+  label: Type.String(),
+  notes: Type.String(),
+  captured_at: DateTime,
+});
 
 export const RouteAccount = Type.Object(
   {
@@ -96,7 +127,10 @@ export const RouteAccount = Type.Object(
   { $id: 'RouteAccount' },
 );
 
-export const RouteDetail = Type.Object({ assignment: RouteSummary, accounts: Type.Array(RouteAccount) }, { $id: 'RouteDetail' });
+export const RouteDetail = Type.Object(
+  { assignment: RouteSummary, accounts: Type.Array(RouteAccount) },
+  { $id: 'RouteDetail' },
+);
 
 export const OrderSummary = Type.Object(
   {
@@ -115,7 +149,12 @@ export const OrderSummary = Type.Object(
 );
 
 export const OrderPage = Type.Object(
-  { data: Type.Array(OrderSummary), next_page_url: Nullable(Type.String()), prev_page_url: Nullable(Type.String()), meta: PageMeta },
+  {
+    data: Type.Array(OrderSummary),
+    next_page_url: Nullable(Type.String()),
+    prev_page_url: Nullable(Type.String()),
+    meta: PageMeta,
+  },
   { $id: 'OrderPage' },
 );
 
@@ -144,7 +183,9 @@ export const OrderDetail = Type.Object(
     due_at: OptionalText,
     created_at: Type.String(),
     updated_at: Type.String(),
-    transitions: Type.Array(Type.Object({ value: Type.String(), label: Type.String(), requires: Type.Array(Type.String()) })),
+    transitions: Type.Array(
+      Type.Object({ value: Type.String(), label: Type.String(), requires: Type.Array(Type.String()) }),
+    ),
     root_causes: Type.Record(Type.String(), Type.String()),
     attachments: Type.Array(
       Type.Object({
@@ -166,7 +207,10 @@ const Position = {
   lat: Type.Optional(Nullable(Type.Number({ minimum: -90, maximum: 90 }))),
   lng: Type.Optional(Nullable(Type.Number({ minimum: -180, maximum: 180 }))),
 };
-const PhotoUri = Type.String({ pattern: '^data:image/jpeg;base64,', description: 'A baseline JPEG of at most 2 MiB, sides up to 4096 px.' });
+const PhotoUri = Type.String({
+  pattern: '^data:image/jpeg;base64,',
+  description: 'A baseline JPEG of at most 2 MiB, sides up to 4096 px.',
+});
 
 /** What a reading and a cannot-read report both carry: the meter, notes, a photo and a position. */
 const CaptureFields = {
@@ -183,7 +227,10 @@ export const ReadingBody = Type.Object(
   { $id: 'ReadingBody' },
 );
 
-export const ExceptionBody = Type.Object({ ...CaptureFields, reason: Type.String(), captured_at: DateTime }, { $id: 'ExceptionBody' });
+export const ExceptionBody = Type.Object(
+  { ...CaptureFields, reason: Type.String(), captured_at: DateTime },
+  { $id: 'ExceptionBody' },
+);
 
 export const TransitionBody = Type.Object(
   {
@@ -193,7 +240,9 @@ export const TransitionBody = Type.Object(
     findings: Type.Optional(Nullable(Type.String({ maxLength: 2000 }))),
     repair_description: Type.Optional(Nullable(Type.String({ maxLength: 2000 }))),
     root_cause: Type.Optional(Nullable(Type.String())),
-    photos: Type.Optional(Nullable(Type.Array(Type.Object({ stage: Type.String(), data: PhotoUri }), { maxItems: 18 }))),
+    photos: Type.Optional(
+      Nullable(Type.Array(Type.Object({ stage: Type.String(), data: PhotoUri }), { maxItems: 18 })),
+    ),
     signature_data: Type.Optional(Nullable(Type.String({ pattern: '^data:image/png;base64,' }))),
     signed_by_name: Type.Optional(Nullable(Type.String({ maxLength: 120 }))),
     ...Position,
@@ -201,7 +250,10 @@ export const TransitionBody = Type.Object(
   { $id: 'TransitionBody' },
 );
 
-export const ReadingAnswer = Type.Object({ duplicate: Type.Boolean(), message: Type.String(), entry: RouteAccount }, { $id: 'ReadingAnswer' });
+export const ReadingAnswer = Type.Object(
+  { duplicate: Type.Boolean(), message: Type.String(), entry: RouteAccount },
+  { $id: 'ReadingAnswer' },
+);
 
 export const ExceptionAnswer = Type.Object(
   {
@@ -213,7 +265,10 @@ export const ExceptionAnswer = Type.Object(
   { $id: 'ExceptionAnswer' },
 );
 
-export const TransitionAnswer = Type.Object({ message: Type.String(), order: OrderDetail }, { $id: 'TransitionAnswer' });
+export const TransitionAnswer = Type.Object(
+  { message: Type.String(), order: OrderDetail },
+  { $id: 'TransitionAnswer' },
+);
 
 export const PageQuery = Type.Object({ page: Type.Optional(Type.String()) });
 export const RouteParams = Type.Object({ route: Type.String() });

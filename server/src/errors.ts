@@ -4,7 +4,12 @@ export class ApiError extends Error {
   readonly errors: Record<string, string[]> | undefined;
   readonly headers: Record<string, string>;
 
-  constructor(status: number, message: string, errors?: Record<string, string[]>, headers: Record<string, string> = {}) {
+  constructor(
+    status: number,
+    message: string,
+    errors?: Record<string, string[]>,
+    headers: Record<string, string> = {},
+  ) {
     super(message);
     this.status = status;
     this.errors = errors;

@@ -39,23 +39,29 @@ export function openApiDocument(): Json {
   const paths: Record<string, Record<string, Json>> = {};
   for (const [key, resource] of Object.entries(DOCUMENTED)) {
     const [method, path] = key.split(' ') as [string, string];
-    const parameters: Json[] = [...path.matchAll(/\{([a-z]+)\}/g)].map(
-      (match): Json => ({
-        name: match[1]!,
-        in: 'path',
-        required: true,
-        schema: match[1] === 'n' ? { type: 'string', pattern: '^[1-9][0-9]*$' } : { type: 'string', format: 'uuid' },
-      }),
-    );
+    const parameters: Json[] = [...path.matchAll(/\{([a-z]+)\}/g)].map((match): Json => ({
+      name: match[1]!,
+      in: 'path',
+      required: true,
+      schema: match[1] === 'n' ? { type: 'string', pattern: '^[1-9][0-9]*$' } : { type: 'string', format: 'uuid' },
+    }));
     if (path === '/routes' || path === '/orders') {
-      parameters.push({ name: 'page', in: 'query', required: false, schema: { type: 'string', pattern: '^[1-9][0-9]*$' } });
+      parameters.push({
+        name: 'page',
+        in: 'query',
+        required: false,
+        schema: { type: 'string', pattern: '^[1-9][0-9]*$' },
+      });
     }
     const responses: Record<string, Json> = {};
     for (const [status, answer] of Object.entries(resource.answers)) {
       responses[status] = answer.schema
         ? { description: answer.description, content: { 'application/json': { schema: reference(answer.schema) } } }
         : answer.type
-          ? { description: answer.description, content: { [answer.type]: { schema: { type: 'string', format: 'binary' } } } }
+          ? {
+              description: answer.description,
+              content: { [answer.type]: { schema: { type: 'string', format: 'binary' } } },
+            }
           : { description: answer.description };
     }
     (paths[`${API_PREFIX}${path}`] ??= {})[method] = {
@@ -63,7 +69,9 @@ export function openApiDocument(): Json {
       security: resource.access === 'public' ? [] : [{ bearer: [] }],
       'x-tambril-capability': resource.access,
       ...(parameters.length > 0 ? { parameters } : {}),
-      ...(resource.body ? { requestBody: { required: true, content: { 'application/json': { schema: reference(resource.body) } } } } : {}),
+      ...(resource.body
+        ? { requestBody: { required: true, content: { 'application/json': { schema: reference(resource.body) } } } }
+        : {}),
       responses,
     };
   }

@@ -46,7 +46,12 @@ export class PasswordHasher {
     const expected = Buffer.from(keyText, 'base64');
     const [cost, block, parallel] = [Number(n), Number(r), Number(p)];
     // Parameters come from the database; anything outside sane bounds is no hash of ours.
-    if (expected.length === 0 || !(cost >= 2 && cost <= 2 ** 20) || !(block >= 1 && block <= 32) || !(parallel >= 1 && parallel <= 16)) {
+    if (
+      expected.length === 0 ||
+      !(cost >= 2 && cost <= 2 ** 20) ||
+      !(block >= 1 && block <= 32) ||
+      !(parallel >= 1 && parallel <= 16)
+    ) {
       return false;
     }
     const key = await scrypt(password, Buffer.from(saltText, 'base64'), expected.length, {

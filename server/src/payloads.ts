@@ -24,7 +24,9 @@ type Compacted<T> = { [K in keyof T as null extends T[K] ? never : undefined ext
 };
 
 function compact<T extends Record<string, unknown>>(value: T): Compacted<T> {
-  return Object.fromEntries(Object.entries(value).filter(([, member]) => member !== null && member !== undefined)) as Compacted<T>;
+  return Object.fromEntries(
+    Object.entries(value).filter(([, member]) => member !== null && member !== undefined),
+  ) as Compacted<T>;
 }
 
 export interface RouteRow {
@@ -67,7 +69,12 @@ export function routeStats(db: Db, routeIds: string[]): Map<string, RouteStats> 
     )
     .all(JSON.stringify(routeIds)) as (RouteStats & { route_id: string })[];
   for (const row of rows) {
-    stats.set(row.route_id, { total: row.total, done: row.done, exceptions: row.exceptions, for_review: row.for_review });
+    stats.set(row.route_id, {
+      total: row.total,
+      done: row.done,
+      exceptions: row.exceptions,
+      for_review: row.for_review,
+    });
   }
   return stats;
 }
@@ -93,12 +100,20 @@ function routeSummary(route: RouteRow, stats: RouteStats | undefined): Static<ty
 export type SummaryCache = Map<string, { revision: number; summary: Static<typeof RouteSummary> }>;
 const SUMMARY_CACHE_LIMIT = 10_000;
 
-export function routeListEntries(db: Db, routes: RouteRow[], cache: SummaryCache = new Map()): Static<typeof RouteSummary>[] {
+export function routeListEntries(
+  db: Db,
+  routes: RouteRow[],
+  cache: SummaryCache = new Map(),
+): Static<typeof RouteSummary>[] {
   const stale = routes.filter((route) => cache.get(route.id)?.revision !== route.revision);
   if (stale.length > 0) {
-    const stats = routeStats(db, stale.map((route) => route.id));
+    const stats = routeStats(
+      db,
+      stale.map((route) => route.id),
+    );
     if (cache.size + stale.length > SUMMARY_CACHE_LIMIT) cache.clear();
-    for (const route of stale) cache.set(route.id, { revision: route.revision, summary: routeSummary(route, stats.get(route.id)) });
+    for (const route of stale)
+      cache.set(route.id, { revision: route.revision, summary: routeSummary(route, stats.get(route.id)) });
   }
   return routes.map((route) => cache.get(route.id)!.summary);
 }
@@ -208,7 +223,8 @@ export function routeDetail(db: Db, route: RouteRow): Record<string, unknown> {
 }
 
 export function entryById(db: Db, routeId: string, entryId: string): Record<string, unknown> | undefined {
-  const row = db.prepare(`${ENTRY_QUERY} WHERE e.route_id = ? AND e.id = ?`).get(routeId, entryId) as EntryRow | undefined;
+  const row = db.prepare(`${ENTRY_QUERY} WHERE e.route_id = ? AND e.id = ?`).get(routeId, entryId) as
+    EntryRow | undefined;
   return row ? entryPayload(row) : undefined;
 }
 
@@ -266,7 +282,14 @@ export function orderDetail(db: Db, order: OrderRow): Static<typeof OrderDetail>
       )
       .all(order.id) as { n: number; stage: string; kind: string; created_at: string; taken_by: string | null }[]
   ).map((row) =>
-    compact({ n: row.n, stage: row.stage, kind: row.kind, url: photoUrl(order.id, row.n), taken_at: row.created_at, taken_by: row.taken_by }),
+    compact({
+      n: row.n,
+      stage: row.stage,
+      kind: row.kind,
+      url: photoUrl(order.id, row.n),
+      taken_at: row.created_at,
+      taken_by: row.taken_by,
+    }),
   );
   const events = (
     db
@@ -278,7 +301,9 @@ export function orderDetail(db: Db, order: OrderRow): Static<typeof OrderDetail>
       .all(order.id) as { action: string; at: string; note: string | null; by_name: string | null }[]
   ).map((row) => compact({ action: row.action, at: row.at, note: row.note, by: row.by_name }));
   const signature = db
-    .prepare('SELECT signed_by_name, created_at FROM order_signatures WHERE order_id = ? ORDER BY created_at DESC LIMIT 1')
+    .prepare(
+      'SELECT signed_by_name, created_at FROM order_signatures WHERE order_id = ? ORDER BY created_at DESC LIMIT 1',
+    )
     .get(order.id) as { signed_by_name: string; created_at: string } | undefined;
   return compact({
     uuid: order.id,
@@ -305,7 +330,9 @@ export function orderDetail(db: Db, order: OrderRow): Static<typeof OrderDetail>
     root_causes: rootCauses,
     attachments,
     events,
-    acknowledgment: signature ? { signed_by_name: signature.signed_by_name, signed_at: signature.created_at } : undefined,
+    acknowledgment: signature
+      ? { signed_by_name: signature.signed_by_name, signed_at: signature.created_at }
+      : undefined,
   });
 }
 

@@ -61,6 +61,8 @@ export function refuseOverPhotoRate(db: Db, userId: string, now: Date, adding: n
 /** What the order already holds in photos. */
 export function orderPhotosOnFile(db: Db, orderId: string): { count: number; bytes: number } {
   return db
-    .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(length(bytes)), 0) AS bytes FROM order_attachments WHERE order_id = ?')
+    .prepare(
+      'SELECT COUNT(*) AS count, COALESCE(SUM(length(bytes)), 0) AS bytes FROM order_attachments WHERE order_id = ?',
+    )
     .get(orderId) as { count: number; bytes: number };
 }

@@ -34,7 +34,9 @@ export function fieldPhoto(scene: Scene, variant = 0, width = 320, height = 240)
 
   const paint = (x: number, y: number): Rgb => {
     const sky = y < horizon;
-    let colour = sky ? mix(skyTop, skyLow, y / horizon) : mix(ground, { r: 60, g: 70, b: 50 }, (y - horizon) / (360 - horizon));
+    let colour = sky
+      ? mix(skyTop, skyLow, y / horizon)
+      : mix(ground, { r: 60, g: 70, b: 50 }, (y - horizon) / (360 - horizon));
     const cx = 240 + shift;
     switch (scene) {
       case 'meter': {
@@ -63,7 +65,8 @@ export function fieldPhoto(scene: Scene, variant = 0, width = 320, height = 240)
         break;
       }
       case 'site': {
-        if (!sky && Math.abs(x - cx) < 120 && y > horizon - 90) colour = { r: 180 * light, g: 160 * light, b: 140 * light };
+        if (!sky && Math.abs(x - cx) < 120 && y > horizon - 90)
+          colour = { r: 180 * light, g: 160 * light, b: 140 * light };
         if (Math.abs(x - cx) < 25 && y > horizon - 50 && y < horizon) colour = { r: 80, g: 50, b: 40 };
         break;
       }

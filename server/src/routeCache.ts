@@ -18,7 +18,9 @@ export function preferredEncoding(header: string | string[] | undefined): Encodi
   for (const part of text.split(',')) {
     const [name, ...parameters] = part.trim().toLowerCase().split(';');
     if (!name) continue;
-    const q = parameters.map((parameter) => /^\s*q=([0-9.]+)\s*$/.exec(parameter)?.[1]).find((value) => value !== undefined);
+    const q = parameters
+      .map((parameter) => /^\s*q=([0-9.]+)\s*$/.exec(parameter)?.[1])
+      .find((value) => value !== undefined);
     accepted.set(name, q === undefined ? 1 : Number(q));
   }
   const wildcard = accepted.get('*');
@@ -51,7 +53,9 @@ export class RevisionCache {
     if (!made) {
       made =
         encoding === 'br'
-          ? brotli(entry.text, { params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_SIZE_HINT]: entry.text.length } })
+          ? brotli(entry.text, {
+              params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_SIZE_HINT]: entry.text.length },
+            })
           : gzipAsync(entry.text, { level: 6 });
       entry.encoded[encoding] = made;
     }

@@ -77,11 +77,19 @@ export const DOCUMENTED: Record<string, Documented> = {
     access: 'signed-in',
     answers: { 204: { description: 'Revoked.' }, 401: errors[401] },
   },
-  'get /me': { summary: 'The signed-in user.', access: 'signed-in', answers: { 200: { description: 'The user.', schema: MeAnswer }, 401: errors[401] } },
+  'get /me': {
+    summary: 'The signed-in user.',
+    access: 'signed-in',
+    answers: { 200: { description: 'The user.', schema: MeAnswer }, 401: errors[401] },
+  },
   'get /routes': {
     summary: 'The user’s reading routes, 20 a page, in working order.',
     access: 'readings',
-    answers: { 200: { description: 'One page.', schema: RoutePage }, ...errors, 422: { description: 'A page that is not a whole number from 1.', schema: ErrorAnswer } },
+    answers: {
+      200: { description: 'One page.', schema: RoutePage },
+      ...errors,
+      422: { description: 'A page that is not a whole number from 1.', schema: ErrorAnswer },
+    },
   },
   'get /routes/{route}': {
     summary: 'A route with every meter entry, in route order.',
@@ -94,7 +102,10 @@ export const DOCUMENTED: Record<string, Documented> = {
     body: ReadingBody,
     answers: {
       201: { description: 'Recorded.', schema: ReadingAnswer },
-      200: { description: 'The meter already had a reading (`duplicate: true`), or a repeat of this client_uuid.', schema: ReadingAnswer },
+      200: {
+        description: 'The meter already had a reading (`duplicate: true`), or a repeat of this client_uuid.',
+        schema: ReadingAnswer,
+      },
       ...refusals,
     },
   },
@@ -111,7 +122,11 @@ export const DOCUMENTED: Record<string, Documented> = {
   'get /orders': {
     summary: 'The user’s work orders, 20 a page, in working order.',
     access: 'work_orders',
-    answers: { 200: { description: 'One page.', schema: OrderPage }, ...errors, 422: { description: 'A page that is not a whole number from 1.', schema: ErrorAnswer } },
+    answers: {
+      200: { description: 'One page.', schema: OrderPage },
+      ...errors,
+      422: { description: 'A page that is not a whole number from 1.', schema: ErrorAnswer },
+    },
   },
   'get /orders/{order}': {
     summary: 'A work order with its transitions, attachments, history and acknowledgment.',
@@ -124,7 +139,8 @@ export const DOCUMENTED: Record<string, Documented> = {
     answers: { 200: { description: 'The JPEG, `Cache-Control: private, no-store`.', type: 'image/jpeg' }, ...errors },
   },
   'post /orders/{order}/transition': {
-    summary: 'Move a work order to its next status with findings, photos and an acknowledgment (idempotent by client_uuid).',
+    summary:
+      'Move a work order to its next status with findings, photos and an acknowledgment (idempotent by client_uuid).',
     access: 'work_orders',
     body: TransitionBody,
     answers: { 200: { description: 'Updated.', schema: TransitionAnswer }, ...refusals },

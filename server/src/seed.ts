@@ -30,14 +30,66 @@ function generator(seed: number): () => number {
 }
 
 const FIRST_NAMES = [
-  'Maria', 'Jose', 'Ana', 'Juan', 'Rosario', 'Eduardo', 'Luzviminda', 'Ricardo', 'Teresita', 'Fernando',
-  'Imelda', 'Roberto', 'Carmelita', 'Antonio', 'Cristina', 'Danilo', 'Josefina', 'Rogelio', 'Marites', 'Ernesto',
-  'Leticia', 'Arnel', 'Gloria', 'Rodel', 'Evelyn', 'Noel', 'Zenaida', 'Joel', 'Perla', 'Ramil',
+  'Maria',
+  'Jose',
+  'Ana',
+  'Juan',
+  'Rosario',
+  'Eduardo',
+  'Luzviminda',
+  'Ricardo',
+  'Teresita',
+  'Fernando',
+  'Imelda',
+  'Roberto',
+  'Carmelita',
+  'Antonio',
+  'Cristina',
+  'Danilo',
+  'Josefina',
+  'Rogelio',
+  'Marites',
+  'Ernesto',
+  'Leticia',
+  'Arnel',
+  'Gloria',
+  'Rodel',
+  'Evelyn',
+  'Noel',
+  'Zenaida',
+  'Joel',
+  'Perla',
+  'Ramil',
 ];
 const SURNAMES = [
-  'Dela Cruz', 'Reyes', 'Bautista', 'Garcia', 'Mendoza', 'Santos', 'Ramos', 'Aquino', 'Castillo', 'Villanueva',
-  'Navarro', 'Fernandez', 'Torres', 'Gonzales', 'Flores', 'Cruz', 'Manalo', 'Pascual', 'Salazar', 'Tolentino',
-  'Lim', 'Tan', 'Ocampo', 'Mercado', 'Domingo', 'Macaraeg', 'Soriano', 'Evangelista',
+  'Dela Cruz',
+  'Reyes',
+  'Bautista',
+  'Garcia',
+  'Mendoza',
+  'Santos',
+  'Ramos',
+  'Aquino',
+  'Castillo',
+  'Villanueva',
+  'Navarro',
+  'Fernandez',
+  'Torres',
+  'Gonzales',
+  'Flores',
+  'Cruz',
+  'Manalo',
+  'Pascual',
+  'Salazar',
+  'Tolentino',
+  'Lim',
+  'Tan',
+  'Ocampo',
+  'Mercado',
+  'Domingo',
+  'Macaraeg',
+  'Soriano',
+  'Evangelista',
 ];
 const BUSINESSES = [
   "Aling Nena's Sari-Sari Store",
@@ -50,8 +102,20 @@ const BUSINESSES = [
   'Sto. Niño Water Refilling Station',
 ];
 const STREETS = [
-  'Sampaguita St.', 'Ilang-Ilang St.', 'Mabini St.', 'Rizal Ave.', 'Bonifacio St.', 'Luna St.', 'Molave St.',
-  'Narra St.', 'Kamagong St.', 'Acacia Lane', 'P. Burgos St.', 'J.P. Rizal St.', 'Gen. Ordoñez Ave.', 'Champaca St.',
+  'Sampaguita St.',
+  'Ilang-Ilang St.',
+  'Mabini St.',
+  'Rizal Ave.',
+  'Bonifacio St.',
+  'Luna St.',
+  'Molave St.',
+  'Narra St.',
+  'Kamagong St.',
+  'Acacia Lane',
+  'P. Burgos St.',
+  'J.P. Rizal St.',
+  'Gen. Ordoñez Ave.',
+  'Champaca St.',
 ];
 
 interface Area {
@@ -78,10 +142,7 @@ const CITY = 'Marikina City';
 
 /** Exceptions and readings the seed records for chosen entries. */
 type Planned =
-  | { kind: 'valid' }
-  | { kind: 'high' }
-  | { kind: 'negative' }
-  | { kind: 'exception'; reason: string; notes: string };
+  { kind: 'valid' } | { kind: 'high' } | { kind: 'negative' } | { kind: 'exception'; reason: string; notes: string };
 
 interface RoutePlan {
   key: string;
@@ -101,7 +162,18 @@ interface RoutePlan {
 }
 
 const MONTHS = [
-  'January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December',
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
 ];
 
 function monthStart(now: Date, monthsAgo: number): Date {
@@ -134,7 +206,8 @@ function routePlans(): RoutePlan[] {
       meters: 2000,
       plan: (seq) => {
         if (seq > 126) return null;
-        if (seq % 21 === 0) return { kind: 'exception', reason: seq % 42 === 0 ? 'locked_gate' : 'no_access', notes: '' };
+        if (seq % 21 === 0)
+          return { kind: 'exception', reason: seq % 42 === 0 ? 'locked_gate' : 'no_access', notes: '' };
         if (seq % 40 === 0) return { kind: 'high' };
         return { kind: 'valid' };
       },
@@ -173,7 +246,12 @@ function routePlans(): RoutePlan[] {
         if (seq <= 5) return { kind: 'valid' };
         if (seq === 6) return { kind: 'high' };
         if (seq === 7) return { kind: 'negative' };
-        if (seq === 8) return { kind: 'exception', reason: 'locked_gate', notes: 'Gate padlocked, no one answered. Left a calling card.' };
+        if (seq === 8)
+          return {
+            kind: 'exception',
+            reason: 'locked_gate',
+            notes: 'Gate padlocked, no one answered. Left a calling card.',
+          };
         if (seq === 9) return { kind: 'exception', reason: 'animal', notes: 'Two loose dogs inside the gate.' };
         return null;
       },
@@ -332,7 +410,10 @@ function orderPlans(): OrderPlan[] {
         'Patrol the lateral from the tap at Gen. Ordoñez Ave. to the dead end near the creek before refusing the fuse: the same lateral tripped twice last month ' +
         'and vegetation was reported near spans 4 to 6. Coordinate with the barangay for traffic control at the corner of Molave St., and take before and after photos of every span you clear.',
       area: 'MKH',
-      place: { address: 'Pole MKH-1187, corner Molave St. and Gen. Ordoñez Ave., Brgy. Marikina Heights, Marikina City', transformer: 'T-MKH-1187' },
+      place: {
+        address: 'Pole MKH-1187, corner Molave St. and Gen. Ordoñez Ave., Brgy. Marikina Heights, Marikina City',
+        transformer: 'T-MKH-1187',
+      },
       findings: 'Fuse link operated. Bamboo leaning on the conductor at span 5.',
       photos: [
         { stage: 'before', scene: 'pole' },
@@ -348,9 +429,13 @@ function orderPlans(): OrderPlan[] {
       priority: 'normal',
       status: 'assigned',
       title: 'Transformer humming and oil stain: T-CON-0452',
-      description: 'A consumer reported loud humming and an oil stain under the transformer. Check the oil level, the bushings and the load.',
+      description:
+        'A consumer reported loud humming and an oil stain under the transformer. Check the oil level, the bushings and the load.',
       area: 'CON',
-      place: { address: 'In front of 22 Ilang-Ilang St., Brgy. Concepcion Uno, Marikina City', transformer: 'T-CON-0452' },
+      place: {
+        address: 'In front of 22 Ilang-Ilang St., Brgy. Concepcion Uno, Marikina City',
+        transformer: 'T-CON-0452',
+      },
       ageDays: 1,
     },
     {
@@ -360,10 +445,16 @@ function orderPlans(): OrderPlan[] {
       priority: 'normal',
       status: 'on_hold',
       title: 'Replace stopped meter',
-      description: 'The meter reader reported the register did not move between two cycles. Replace the meter and record both readings.',
+      description:
+        'The meter reader reported the register did not move between two cycles. Replace the meter and record both readings.',
       area: 'MAL',
-      place: { account_no: '0305-04128-6', address: '7 Mabini St., Brgy. Malanday, Marikina City', transformer: 'T-MAL-0217' },
-      findings: 'Consumer not home; the meter is inside the locked compound. Appointment set with the consumer for next Tuesday.',
+      place: {
+        account_no: '0305-04128-6',
+        address: '7 Mabini St., Brgy. Malanday, Marikina City',
+        transformer: 'T-MAL-0217',
+      },
+      findings:
+        'Consumer not home; the meter is inside the locked compound. Appointment set with the consumer for next Tuesday.',
       ageDays: 4,
     },
     {
@@ -373,11 +464,17 @@ function orderPlans(): OrderPlan[] {
       priority: 'emergency',
       status: 'for_review',
       title: 'Sagging service drop over the sidewalk',
-      description: 'Meter reader reported a service drop hanging about two metres above the sidewalk. Make safe and re-sag or replace the drop.',
+      description:
+        'Meter reader reported a service drop hanging about two metres above the sidewalk. Make safe and re-sag or replace the drop.',
       area: 'SRQ',
-      place: { account_no: '0918-07731-2', address: '41 P. Burgos St., Brgy. San Roque, Marikina City', transformer: 'T-SRQ-0088' },
+      place: {
+        account_no: '0918-07731-2',
+        address: '41 P. Burgos St., Brgy. San Roque, Marikina City',
+        transformer: 'T-SRQ-0088',
+      },
       findings: 'Service drop detached from the house bracket, hanging 2.1 m above the sidewalk. Insulation intact.',
-      repair: 'Installed a new house bracket and re-sagged the service drop to 5.5 m clearance. Tested supply at the meter: 231 V.',
+      repair:
+        'Installed a new house bracket and re-sagged the service drop to 5.5 m clearance. Tested supply at the meter: 231 V.',
       rootCause: 'damaged_service_drop',
       photos: [
         { stage: 'before', scene: 'site' },
@@ -397,7 +494,11 @@ function orderPlans(): OrderPlan[] {
       title: 'New service connection, single phase 60 A',
       description: 'Energise the new service after the electrical inspection certificate was received.',
       area: 'FOR',
-      place: { account_no: '1102-00917-4', address: 'Lot 9 Acacia Lane, Brgy. Fortune, Marikina City', transformer: 'T-FOR-0301' },
+      place: {
+        account_no: '1102-00917-4',
+        address: 'Lot 9 Acacia Lane, Brgy. Fortune, Marikina City',
+        transformer: 'T-FOR-0301',
+      },
       findings: 'Service entrance and meter base installed as approved.',
       repair: 'Installed meter FTM24-0009174, sealed, energised. Initial reading 0.4 kWh.',
       photos: [
@@ -413,7 +514,8 @@ function orderPlans(): OrderPlan[] {
       priority: 'normal',
       status: 'assigned',
       title: 'Night patrol after the storm: Tumana feeder',
-      description: 'Patrol the whole feeder after the storm and report leaning poles, broken crossarms and vegetation contacts.',
+      description:
+        'Patrol the whole feeder after the storm and report leaning poles, broken crossarms and vegetation contacts.',
       place: { noCoordinates: true },
       ageDays: 0,
     },
@@ -424,9 +526,14 @@ function orderPlans(): OrderPlan[] {
       priority: 'high',
       status: 'in_progress',
       title: 'Inspect meter installation after a billing dispute',
-      description: 'The consumer disputes three high bills. Inspect the installation, test the meter on site and check for shared or illegal connections.',
+      description:
+        'The consumer disputes three high bills. Inspect the installation, test the meter on site and check for shared or illegal connections.',
       area: 'SRQ',
-      place: { account_no: '0918-02210-9', address: '3 Champaca St., Brgy. San Roque, Marikina City', transformer: 'T-SRQ-0091' },
+      place: {
+        account_no: '0918-02210-9',
+        address: '3 Champaca St., Brgy. San Roque, Marikina City',
+        transformer: 'T-SRQ-0091',
+      },
       photos: [{ stage: 'before', scene: 'meter' }],
       ageDays: 1,
     },
@@ -438,7 +545,11 @@ function orderPlans(): OrderPlan[] {
       status: 'assigned',
       title: 'Seal check after a meter reader report',
       area: 'STN',
-      place: { account_no: '1204-00342-1', address: '18 Narra St., Brgy. Sto. Niño, Marikina City', transformer: 'T-STN-0012' },
+      place: {
+        account_no: '1204-00342-1',
+        address: '18 Narra St., Brgy. Sto. Niño, Marikina City',
+        transformer: 'T-STN-0012',
+      },
       ageDays: 0,
     },
     {
@@ -462,7 +573,8 @@ function orderPlans(): OrderPlan[] {
       priority: 'high',
       status: 'in_progress',
       title: 'Demo: clear vegetation from a secondary line',
-      description: 'Synthetic training order. Clear the branches touching the secondary line and record before and after photos.',
+      description:
+        'Synthetic training order. Clear the branches touching the secondary line and record before and after photos.',
       area: 'FOR',
       place: { address: 'Training yard, 1 Acacia Lane, Brgy. Fortune, Marikina City', transformer: 'T-FOR-0001' },
       photos: [{ stage: 'before', scene: 'pole' }],
@@ -476,7 +588,11 @@ function orderPlans(): OrderPlan[] {
       status: 'assigned',
       title: 'Demo: replace a meter with a blank display',
       area: 'STN',
-      place: { account_no: '9999-00001-0', address: 'Training yard, 2 Narra St., Brgy. Sto. Niño, Marikina City', transformer: 'T-STN-0001' },
+      place: {
+        account_no: '9999-00001-0',
+        address: 'Training yard, 2 Narra St., Brgy. Sto. Niño, Marikina City',
+        transformer: 'T-STN-0001',
+      },
       ageDays: 0,
     },
     {
@@ -522,7 +638,8 @@ function orderPlans(): OrderPlan[] {
       findings: status === 'completed' ? 'Work done as described.' : undefined,
       repair: status === 'completed' ? 'Completed and tested.' : undefined,
       rootCause: status === 'completed' ? Object.keys(rootCausesFor(kind))[0] : undefined,
-      photos: status === 'completed' ? [{ stage: 'after', scene: kind === 'line_fault' ? 'pole' : 'meter' }] : undefined,
+      photos:
+        status === 'completed' ? [{ stage: 'after', scene: kind === 'line_fault' ? 'pole' : 'meter' }] : undefined,
       ageDays: 1 + (index % 7),
     });
   }
@@ -540,7 +657,9 @@ export async function seedIfNeeded(db: Db, options: SeedOptions): Promise<boolea
   if (metaValue(db, 'seeded_at')) return false;
   const hashes = new Map<string, string>();
   await Promise.all(
-    DEMO_ACCOUNT_LIST.map(async (account) => hashes.set(account.email, await options.hasher.hash(options.demoPassword))),
+    DEMO_ACCOUNT_LIST.map(async (account) =>
+      hashes.set(account.email, await options.hasher.hash(options.demoPassword)),
+    ),
   );
   db.transaction(() => {
     // Another process may have seeded while the hashes were computed.
@@ -560,9 +679,9 @@ export async function applyDemoPassword(db: Db, password: string, hasher: Passwo
   await Promise.all(
     DEMO_ACCOUNT_LIST.map(async (account) => {
       const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(account.uuid) as
-        | { password_hash: string }
-        | undefined;
-      if (!row || (!hasher.needsRehash(row.password_hash) && (await hasher.verify(password, row.password_hash)))) return;
+        { password_hash: string } | undefined;
+      if (!row || (!hasher.needsRehash(row.password_hash) && (await hasher.verify(password, row.password_hash))))
+        return;
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hasher.hash(password), account.uuid);
     }),
   );
@@ -713,7 +832,9 @@ function seed(db: Db, now: Date, hashes: Map<string, string>): void {
        lat, lng, user_id, findings, repair_description, root_cause, due_at, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insertEvent = db.prepare('INSERT INTO order_events (order_id, action, at, note, user_id) VALUES (?, ?, ?, ?, ?)');
+  const insertEvent = db.prepare(
+    'INSERT INTO order_events (order_id, action, at, note, user_id) VALUES (?, ?, ?, ?, ?)',
+  );
   const insertAttachment = db.prepare(
     `INSERT INTO order_attachments (order_id, n, stage, kind, mime, bytes, user_id, event_id, created_at)
      VALUES (?, ?, ?, 'photo', 'image/jpeg', ?, ?, ?, ?)`,
@@ -740,7 +861,8 @@ function seed(db: Db, now: Date, hashes: Map<string, string>): void {
     const lat = noCoordinates ? null : area.lat + (random() - 0.5) * 0.01;
     const lng = noCoordinates ? null : area.lng + (random() - 0.5) * 0.01;
     const address =
-      plan.place?.address ?? (area ? `${1 + Math.floor(random() * 150)} ${pick(STREETS)}, ${area.barangay}, ${CITY}` : null);
+      plan.place?.address ??
+      (area ? `${1 + Math.floor(random() * 150)} ${pick(STREETS)}, ${area.barangay}, ${CITY}` : null);
     const steps = paths[plan.status];
     const stepAt = (index: number) => new Date(created.getTime() + (index + 2) * HOUR);
     const updated = steps.length ? stepAt(steps.length - 1) : new Date(created.getTime() + HOUR);
@@ -762,11 +884,19 @@ function seed(db: Db, now: Date, hashes: Map<string, string>): void {
       plan.findings ?? null,
       plan.repair ?? null,
       plan.rootCause ?? null,
-      new Date(created.getTime() + (plan.priority === 'emergency' ? 0.25 : plan.priority === 'high' ? 1 : 3) * DAY).toISOString(),
+      new Date(
+        created.getTime() + (plan.priority === 'emergency' ? 0.25 : plan.priority === 'high' ? 1 : 3) * DAY,
+      ).toISOString(),
       iso(created),
       iso(updated),
     );
-    insertEvent.run(id, 'created', iso(created), `Created by the dispatcher from trouble call TC-${orderNumber + 81000}.`, null);
+    insertEvent.run(
+      id,
+      'created',
+      iso(created),
+      `Created by the dispatcher from trouble call TC-${orderNumber + 81000}.`,
+      null,
+    );
     insertEvent.run(
       id,
       'assigned',
@@ -788,7 +918,13 @@ function seed(db: Db, now: Date, hashes: Map<string, string>): void {
       const note = byOffice
         ? 'Verified by the district office and closed.'
         : `${ORDER_STATUSES[from].label} → ${ORDER_STATUSES[to].label}.${carried.length ? ` ${carried.length} photo${carried.length === 1 ? '' : 's'} added.` : ''}`;
-      const event = insertEvent.run(id, byOffice ? 'verified' : 'status_changed', iso(at), note, byOffice ? null : plan.user.uuid);
+      const event = insertEvent.run(
+        id,
+        byOffice ? 'verified' : 'status_changed',
+        iso(at),
+        note,
+        byOffice ? null : plan.user.uuid,
+      );
       for (const photo of carried) {
         photoNumber += 1;
         insertAttachment.run(
@@ -802,7 +938,14 @@ function seed(db: Db, now: Date, hashes: Map<string, string>): void {
         );
       }
       if (to === 'for_review' && plan.signedBy) {
-        insertSignature.run(demoId(`signature:${plan.key}`), id, event.lastInsertRowid, plan.signedBy, signaturePng(orderNumber), iso(at));
+        insertSignature.run(
+          demoId(`signature:${plan.key}`),
+          id,
+          event.lastInsertRowid,
+          plan.signedBy,
+          signaturePng(orderNumber),
+          iso(at),
+        );
       }
       from = to;
     });

@@ -334,7 +334,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const port = options.port ?? 8443;
   const dataDir = resolve(process.cwd(), options.dataDir ?? '.data');
   const shiftHours = options.shiftHours ?? 8;
-  if (!(shiftHours > 0 && shiftHours <= 24)) throw new Error('SHIFT_HOURS must be a number of hours above 0 and at most 24.');
+  if (!(shiftHours > 0 && shiftHours <= 24))
+    throw new Error('SHIFT_HOURS must be a number of hours above 0 and at most 24.');
   // The built-in password is printed in the README: it is for this machine only.
   if (!isLoopbackHost(host) && (options.demoPassword === undefined || options.demoPassword === DEFAULT_DEMO_PASSWORD)) {
     throw new Error(
@@ -358,13 +359,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const seeded = await seedIfNeeded(db, { now: now(), demoPassword, hasher });
     if (!seeded) await applyDemoPassword(db, demoPassword, hasher);
     const tls = await loadTls(dataDir, options.tlsCert, options.tlsKey);
-    const app = buildApp({ db, now, shiftHours, tls, webRoot, logger: options.logger ?? false, signInRules: options.signInRules, hasher });
+    const app = buildApp({
+      db,
+      now,
+      shiftHours,
+      tls,
+      webRoot,
+      logger: options.logger ?? false,
+      signInRules: options.signInRules,
+      hasher,
+    });
     try {
       await app.listen({ host, port });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       const reason = code === 'EADDRINUSE' ? 'the port is in use' : code === 'EACCES' ? 'permission denied' : undefined;
-      throw reason ? new Error(`Could not listen on ${urlHost(host)}:${port}: ${reason} (${code}).`, { cause: error }) : startupError(`Could not listen on ${urlHost(host)}:${port}`, error);
+      throw reason
+        ? new Error(`Could not listen on ${urlHost(host)}:${port}: ${reason} (${code}).`, { cause: error })
+        : startupError(`Could not listen on ${urlHost(host)}:${port}`, error);
     }
     const address = app.server.address();
     const boundPort = typeof address === 'object' && address ? address.port : port;

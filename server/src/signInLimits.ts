@@ -93,7 +93,10 @@ export class SignInLimiter {
       // Counters whose window and lock are over, unknown addresses included, are forgotten.
       this.db.prepare('DELETE FROM sign_in_limits WHERE expires_at < ?').run(now.toISOString());
       const rows = Object.fromEntries(
-        KINDS.map((kind) => [kind, this.db.prepare('SELECT * FROM sign_in_limits WHERE key = ?').get(keys[kind]) as CounterRow | undefined]),
+        KINDS.map((kind) => [
+          kind,
+          this.db.prepare('SELECT * FROM sign_in_limits WHERE key = ?').get(keys[kind]) as CounterRow | undefined,
+        ]),
       ) as Record<Kind, CounterRow | undefined>;
       for (const kind of KINDS) {
         const lockedUntil = rows[kind]?.locked_until;
@@ -107,7 +110,9 @@ export class SignInLimiter {
         const count = fresh ? 1 : row.failures + 1;
         const windowStart = fresh ? now.toISOString() : row.window_started_at;
         const lockedUntil = count >= rule.limit ? new Date(at + rule.lockMs).toISOString() : null;
-        const expires = new Date(Math.max(Date.parse(windowStart) + rule.windowMs, lockedUntil ? Date.parse(lockedUntil) : 0));
+        const expires = new Date(
+          Math.max(Date.parse(windowStart) + rule.windowMs, lockedUntil ? Date.parse(lockedUntil) : 0),
+        );
         this.db
           .prepare(
             `INSERT INTO sign_in_limits (key, failures, window_started_at, locked_until, expires_at) VALUES (?, ?, ?, ?, ?)

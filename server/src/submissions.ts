@@ -19,14 +19,7 @@ import {
   refuseOverPhotoRate,
   type CheckedPhotos,
 } from './photoInputs';
-import {
-  isFiniteNumber,
-  MAX_READING,
-  parseDateTime,
-  pngFromDataUri,
-  readPosition,
-  readText,
-} from './validation';
+import { isFiniteNumber, MAX_READING, parseDateTime, pngFromDataUri, readPosition, readText } from './validation';
 import {
   isOrderStatus,
   nextStatuses,
@@ -67,7 +60,10 @@ export function ownRoute(db: Db, user: User, routeId: string): RouteRow {
 export function ownOrder(db: Db, user: User, orderId: string): OrderRow {
   const order = db.prepare('SELECT * FROM work_orders WHERE id = ?').get(orderId) as OrderRow | undefined;
   if (!order || order.user_id !== user.id) {
-    throw new ApiError(404, 'This work order is not assigned to you, or it no longer exists. Refresh your work orders.');
+    throw new ApiError(
+      404,
+      'This work order is not assigned to you, or it no longer exists. Refresh your work orders.',
+    );
   }
   return order;
 }
@@ -104,14 +100,20 @@ function routeEntry(db: Db, route: RouteRow, entryId: string): EntryKeys {
 
 function checkMeter(body: Record<string, unknown>, entry: EntryKeys, errors: FieldErrors): void {
   if (body.meter_uuid !== entry.meter_id) {
-    errors.add('meter_uuid', 'This submission is for a different meter than the one on the route. Refresh the route and open the meter again.');
+    errors.add(
+      'meter_uuid',
+      'This submission is for a different meter than the one on the route. Refresh the route and open the meter again.',
+    );
   }
 }
 
 function checkTime(value: unknown, field: string, now: Date, errors: FieldErrors, what: string): Date | undefined {
   const time = parseDateTime(value);
   if (!time) {
-    errors.add(field, `The ${what} time is missing or not a valid date and time. Check the phone's date and time settings.`);
+    errors.add(
+      field,
+      `The ${what} time is missing or not a valid date and time. Check the phone's date and time settings.`,
+    );
     return undefined;
   }
   if (time.getTime() > now.getTime() + FUTURE_TOLERANCE_MS) {
@@ -134,7 +136,10 @@ function optionalPhoto(body: Record<string, unknown>, photos: CheckedPhotos, err
 
 function refuseClosedRoute(route: RouteRow): void {
   if (route.status !== 'assigned' && route.status !== 'in_progress') {
-    throw new ApiError(409, 'This route is closed and no longer accepts readings. Refresh the route; ask the office to reopen it if needed.');
+    throw new ApiError(
+      409,
+      'This route is closed and no longer accepts readings. Refresh the route; ask the office to reopen it if needed.',
+    );
   }
 }
 
@@ -169,7 +174,14 @@ export function recordReading(
   errors.raise();
 
   if (entry.reading_id) {
-    return { status: 200, body: { duplicate: true, message: 'A reading is already recorded for this meter.', entry: entryById(db, route.id, entry.id) } };
+    return {
+      status: 200,
+      body: {
+        duplicate: true,
+        message: 'A reading is already recorded for this meter.',
+        entry: entryById(db, route.id, entry.id),
+      },
+    };
   }
   refuseClosedRoute(route);
 
@@ -218,7 +230,11 @@ function nextOrderCode(db: Db, now: Date): string {
 
 /** The crew member who receives hazard orders: the first line-crew account. */
 function hazardCrew(db: Db): { id: string; name: string } | undefined {
-  const crew = db.prepare('SELECT id, name, roles FROM users ORDER BY seq').all() as { id: string; name: string; roles: string }[];
+  const crew = db.prepare('SELECT id, name, roles FROM users ORDER BY seq').all() as {
+    id: string;
+    name: string;
+    roles: string;
+  }[];
   return crew.find((row) => (JSON.parse(row.roles) as string[]).includes('line_crew'));
 }
 
@@ -248,15 +264,21 @@ export function recordException(
   errors.raise();
 
   if (entry.reading_id) {
-    throw new ApiError(409, 'A reading is already recorded for this meter, so no cannot-read report is needed. Refresh the route.');
+    throw new ApiError(
+      409,
+      'A reading is already recorded for this meter, so no cannot-read report is needed. Refresh the route.',
+    );
   }
   const existing = db.prepare('SELECT id, reason FROM meter_exceptions WHERE entry_id = ?').get(entry.id) as
-    | { id: string; reason: string }
-    | undefined;
+    { id: string; reason: string } | undefined;
   if (existing) {
     return {
       status: 200,
-      body: { duplicate: true, message: 'A cannot-read report is already recorded for this meter.', entry: entryById(db, route.id, entry.id) },
+      body: {
+        duplicate: true,
+        message: 'A cannot-read report is already recorded for this meter.',
+        entry: entryById(db, route.id, entry.id),
+      },
     };
   }
   refuseClosedRoute(route);
@@ -288,7 +310,9 @@ export function recordException(
       stamp,
       stamp,
     );
-    const addEvent = db.prepare('INSERT INTO order_events (order_id, action, at, note, user_id) VALUES (?, ?, ?, ?, ?)');
+    const addEvent = db.prepare(
+      'INSERT INTO order_events (order_id, action, at, note, user_id) VALUES (?, ?, ?, ?, ?)',
+    );
     addEvent.run(orderId, 'created', stamp, `Hazard reported by meter reader ${user.name}: ${notes.trim()}`, user.id);
     if (crew) addEvent.run(orderId, 'assigned', stamp, `Assigned to ${crew.name}.`, null);
     hazard = { uuid: orderId, code, status: 'assigned' };
@@ -365,7 +389,13 @@ function readPhotos(body: Record<string, unknown>, checked: CheckedPhotos, error
 }
 
 /** POST orders/<order>/transition */
-export function transitionOrder(ctx: Context, user: User, order: OrderRow, body: Record<string, unknown>, checked: CheckedPhotos): Answer {
+export function transitionOrder(
+  ctx: Context,
+  user: User,
+  order: OrderRow,
+  body: Record<string, unknown>,
+  checked: CheckedPhotos,
+): Answer {
   const { db } = ctx;
   const now = ctx.now();
   const errors = new FieldErrors();
@@ -384,7 +414,11 @@ export function transitionOrder(ctx: Context, user: User, order: OrderRow, body:
   let signature: { name: string; png: Buffer } | null = null;
   if (body.signature_data !== undefined && body.signature_data !== null) {
     const png = pngFromDataUri(body.signature_data);
-    if (!png) errors.add('signature_data', 'The acknowledgment signature is not a PNG image of at most 1 MB. Ask for the signature again.');
+    if (!png)
+      errors.add(
+        'signature_data',
+        'The acknowledgment signature is not a PNG image of at most 1 MB. Ask for the signature again.',
+      );
     const name = typeof body.signed_by_name === 'string' ? body.signed_by_name.trim() : '';
     if (name === '' || name.length > 120) {
       errors.add('signed_by_name', 'Enter the name of the person who signed (up to 120 characters).');
@@ -415,11 +449,13 @@ export function transitionOrder(ctx: Context, user: User, order: OrderRow, body:
   }
 
   // What the order will hold: new texts replace those on file; blank ones keep them.
-  const effectiveFindings = findings.trim() !== '' ? findings : order.findings ?? '';
-  const effectiveRepair = repair.trim() !== '' ? repair : order.repair_description ?? '';
+  const effectiveFindings = findings.trim() !== '' ? findings : (order.findings ?? '');
+  const effectiveRepair = repair.trim() !== '' ? repair : (order.repair_description ?? '');
   const effectiveCause = rootCause ?? order.root_cause;
   const afterPhotosOnFile = (
-    db.prepare("SELECT COUNT(*) AS count FROM order_attachments WHERE order_id = ? AND stage = 'after'").get(order.id) as {
+    db
+      .prepare("SELECT COUNT(*) AS count FROM order_attachments WHERE order_id = ? AND stage = 'after'")
+      .get(order.id) as {
       count: number;
     }
   ).count;
@@ -442,9 +478,15 @@ export function transitionOrder(ctx: Context, user: User, order: OrderRow, body:
   const onFile = orderPhotosOnFile(db, order.id);
   const adding = photos.reduce((sum, photo) => sum + photo.bytes.length, 0);
   if (photos.length > 0 && onFile.count + photos.length > MAX_ORDER_PHOTOS) {
-    missing.add('photos', `A work order holds at most ${MAX_ORDER_PHOTOS} photos and this one has ${onFile.count}. Send fewer photos with this update.`);
+    missing.add(
+      'photos',
+      `A work order holds at most ${MAX_ORDER_PHOTOS} photos and this one has ${onFile.count}. Send fewer photos with this update.`,
+    );
   } else if (adding > 0 && onFile.bytes + adding > MAX_ORDER_PHOTO_BYTES) {
-    missing.add('photos', `A work order holds at most ${MAX_ORDER_PHOTO_BYTES / 1024 / 1024} MB of photos. Send fewer photos with this update.`);
+    missing.add(
+      'photos',
+      `A work order holds at most ${MAX_ORDER_PHOTO_BYTES / 1024 / 1024} MB of photos. Send fewer photos with this update.`,
+    );
   }
   missing.raise();
   refuseOverPhotoRate(db, user.id, now, adding);
@@ -458,12 +500,16 @@ export function transitionOrder(ctx: Context, user: User, order: OrderRow, body:
     .prepare('INSERT INTO order_events (order_id, action, at, note, user_id) VALUES (?, ?, ?, ?, ?)')
     .run(order.id, 'status_changed', stamp, noteParts.join(' '), user.id);
   const eventId = event.lastInsertRowid;
-  const last = db.prepare('SELECT COALESCE(MAX(n), 0) AS n FROM order_attachments WHERE order_id = ?').get(order.id) as { n: number };
+  const last = db
+    .prepare('SELECT COALESCE(MAX(n), 0) AS n FROM order_attachments WHERE order_id = ?')
+    .get(order.id) as { n: number };
   const addPhoto = db.prepare(
     `INSERT INTO order_attachments (order_id, n, stage, kind, mime, bytes, user_id, event_id, created_at)
      VALUES (?, ?, ?, 'photo', 'image/jpeg', ?, ?, ?, ?)`,
   );
-  photos.forEach((photo, index) => addPhoto.run(order.id, last.n + index + 1, photo.stage, photo.bytes, user.id, eventId, stamp));
+  photos.forEach((photo, index) =>
+    addPhoto.run(order.id, last.n + index + 1, photo.stage, photo.bytes, user.id, eventId, stamp),
+  );
   if (signature) {
     db.prepare(
       'INSERT INTO order_signatures (id, order_id, event_id, signed_by_name, png, created_at) VALUES (?, ?, ?, ?, ?, ?)',

@@ -27,7 +27,10 @@ export async function loadTls(dataDir: string, certPath?: string, keyPath?: stri
       try {
         return readFileSync(path, 'utf8');
       } catch (error) {
-        throw new Error(`Could not read ${setting} ${path}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+        throw new Error(
+          `Could not read ${setting} ${path}: ${error instanceof Error ? error.message : String(error)}`,
+          { cause: error },
+        );
       }
     };
     return { cert: read('TLS_CERT', certPath), key: read('TLS_KEY', keyPath), source: 'files', certPath };

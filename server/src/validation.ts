@@ -28,7 +28,11 @@ export function jpegFromDataUri(value: unknown): Buffer | undefined {
   const bytes = decodeDataUri(value, 'data:image/jpeg;base64,', MAX_PHOTO_BYTES);
   if (!bytes || bytes.length < 4) return undefined;
   const framed =
-    bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff && bytes[bytes.length - 2] === 0xff && bytes[bytes.length - 1] === 0xd9;
+    bytes[0] === 0xff &&
+    bytes[1] === 0xd8 &&
+    bytes[2] === 0xff &&
+    bytes[bytes.length - 2] === 0xff &&
+    bytes[bytes.length - 1] === 0xd9;
   return framed ? bytes : undefined;
 }
 

@@ -75,7 +75,8 @@ export const ROOT_CAUSES: Record<OrderKind, Record<string, string>> = {
     equipment_failure: 'Equipment failure (fuse, cutout, arrester or connector)',
     lightning: 'Lightning or storm damage',
     animal: 'Animal contact',
-    third_party: 'Service drop conductor damaged by third-party construction works (scaffolding, crane or excavation contact)',
+    third_party:
+      'Service drop conductor damaged by third-party construction works (scaffolding, crane or excavation contact)',
     overload: 'Overload',
     unknown: 'Unknown after patrol',
   },

@@ -38,7 +38,9 @@ describe('POST token', () => {
     const stored = t.server.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
     assert.ok(stored.some((row) => row.token_hash === hashToken(token)));
     assert.ok(stored.every((row) => !row.token_hash.includes(token)));
-    const user = t.server.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(reader.uuid) as { password_hash: string };
+    const user = t.server.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(reader.uuid) as {
+      password_hash: string;
+    };
     assert.match(user.password_hash, /^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     assert.ok(!user.password_hash.includes(PASSWORD));
   });
@@ -106,7 +108,10 @@ describe('POST token', () => {
     // Locked: even the right password is refused, other addresses are not affected.
     const right = await t.post('token', undefined, { email, password: PASSWORD });
     assert.equal(right.status, 429);
-    assert.equal((await t.post('token', undefined, { email: DEMO_ACCOUNTS.crew.email, password: PASSWORD })).status, 200);
+    assert.equal(
+      (await t.post('token', undefined, { email: DEMO_ACCOUNTS.crew.email, password: PASSWORD })).status,
+      200,
+    );
 
     t.clock.advance(15 * 60 * 1000 + 1000);
     const later = await t.post('token', undefined, { email, password: PASSWORD });
@@ -128,7 +133,12 @@ describe('bearer token', () => {
     const answer = await t.get('me', token);
     assert.equal(answer.status, 200);
     assert.equal(answer.json.user.uuid, DEMO_ACCOUNTS.crew.uuid);
-    assert.deepEqual(answer.json.user.capabilities, { readings: false, exceptions: false, work_orders: true, surveys: false });
+    assert.deepEqual(answer.json.user.capabilities, {
+      readings: false,
+      exceptions: false,
+      work_orders: true,
+      surveys: false,
+    });
     assert.deepEqual(answer.json.user.roles, ['line_crew']);
   });
 
@@ -148,7 +158,9 @@ describe('bearer token', () => {
   test('the capability is checked before the record, the body or the client_uuid', async () => {
     const token = await t.signIn(reader.email);
     const answers = await Promise.all([
-      t.post(`orders/${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}/transition`, token, { client_uuid: 'not-a-uuid' }),
+      t.post(`orders/${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}/transition`, token, {
+        client_uuid: 'not-a-uuid',
+      }),
       t.post('orders/NOT-AN-ID/transition', token, [1, 2]),
       t.get('orders/NOT-AN-ID', token),
     ]);

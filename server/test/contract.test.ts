@@ -26,13 +26,25 @@ describe('OpenAPI document', () => {
     const document = answer.json;
     assert.equal(document.openapi, '3.1.0');
     const paths = Object.keys(document.paths);
-    for (const path of ['token', 'me', 'routes', 'routes/{route}', 'routes/{route}/readings/{entry}', 'routes/{route}/exceptions/{entry}', 'orders', 'orders/{order}', 'orders/{order}/photos/{n}', 'orders/{order}/transition']) {
+    for (const path of [
+      'token',
+      'me',
+      'routes',
+      'routes/{route}',
+      'routes/{route}/readings/{entry}',
+      'routes/{route}/exceptions/{entry}',
+      'orders',
+      'orders/{order}',
+      'orders/{order}/photos/{n}',
+      'orders/{order}/transition',
+    ]) {
       assert.ok(paths.includes(`/api/v1/field-mobile/${path}`), path);
     }
     assert.deepEqual(Object.keys(document.paths['/api/v1/field-mobile/token']).sort(), ['delete', 'post']);
     // Every reference points at a schema of the document.
     const text = JSON.stringify(document);
-    for (const [, name] of text.matchAll(/"#\/components\/schemas\/([A-Za-z]+)"/g)) assert.ok(document.components.schemas[name!], name);
+    for (const [, name] of text.matchAll(/"#\/components\/schemas\/([A-Za-z]+)"/g))
+      assert.ok(document.components.schemas[name!], name);
     const reading = document.paths['/api/v1/field-mobile/routes/{route}/readings/{entry}'].post;
     assert.equal(reading.requestBody.content['application/json'].schema.$ref, '#/components/schemas/ReadingBody');
     assert.deepEqual(reading.security, [{ bearer: [] }]);

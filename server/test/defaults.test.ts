@@ -26,14 +26,19 @@ function folder(): string {
 /** Sends raw bytes over TLS and resolves with the whole answer as text. */
 function rawExchange(request: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = tlsConnect({ host: '127.0.0.1', port: t.server.port, ca: t.server.certificate, servername: 'localhost' }, () => {
-      socket.write(request);
-    });
+    const socket = tlsConnect(
+      { host: '127.0.0.1', port: t.server.port, ca: t.server.certificate, servername: 'localhost' },
+      () => {
+        socket.write(request);
+      },
+    );
     const chunks: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('end', () => resolve(Buffer.concat(chunks).toString('latin1')));
     socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
-    socket.on('error', (error) => (chunks.length > 0 ? resolve(Buffer.concat(chunks).toString('latin1')) : reject(error)));
+    socket.on('error', (error) =>
+      chunks.length > 0 ? resolve(Buffer.concat(chunks).toString('latin1')) : reject(error),
+    );
   });
 }
 
@@ -52,7 +57,9 @@ function headersOf(answer: string): Record<string, string> {
 
 describe('security headers on framework errors', () => {
   test('431 for oversized headers carries the security headers and a JSON message', async () => {
-    const answer = await rawExchange(`GET /api/v1/field-mobile/me HTTP/1.1\r\nHost: localhost\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`);
+    const answer = await rawExchange(
+      `GET /api/v1/field-mobile/me HTTP/1.1\r\nHost: localhost\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`,
+    );
     assert.match(answer, /^HTTP\/1\.1 431 /);
     const headers = headersOf(answer);
     assert.equal(headers['content-security-policy'], CONTENT_SECURITY_POLICY);
@@ -91,15 +98,21 @@ describe('HSTS', () => {
 describe('TLS', () => {
   const handshake = (options: { maxVersion?: 'TLSv1.2'; minVersion?: 'TLSv1' | 'TLSv1.1'; ciphers?: string }) =>
     new Promise<string>((resolve) => {
-      const socket = tlsConnect({ host: '127.0.0.1', port: t.server.port, ca: t.server.certificate, servername: 'localhost', ...options }, () => {
-        resolve(`${socket.getProtocol()} ${socket.getCipher().name}`);
-        socket.end();
-      });
+      const socket = tlsConnect(
+        { host: '127.0.0.1', port: t.server.port, ca: t.server.certificate, servername: 'localhost', ...options },
+        () => {
+          resolve(`${socket.getProtocol()} ${socket.getCipher().name}`);
+          socket.end();
+        },
+      );
       socket.on('error', () => resolve('refused'));
     });
 
   test('TLS 1.2 offers AEAD suites only; CBC suites and older versions are refused', async () => {
-    assert.match(await handshake({ maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-GCM-SHA256' }), /^TLSv1\.2 ECDHE-ECDSA-AES128-GCM-SHA256$/);
+    assert.match(
+      await handshake({ maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-GCM-SHA256' }),
+      /^TLSv1\.2 ECDHE-ECDSA-AES128-GCM-SHA256$/,
+    );
     assert.match(await handshake({ maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-CHACHA20-POLY1305' }), /^TLSv1\.2 /);
     for (const cbc of ['ECDHE-ECDSA-AES128-SHA', 'ECDHE-ECDSA-AES256-SHA384', 'ECDHE-ECDSA-AES128-SHA256']) {
       assert.equal(await handshake({ maxVersion: 'TLSv1.2', ciphers: cbc }), 'refused', cbc);
@@ -122,7 +135,10 @@ describe('start-up', () => {
 
   test('the built-in demo password is refused on an address other than loopback', async () => {
     assert.match(await refusal({ host: '0.0.0.0', port: 0, dataDir: folder() }), /^Set DEMO_PASSWORD/);
-    assert.match(await refusal({ host: '0.0.0.0', port: 0, dataDir: folder(), demoPassword: 'Tambril-Demo-2026' }), /^Set DEMO_PASSWORD/);
+    assert.match(
+      await refusal({ host: '0.0.0.0', port: 0, dataDir: folder(), demoPassword: 'Tambril-Demo-2026' }),
+      /^Set DEMO_PASSWORD/,
+    );
   });
 
   test('errors name the path or address and the cause', async () => {
@@ -150,10 +166,13 @@ describe('start-up', () => {
         return true;
       },
     );
-    await assert.rejects(startServer({ port: t.server.port, dataDir: folder(), demoPassword: 'test-password' }), (error: Error) => {
-      assert.ok(error.message.includes(`127.0.0.1:${t.server.port}`), error.message);
-      assert.match(error.message, /in use/);
-      return true;
-    });
+    await assert.rejects(
+      startServer({ port: t.server.port, dataDir: folder(), demoPassword: 'test-password' }),
+      (error: Error) => {
+        assert.ok(error.message.includes(`127.0.0.1:${t.server.port}`), error.message);
+        assert.match(error.message, /in use/);
+        return true;
+      },
+    );
   });
 });

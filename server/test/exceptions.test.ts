@@ -39,7 +39,16 @@ describe('POST routes/<route>/exceptions/<entry>', () => {
   const reasons = Object.keys(CANNOT_READ_REASONS);
 
   test('knows exactly the eight reasons', () => {
-    assert.deepEqual(reasons, ['no_access', 'locked_gate', 'animal', 'display_blank', 'display_damaged', 'meter_missing', 'unsafe', 'other']);
+    assert.deepEqual(reasons, [
+      'no_access',
+      'locked_gate',
+      'animal',
+      'display_blank',
+      'display_damaged',
+      'meter_missing',
+      'unsafe',
+      'other',
+    ]);
   });
 
   reasons.forEach((reason, index) => {
@@ -64,9 +73,15 @@ describe('POST routes/<route>/exceptions/<entry>', () => {
   test('keeps the photo of an exception', async () => {
     const target = await bigEntry(320);
     const photo = jpegBytes(80, 60, 30);
-    const answer = await t.post(exceptionPath(320), reader, exceptionBody(target, { reason: 'display_blank', photo_data: jpegUri(photo) }));
+    const answer = await t.post(
+      exceptionPath(320),
+      reader,
+      exceptionBody(target, { reason: 'display_blank', photo_data: jpegUri(photo) }),
+    );
     assert.equal(answer.status, 201);
-    const row = t.server.db.prepare('SELECT photo FROM meter_exceptions WHERE entry_id = ?').get(entryId('big', 320)) as { photo: Buffer };
+    const row = t.server.db
+      .prepare('SELECT photo FROM meter_exceptions WHERE entry_id = ?')
+      .get(entryId('big', 320)) as { photo: Buffer };
     assert.deepEqual(row.photo, photo);
   });
 
@@ -108,7 +123,12 @@ describe('POST routes/<route>/exceptions/<entry>', () => {
     const answer = await t.post(
       exceptionPath(340),
       reader,
-      exceptionBody(target, { reason: 'unsafe', notes: 'Meter base burnt, wires exposed.', lat: 14.6531, lng: 121.1177 }),
+      exceptionBody(target, {
+        reason: 'unsafe',
+        notes: 'Meter base burnt, wires exposed.',
+        lat: 14.6531,
+        lng: 121.1177,
+      }),
     );
     assert.equal(answer.status, 201);
     const hazard = answer.json.hazard_order;
@@ -136,7 +156,9 @@ describe('POST routes/<route>/exceptions/<entry>', () => {
     assert.equal((await t.get(`orders/${hazard.uuid}`, await t.tokenOf('inspector'))).status, 404);
     const route = await t.get(`routes/${DEMO_ROUTES.big}`, reader);
     assert.equal(route.json.accounts[339].exception.reason, 'unsafe');
-    const stored = t.server.db.prepare('SELECT user_id FROM work_orders WHERE id = ?').get(hazard.uuid) as { user_id: string };
+    const stored = t.server.db.prepare('SELECT user_id FROM work_orders WHERE id = ?').get(hazard.uuid) as {
+      user_id: string;
+    };
     assert.equal(stored.user_id, DEMO_ACCOUNTS.crew.uuid);
   });
 
@@ -162,7 +184,11 @@ describe('POST routes/<route>/exceptions/<entry>', () => {
     const pending = (await t.get(`routes/${DEMO_ROUTES.demoProgress}`, demo)).json.accounts[5];
     assert.deepEqual([pending.captured, pending.exception], [null, null]);
     t.server.db.prepare("UPDATE reading_routes SET status = 'completed' WHERE id = ?").run(DEMO_ROUTES.demoProgress);
-    const answer = await t.post(exceptionPath(6, DEMO_ROUTES.demoProgress, 'demoProgress'), demo, exceptionBody(pending));
+    const answer = await t.post(
+      exceptionPath(6, DEMO_ROUTES.demoProgress, 'demoProgress'),
+      demo,
+      exceptionBody(pending),
+    );
     assert.equal(answer.status, 409);
     assert.match(answer.json.message, /closed/);
     assert.equal((await t.get(`routes/${DEMO_ROUTES.demoProgress}`, demo)).json.accounts[5].exception, null);
@@ -186,7 +212,9 @@ describe('POST routes/<route>/exceptions/<entry>', () => {
     assert.equal(first.status, 201);
     assert.equal(again.status, 201);
     assert.equal(again.text, first.text);
-    const hazards = t.server.db.prepare("SELECT COUNT(*) AS n FROM work_orders WHERE description LIKE '%Live wire on the ground.%'").get() as { n: number };
+    const hazards = t.server.db
+      .prepare("SELECT COUNT(*) AS n FROM work_orders WHERE description LIKE '%Live wire on the ground.%'")
+      .get() as { n: number };
     assert.equal(hazards.n, 1);
     const changed = await t.post(exceptionPath(360), reader, { ...body, notes: 'Something else.' });
     assert.equal(changed.status, 422);

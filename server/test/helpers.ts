@@ -94,7 +94,8 @@ export class TestServer {
             const text = bytes.toString('utf8');
             const type = String(res.headers['content-type'] ?? '');
             let json: unknown;
-            if (type.startsWith('application/json') && text !== '' && !res.headers['content-encoding']) json = JSON.parse(text);
+            if (type.startsWith('application/json') && text !== '' && !res.headers['content-encoding'])
+              json = JSON.parse(text);
             resolve({ status: res.statusCode ?? 0, headers: res.headers, text, bytes, json });
           });
           res.on('error', reject);

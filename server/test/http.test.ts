@@ -77,7 +77,11 @@ describe('request bodies', () => {
         {
           method: 'POST',
           ca: t.server.certificate,
-          headers: { 'content-type': 'application/json', 'content-length': String(BODY_LIMIT + 1), authorization: `Bearer ${token}` },
+          headers: {
+            'content-type': 'application/json',
+            'content-length': String(BODY_LIMIT + 1),
+            authorization: `Bearer ${token}`,
+          },
         },
         (res) => {
           res.resume();

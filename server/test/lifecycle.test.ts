@@ -18,7 +18,11 @@ after(() => {
 function counts(t: TestServer): { [table: string]: number; readings: number; users: number } {
   const count = (table: string) => (t.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
   const tables = ['reading_routes', 'route_entries', 'meters', 'work_orders', 'order_attachments'];
-  return { ...Object.fromEntries(tables.map((table) => [table, count(table)])), users: count('users'), readings: count('readings') };
+  return {
+    ...Object.fromEntries(tables.map((table) => [table, count(table)])),
+    users: count('users'),
+    readings: count('readings'),
+  };
 }
 
 describe('data folder', () => {
@@ -28,8 +32,13 @@ describe('data folder', () => {
       assert.equal(t.server.seeded, true);
       assert.equal(t.server.db.pragma('journal_mode', { simple: true }), 'wal');
       assert.equal(t.server.db.pragma('foreign_keys', { simple: true }), 1);
-      const versions = t.server.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: number }[];
-      assert.deepEqual(versions.map((row) => row.version), MIGRATIONS.map((migration) => migration.version));
+      const versions = t.server.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as {
+        version: number;
+      }[];
+      assert.deepEqual(
+        versions.map((row) => row.version),
+        MIGRATIONS.map((migration) => migration.version),
+      );
       const seeded = counts(t);
       assert.equal(seeded.users, DEMO_ACCOUNT_LIST.length);
 
@@ -97,26 +106,45 @@ describe('data folder', () => {
       const db = t.server.db;
       for (const account of DEMO_ACCOUNT_LIST) {
         const row = db.prepare('SELECT email, capabilities, demo FROM users WHERE id = ?').get(account.uuid) as
-          | { email: string; capabilities: string; demo: number }
-          | undefined;
+          { email: string; capabilities: string; demo: number } | undefined;
         assert.ok(row, account.email);
-        assert.deepEqual([row.email, JSON.parse(row.capabilities), row.demo === 1], [account.email, account.capabilities, account.demo]);
+        assert.deepEqual(
+          [row.email, JSON.parse(row.capabilities), row.demo === 1],
+          [account.email, account.capabilities, account.demo],
+        );
       }
       const owner = (table: string, id: string) =>
-        (db.prepare(`SELECT u.email FROM ${table} r JOIN users u ON u.id = r.user_id WHERE r.id = ?`).get(id) as { email: string } | undefined)
-          ?.email;
+        (
+          db.prepare(`SELECT u.email FROM ${table} r JOIN users u ON u.id = r.user_id WHERE r.id = ?`).get(id) as
+            { email: string } | undefined
+        )?.email;
       const routeOwners: Record<keyof typeof DEMO_ROUTES, string> = {
-        big: 'maricel', concepcion: 'maricel', malanday: 'maricel', parang: 'maricel', nangka: 'jun', tumanaJun: 'jun',
-        audit: 'lorna', demoAssigned: 'demo', demoProgress: 'demo',
+        big: 'maricel',
+        concepcion: 'maricel',
+        malanday: 'maricel',
+        parang: 'maricel',
+        nangka: 'jun',
+        tumanaJun: 'jun',
+        audit: 'lorna',
+        demoAssigned: 'demo',
+        demoProgress: 'demo',
       };
       for (const [key, id] of Object.entries(DEMO_ROUTES) as [keyof typeof DEMO_ROUTES, string][]) {
         assert.ok(owner('reading_routes', id)?.startsWith(routeOwners[key]), key);
-        const first = db.prepare('SELECT route_id FROM route_entries WHERE id = ?').get(entryId(key, 1)) as { route_id: string };
+        const first = db.prepare('SELECT route_id FROM route_entries WHERE id = ?').get(entryId(key, 1)) as {
+          route_id: string;
+        };
         assert.equal(first.route_id, id, key);
       }
       const orderOwners: Record<keyof typeof DEMO_ORDERS, string> = {
-        lineFault: 'ramon', assigned: 'ramon', onHold: 'ramon', forReview: 'ramon', completed: 'ramon', area: 'ramon',
-        inspection: 'lorna', demoProgress: 'demo',
+        lineFault: 'ramon',
+        assigned: 'ramon',
+        onHold: 'ramon',
+        forReview: 'ramon',
+        completed: 'ramon',
+        area: 'ramon',
+        inspection: 'lorna',
+        demoProgress: 'demo',
       };
       for (const [key, id] of Object.entries(DEMO_ORDERS) as [keyof typeof DEMO_ORDERS, string][]) {
         assert.ok(owner('work_orders', id)?.startsWith(orderOwners[key]), key);
@@ -124,7 +152,13 @@ describe('data folder', () => {
       const statuses = db.prepare('SELECT id, status FROM work_orders').all() as { id: string; status: string }[];
       const statusOf = (id: string) => statuses.find((row) => row.id === id)?.status;
       assert.deepEqual(
-        [DEMO_ORDERS.lineFault, DEMO_ORDERS.assigned, DEMO_ORDERS.onHold, DEMO_ORDERS.forReview, DEMO_ORDERS.completed].map(statusOf),
+        [
+          DEMO_ORDERS.lineFault,
+          DEMO_ORDERS.assigned,
+          DEMO_ORDERS.onHold,
+          DEMO_ORDERS.forReview,
+          DEMO_ORDERS.completed,
+        ].map(statusOf),
         ['in_progress', 'assigned', 'on_hold', 'for_review', 'completed'],
       );
     } finally {
@@ -149,7 +183,10 @@ describe('data folder', () => {
     const folder = mkdtempSync(join(tmpdir(), 'tambril-tls-'));
     folders.push(folder);
     const made = await loadTls(folder);
-    const t = await new TestServer().start({ tlsCert: made.certPath, tlsKey: join(folder, 'tls', 'localhost-key.pem') });
+    const t = await new TestServer().start({
+      tlsCert: made.certPath,
+      tlsKey: join(folder, 'tls', 'localhost-key.pem'),
+    });
     try {
       assert.equal(t.server.certificate, made.cert);
       assert.equal((await t.get('me')).status, 401);
@@ -162,16 +199,37 @@ describe('data folder', () => {
 
 describe('settings', () => {
   test('flags win over the environment, which wins over the defaults', () => {
-    const env = { HOST: '0.0.0.0', PORT: '9443', DATA_DIR: '/srv/field', SHIFT_HOURS: '10', DEMO_PASSWORD: 'from-env-123', WEB_ROOT: '/srv/web' };
+    const env = {
+      HOST: '0.0.0.0',
+      PORT: '9443',
+      DATA_DIR: '/srv/field',
+      SHIFT_HOURS: '10',
+      DEMO_PASSWORD: 'from-env-123',
+      WEB_ROOT: '/srv/web',
+    };
     const fromEnv = settingsFrom([], env);
     assert.deepEqual(
-      [fromEnv.host, fromEnv.port, fromEnv.dataDir, fromEnv.shiftHours, fromEnv.demoPassword, fromEnv.webRoot, fromEnv.reset],
+      [
+        fromEnv.host,
+        fromEnv.port,
+        fromEnv.dataDir,
+        fromEnv.shiftHours,
+        fromEnv.demoPassword,
+        fromEnv.webRoot,
+        fromEnv.reset,
+      ],
       ['0.0.0.0', 9443, '/srv/field', 10, 'from-env-123', '/srv/web', false],
     );
     const fromFlags = settingsFrom(['--port', '0', '--web-root', 'dist', '--reset', '--shift-hours', '2'], env);
-    assert.deepEqual([fromFlags.port, fromFlags.webRoot, fromFlags.reset, fromFlags.shiftHours, fromFlags.host], [0, 'dist', true, 2, '0.0.0.0']);
+    assert.deepEqual(
+      [fromFlags.port, fromFlags.webRoot, fromFlags.reset, fromFlags.shiftHours, fromFlags.host],
+      [0, 'dist', true, 2, '0.0.0.0'],
+    );
     const defaults = settingsFrom([], {});
-    assert.deepEqual([defaults.host, defaults.port, defaults.dataDir, defaults.webRoot], [undefined, undefined, undefined, undefined]);
+    assert.deepEqual(
+      [defaults.host, defaults.port, defaults.dataDir, defaults.webRoot],
+      [undefined, undefined, undefined, undefined],
+    );
   });
 
   test('refuses unknown flags and bad numbers', () => {
@@ -186,11 +244,15 @@ describe('command line', () => {
   test('prints the address and every demo sign-in, then answers over HTTPS', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tambril-cli-'));
     folders.push(dataDir);
-    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts'), '--port', '0'], {
-      cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, DATA_DIR: dataDir, DEMO_PASSWORD: 'cli-demo-password', HOST: '127.0.0.1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts'), '--port', '0'],
+      {
+        cwd: join(import.meta.dirname, '..'),
+        env: { ...process.env, DATA_DIR: dataDir, DEMO_PASSWORD: 'cli-demo-password', HOST: '127.0.0.1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     try {
       await new Promise<void>((resolve, reject) => {
@@ -229,11 +291,19 @@ async function fetchJson(address: string, dataDir: string): Promise<{ status: nu
   const { readFileSync } = await import('node:fs');
   const { request } = await import('node:https');
   const ca = readFileSync(join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
-  const body = JSON.stringify({ email: DEMO_ACCOUNT_LIST[0]!.email, password: 'cli-demo-password', device_name: 'cli test' });
+  const body = JSON.stringify({
+    email: DEMO_ACCOUNT_LIST[0]!.email,
+    password: 'cli-demo-password',
+    device_name: 'cli test',
+  });
   return new Promise((resolve, reject) => {
     const req = request(
       `${address}/api/v1/field-mobile/token`,
-      { method: 'POST', ca, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      {
+        method: 'POST',
+        ca,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
       (res) => {
         let text = '';
         res.on('data', (chunk: Buffer) => (text += chunk.toString()));

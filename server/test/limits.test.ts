@@ -39,30 +39,38 @@ function answerToAnnouncedBody(
 }
 
 describe('bodies are refused before they are read', () => {
-  test('a large body without a token is answered 401 from the headers alone, and the connection closed', { timeout: 10_000 }, async () => {
-    for (const [method, path] of [
-      ['POST', readingPath],
-      ['POST', `${API}/orders/${DEMO_ORDERS.lineFault}/transition`],
-      ['DELETE', `${API}/token`],
-    ]) {
-      const answer = await answerToAnnouncedBody(path!, 48 * 1024 * 1024, undefined, method);
-      assert.deepEqual(answer, { status: 401, closed: true }, path);
-    }
-  });
+  test(
+    'a large body without a token is answered 401 from the headers alone, and the connection closed',
+    { timeout: 10_000 },
+    async () => {
+      for (const [method, path] of [
+        ['POST', readingPath],
+        ['POST', `${API}/orders/${DEMO_ORDERS.lineFault}/transition`],
+        ['DELETE', `${API}/token`],
+      ]) {
+        const answer = await answerToAnnouncedBody(path!, 48 * 1024 * 1024, undefined, method);
+        assert.deepEqual(answer, { status: 401, closed: true }, path);
+      }
+    },
+  );
 
   test('a user without the capability is answered 403 before the body is read', { timeout: 10_000 }, async () => {
     const crew = await t.tokenOf('crew');
     assert.equal((await answerToAnnouncedBody(readingPath, 2 * 1024 * 1024, crew)).status, 403);
   });
 
-  test('a reading body over its own limit is answered 413 from its length, though a work-order update may be larger', { timeout: 10_000 }, async () => {
-    const reader = await t.tokenOf('reader');
-    assert.equal((await answerToAnnouncedBody(readingPath, SUBMISSION_BODY_LIMIT + 1, reader)).status, 413);
-    const exceptionPath = `${API}/routes/${DEMO_ROUTES.malanday}/exceptions/${entryId('malanday', 11)}`;
-    assert.equal((await answerToAnnouncedBody(exceptionPath, SUBMISSION_BODY_LIMIT + 1, reader)).status, 413);
-    // Sign-out and the reads take no body worth the name.
-    assert.equal((await answerToAnnouncedBody(`${API}/token`, 64 * 1024, reader, 'DELETE')).status, 413);
-  });
+  test(
+    'a reading body over its own limit is answered 413 from its length, though a work-order update may be larger',
+    { timeout: 10_000 },
+    async () => {
+      const reader = await t.tokenOf('reader');
+      assert.equal((await answerToAnnouncedBody(readingPath, SUBMISSION_BODY_LIMIT + 1, reader)).status, 413);
+      const exceptionPath = `${API}/routes/${DEMO_ROUTES.malanday}/exceptions/${entryId('malanday', 11)}`;
+      assert.equal((await answerToAnnouncedBody(exceptionPath, SUBMISSION_BODY_LIMIT + 1, reader)).status, 413);
+      // Sign-out and the reads take no body worth the name.
+      assert.equal((await answerToAnnouncedBody(`${API}/token`, 64 * 1024, reader, 'DELETE')).status, 413);
+    },
+  );
 });
 
 describe('body shape', () => {
@@ -71,7 +79,10 @@ describe('body shape', () => {
   test('a body nested thousands deep is refused with 400, signed in or not', async () => {
     const reader = await t.tokenOf('reader');
     const text = `{"client_uuid":"${uuid()}","x":${nested(1450)}}`;
-    for (const [path, token] of [[readingPath, reader], [`${API}/token`, undefined]] as const) {
+    for (const [path, token] of [
+      [readingPath, reader],
+      [`${API}/token`, undefined],
+    ] as const) {
       const answer = await t.request('POST', path, { token, raw: { contentType: 'application/json', data: text } });
       assert.equal(answer.status, 400, path);
       assert.equal(answer.json.message, 'The request body is nested too deeply.');
@@ -86,9 +97,15 @@ describe('body shape', () => {
       for (let level = 1; level < depth; level += 1) inner = `[${inner}]`;
       return `{"client_uuid":"${uuid()}","x":${inner}}`;
     };
-    const fits = await t.request('POST', readingPath, { token: reader, raw: { contentType: 'application/json', data: body(MAX_JSON_DEPTH) } });
+    const fits = await t.request('POST', readingPath, {
+      token: reader,
+      raw: { contentType: 'application/json', data: body(MAX_JSON_DEPTH) },
+    });
     assert.equal(fits.status, 422, fits.text);
-    const deeper = await t.request('POST', readingPath, { token: reader, raw: { contentType: 'application/json', data: body(MAX_JSON_DEPTH + 1) } });
+    const deeper = await t.request('POST', readingPath, {
+      token: reader,
+      raw: { contentType: 'application/json', data: body(MAX_JSON_DEPTH + 1) },
+    });
     assert.equal(deeper.status, 400);
   });
 

@@ -23,7 +23,13 @@ async function order(id: string, token = crew): Promise<any> {
 }
 
 function transition(id: string, body: Record<string, unknown>, token = crew) {
-  return t.post(`orders/${id}/transition`, token, { findings: '', repair_description: '', photos: [], ...body, client_uuid: body.client_uuid ?? uuid() });
+  return t.post(`orders/${id}/transition`, token, {
+    findings: '',
+    repair_description: '',
+    photos: [],
+    ...body,
+    client_uuid: body.client_uuid ?? uuid(),
+  });
 }
 
 const after1 = () => ({ stage: 'after', data: jpegUri(jpegBytes(40, 30, 200)) });
@@ -71,7 +77,8 @@ describe('GET orders/<order>', () => {
     assert.equal(detail.status_label, 'In progress');
     assert.equal(detail.priority, 'high');
     assert.ok(detail.description.length > 300);
-    for (const key of ['title', 'address', 'feeder', 'transformer', 'findings']) assert.equal(typeof detail[key], 'string', key);
+    for (const key of ['title', 'address', 'feeder', 'transformer', 'findings'])
+      assert.equal(typeof detail[key], 'string', key);
     assert.equal(typeof detail.lat, 'number');
     assert.equal(typeof detail.lng, 'number');
     assert.deepEqual(
@@ -159,12 +166,22 @@ describe('GET orders/<order>/photos/<n>', () => {
 describe('POST orders/<order>/transition', () => {
   test('moves an order to a next status, records the event and replays a repeat exactly', async () => {
     const before = await order(DEMO_ORDERS.assigned);
-    const body = { expected_status: 'assigned', status: 'in_progress', findings: 'Oil stain under the tank.', lat: 14.648, lng: 121.103, client_uuid: uuid() };
+    const body = {
+      expected_status: 'assigned',
+      status: 'in_progress',
+      findings: 'Oil stain under the tank.',
+      lat: 14.648,
+      lng: 121.103,
+      client_uuid: uuid(),
+    };
     const answer = await transition(DEMO_ORDERS.assigned, body);
     assert.equal(answer.status, 200, answer.text);
     assert.equal(answer.json.order.status, 'in_progress');
     assert.equal(answer.json.order.findings, 'Oil stain under the tank.');
-    assert.deepEqual(answer.json.order.transitions.map((c: { value: string }) => c.value), ['on_hold', 'for_review']);
+    assert.deepEqual(
+      answer.json.order.transitions.map((c: { value: string }) => c.value),
+      ['on_hold', 'for_review'],
+    );
     const afterwards = await order(DEMO_ORDERS.assigned);
     assert.equal(afterwards.events.length, before.events.length + 1);
     const event = afterwards.events.at(-1);
@@ -205,14 +222,27 @@ describe('POST orders/<order>/transition', () => {
   // routine-2 is an in-progress meter service order (root causes offered) with nothing on file.
   const closing: [string, Record<string, unknown>, string[]][] = [
     ['nothing', {}, ['findings', 'repair_description', 'root_cause', 'photos']],
-    ['blank texts', { findings: '  ', repair_description: '\n' }, ['findings', 'repair_description', 'root_cause', 'photos']],
+    [
+      'blank texts',
+      { findings: '  ', repair_description: '\n' },
+      ['findings', 'repair_description', 'root_cause', 'photos'],
+    ],
     ['findings only', { findings: 'Seal broken.' }, ['repair_description', 'root_cause', 'photos']],
     [
       'a before photo only',
-      { findings: 'Seal broken.', repair_description: 'Resealed.', root_cause: 'seal_missing', photos: [{ stage: 'before', data: jpegUri() }] },
+      {
+        findings: 'Seal broken.',
+        repair_description: 'Resealed.',
+        root_cause: 'seal_missing',
+        photos: [{ stage: 'before', data: jpegUri() }],
+      },
       ['photos'],
     ],
-    ['no root cause', { findings: 'Seal broken.', repair_description: 'Resealed.', photos: [after1()] }, ['root_cause']],
+    [
+      'no root cause',
+      { findings: 'Seal broken.', repair_description: 'Resealed.', photos: [after1()] },
+      ['root_cause'],
+    ],
   ];
   for (const [name, body, fields] of closing) {
     test(`for_review with ${name} answers 422 for ${fields.join(', ')}`, async () => {
@@ -248,13 +278,18 @@ describe('POST orders/<order>/transition', () => {
     assert.equal(detail.repair_description, 'Resealed the terminal cover.');
     assert.deepEqual(detail.transitions, []);
     assert.equal(detail.acknowledgment.signed_by_name, 'Perla Soriano');
-    assert.deepEqual(detail.attachments.map((a: { stage: string }) => a.stage), ['before', 'after']);
+    assert.deepEqual(
+      detail.attachments.map((a: { stage: string }) => a.stage),
+      ['before', 'after'],
+    );
     for (const [index, attachment] of detail.attachments.entries()) {
       assert.match(attachment.url, PHOTO_URL);
       const bytes = await t.get(attachment.url, crew);
       assert.deepEqual(bytes.bytes, photos[index]!.bytes);
     }
-    const stored = t.server.db.prepare('SELECT png FROM order_signatures WHERE order_id = ?').get(id) as { png: Buffer };
+    const stored = t.server.db.prepare('SELECT png FROM order_signatures WHERE order_id = ?').get(id) as {
+      png: Buffer;
+    };
     assert.deepEqual(stored.png, signature);
     assert.match(detail.events.at(-1).note, /2 photos added\. Acknowledged by Perla Soriano\./);
   });
@@ -277,7 +312,12 @@ describe('POST orders/<order>/transition', () => {
   test('evidence already on file counts: findings and after photos from earlier updates', async () => {
     const id = orderId('routine-14');
     assert.equal((await order(id)).status, 'in_progress');
-    const hold = await transition(id, { expected_status: 'in_progress', status: 'on_hold', findings: 'Waiting for a new meter.', photos: [after1()] });
+    const hold = await transition(id, {
+      expected_status: 'in_progress',
+      status: 'on_hold',
+      findings: 'Waiting for a new meter.',
+      photos: [after1()],
+    });
     assert.equal(hold.status, 200, hold.text);
     const resume = await transition(id, { expected_status: 'on_hold', status: 'in_progress' });
     assert.equal(resume.status, 200);
@@ -293,18 +333,43 @@ describe('POST orders/<order>/transition', () => {
 
   const invalid: [string, Record<string, unknown>, string][] = [
     ['a photo stage that does not exist', { photos: [{ stage: 'later', data: jpegUri() }] }, 'photos.0.stage'],
-    ['a photo that is not a JPEG', { photos: [{ stage: 'before', data: 'data:image/jpeg;base64,AAAA' }] }, 'photos.0.data'],
+    [
+      'a photo that is not a JPEG',
+      { photos: [{ stage: 'before', data: 'data:image/jpeg;base64,AAAA' }] },
+      'photos.0.data',
+    ],
     ['photos that are not a list', { photos: 'none' }, 'photos'],
-    ['seven photos of one stage', { photos: Array.from({ length: 7 }, () => ({ stage: 'during', data: jpegUri() })) }, 'photos'],
-    ['nineteen photos', { photos: Array.from({ length: 19 }, (_, i) => ({ stage: ['before', 'during', 'after'][i % 3], data: jpegUri() })) }, 'photos'],
+    [
+      'seven photos of one stage',
+      { photos: Array.from({ length: 7 }, () => ({ stage: 'during', data: jpegUri() })) },
+      'photos',
+    ],
+    [
+      'nineteen photos',
+      {
+        photos: Array.from({ length: 19 }, (_, i) => ({
+          stage: ['before', 'during', 'after'][i % 3],
+          data: jpegUri(),
+        })),
+      },
+      'photos',
+    ],
     ['a root cause the order does not offer', { root_cause: 'lightning' }, 'root_cause'],
     ['a signature that is not a PNG', { signature_data: jpegUri(), signed_by_name: 'Ana Cruz' }, 'signature_data'],
-    ['a signature without a name', { signature_data: `data:image/png;base64,${signaturePng().toString('base64')}` }, 'signed_by_name'],
+    [
+      'a signature without a name',
+      { signature_data: `data:image/png;base64,${signaturePng().toString('base64')}` },
+      'signed_by_name',
+    ],
     ['findings over 2000 characters', { findings: 'f'.repeat(2001) }, 'findings'],
     ['work performed over 2000 characters', { repair_description: 'r'.repeat(2001) }, 'repair_description'],
     ['a latitude of 100', { lat: 100, lng: 121 }, 'lat'],
     ['findings with a lone surrogate', { findings: 'Burnt \ud83d insulator' }, 'findings'],
-    ['a signer name with a lone surrogate', { signature_data: `data:image/png;base64,${signaturePng().toString('base64')}`, signed_by_name: 'Ana \udfff' }, 'signed_by_name'],
+    [
+      'a signer name with a lone surrogate',
+      { signature_data: `data:image/png;base64,${signaturePng().toString('base64')}`, signed_by_name: 'Ana \udfff' },
+      'signed_by_name',
+    ],
   ];
   for (const [name, body, field] of invalid) {
     test(`refuses ${name} with 422 for ${field}`, async () => {
@@ -320,17 +385,23 @@ describe('POST orders/<order>/transition', () => {
     const demo = await t.tokenOf('demo');
     const id = DEMO_ORDERS.demoProgress;
     const big = paddedJpeg(2 * 1024 * 1024);
-    const photos = ['before', 'during', 'after'].flatMap((stage) => Array.from({ length: 6 }, () => ({ stage, data: jpegUri(big) })));
-    const answer = await transition(id, {
-      expected_status: 'in_progress',
-      status: 'for_review',
-      findings: 'Crossarm split.',
-      repair_description: 'Replaced the crossarm.',
-      root_cause: 'vegetation',
-      photos,
-      signature_data: `data:image/png;base64,${signaturePng().toString('base64')}`,
-      signed_by_name: 'Noel Pascual',
-    }, demo);
+    const photos = ['before', 'during', 'after'].flatMap((stage) =>
+      Array.from({ length: 6 }, () => ({ stage, data: jpegUri(big) })),
+    );
+    const answer = await transition(
+      id,
+      {
+        expected_status: 'in_progress',
+        status: 'for_review',
+        findings: 'Crossarm split.',
+        repair_description: 'Replaced the crossarm.',
+        root_cause: 'vegetation',
+        photos,
+        signature_data: `data:image/png;base64,${signaturePng().toString('base64')}`,
+        signed_by_name: 'Noel Pascual',
+      },
+      demo,
+    );
     assert.equal(answer.status, 200, answer.text.slice(0, 300));
     assert.equal(answer.json.order.attachments.length, 19); // one on file before
     const last = await t.get(answer.json.order.attachments.at(-1).url, demo);
@@ -339,9 +410,17 @@ describe('POST orders/<order>/transition', () => {
   });
 
   test('needs the work_orders capability and the user’s own order', async () => {
-    const reader = await transition(DEMO_ORDERS.lineFault, { expected_status: 'in_progress', status: 'on_hold' }, await t.tokenOf('reader'));
+    const reader = await transition(
+      DEMO_ORDERS.lineFault,
+      { expected_status: 'in_progress', status: 'on_hold' },
+      await t.tokenOf('reader'),
+    );
     assert.equal(reader.status, 403);
-    const inspector = await transition(DEMO_ORDERS.lineFault, { expected_status: 'in_progress', status: 'on_hold' }, await t.tokenOf('inspector'));
+    const inspector = await transition(
+      DEMO_ORDERS.lineFault,
+      { expected_status: 'in_progress', status: 'on_hold' },
+      await t.tokenOf('inspector'),
+    );
     assert.equal(inspector.status, 404);
     assert.equal((await order(DEMO_ORDERS.lineFault)).status, 'in_progress');
   });

@@ -14,7 +14,10 @@ let camera: Buffer;
 /** A camera-like JPEG: EXIF with a GPS position, an ICC profile and a comment. */
 async function cameraJpeg(): Promise<Buffer> {
   const plain = await sharp({ create: { width: 160, height: 120, channels: 3, background: { r: 40, g: 120, b: 200 } } })
-    .withExif({ IFD0: { Make: 'FieldCam', Copyright: 'secret-owner' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '14/1 39/1 0/1' } })
+    .withExif({
+      IFD0: { Make: 'FieldCam', Copyright: 'secret-owner' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '14/1 39/1 0/1' },
+    })
     .withIccProfile('srgb')
     .jpeg({ quality: 80 })
     .toBuffer();
@@ -64,28 +67,43 @@ describe('photos are checked by decoding them', () => {
   const eoi = Buffer.from([0xff, 0xd9]);
   const base = jpegBytes(64, 48);
   const cases: [string, () => Promise<Buffer> | Buffer][] = [
-    ['HTML between the start and end markers', () => Buffer.concat([soi, Buffer.from([0xff]), Buffer.from('<html><script>alert(1)</script></html>'), eoi])],
-    ['a photo cut short in its image data', () => {
-      const photo = fieldPhoto('pole', 2);
-      return Buffer.concat([photo.subarray(0, photo.length >> 1), eoi]);
-    }],
+    [
+      'HTML between the start and end markers',
+      () => Buffer.concat([soi, Buffer.from([0xff]), Buffer.from('<html><script>alert(1)</script></html>'), eoi]),
+    ],
+    [
+      'a photo cut short in its image data',
+      () => {
+        const photo = fieldPhoto('pole', 2);
+        return Buffer.concat([photo.subarray(0, photo.length >> 1), eoi]);
+      },
+    ],
     ['a JPEG without a frame or image data', () => Buffer.concat([soi, base.subarray(2, 20), eoi])],
     ['a progressive JPEG', () => sharp(base).jpeg({ progressive: true }).toBuffer()],
-    [`a side over ${MAX_PHOTO_SIDE} px`, () =>
-      sharp({ create: { width: MAX_PHOTO_SIDE + 1, height: 8, channels: 3, background: '#888' } }).jpeg().toBuffer()],
+    [
+      `a side over ${MAX_PHOTO_SIDE} px`,
+      () =>
+        sharp({ create: { width: MAX_PHOTO_SIDE + 1, height: 8, channels: 3, background: '#888' } })
+          .jpeg()
+          .toBuffer(),
+    ],
   ];
   for (const [name, make] of cases) {
     test(`refuses ${name} with 422 for photo_data`, async () => {
       const { answer, seq } = await postReading(jpegUri(await make()));
       assert.equal(answer.status, 422, answer.text);
       assert.deepEqual(Object.keys(answer.json.errors), ['photo_data']);
-      const row = t.server.db.prepare('SELECT COUNT(*) AS n FROM readings WHERE entry_id = ?').get(entryId('big', seq)) as { n: number };
+      const row = t.server.db
+        .prepare('SELECT COUNT(*) AS n FROM readings WHERE entry_id = ?')
+        .get(entryId('big', seq)) as { n: number };
       assert.equal(row.n, 0);
     });
   }
 
   test(`accepts a baseline JPEG of ${MAX_PHOTO_SIDE} px`, async () => {
-    const edge = await sharp({ create: { width: MAX_PHOTO_SIDE, height: 16, channels: 3, background: '#468' } }).jpeg().toBuffer();
+    const edge = await sharp({ create: { width: MAX_PHOTO_SIDE, height: 16, channels: 3, background: '#468' } })
+      .jpeg()
+      .toBuffer();
     const { answer } = await postReading(jpegUri(edge));
     assert.equal(answer.status, 201, answer.text);
   });
@@ -96,11 +114,16 @@ describe('metadata is stripped before storage', () => {
     assert.ok(markers(camera).includes(0xe1) && markers(camera).includes(0xe2) && markers(camera).includes(0xfe));
     const { answer, seq } = await postReading(jpegUri(camera));
     assert.equal(answer.status, 201, answer.text);
-    const { photo } = t.server.db.prepare('SELECT photo FROM readings WHERE entry_id = ?').get(entryId('big', seq)) as { photo: Buffer };
+    const { photo } = t.server.db.prepare('SELECT photo FROM readings WHERE entry_id = ?').get(entryId('big', seq)) as {
+      photo: Buffer;
+    };
     const kept = markers(photo);
     assert.equal(kept[0], 0xe0);
     assert.equal(photo.subarray(6, 11).toString('latin1'), 'JFIF\0');
-    assert.ok(kept.every((marker) => marker === 0xe0 || marker < 0xe0), kept.map((m) => m.toString(16)).join(' '));
+    assert.ok(
+      kept.every((marker) => marker === 0xe0 || marker < 0xe0),
+      kept.map((m) => m.toString(16)).join(' '),
+    );
     assert.equal(kept.filter((marker) => marker === 0xe0).length, 1);
     assert.ok(!photo.includes('secret-owner') && !photo.includes('<script>') && !photo.includes('FieldCam'));
     const [before, after] = await Promise.all([sharp(camera).raw().toBuffer(), sharp(photo).raw().toBuffer()]);
@@ -126,7 +149,11 @@ describe('metadata is stripped before storage', () => {
 
 describe('photo allowances', () => {
   const addAttachments = (orderId: string, count: number, bytesEach: number, userId: string) => {
-    const last = (t.server.db.prepare('SELECT COALESCE(MAX(n), 0) AS n FROM order_attachments WHERE order_id = ?').get(orderId) as { n: number }).n;
+    const last = (
+      t.server.db.prepare('SELECT COALESCE(MAX(n), 0) AS n FROM order_attachments WHERE order_id = ?').get(orderId) as {
+        n: number;
+      }
+    ).n;
     const insert = t.server.db.prepare(
       `INSERT INTO order_attachments (order_id, n, stage, kind, mime, bytes, user_id, created_at)
        VALUES (?, ?, 'before', 'photo', 'image/jpeg', zeroblob(?), ?, ?)`,
@@ -148,7 +175,9 @@ describe('photo allowances', () => {
   test(`a work order takes at most ${MAX_ORDER_PHOTOS} photos`, async () => {
     const crew = await t.tokenOf('crew');
     const id = DEMO_ORDERS.assigned;
-    const onFile = (t.server.db.prepare('SELECT COUNT(*) AS n FROM order_attachments WHERE order_id = ?').get(id) as { n: number }).n;
+    const onFile = (
+      t.server.db.prepare('SELECT COUNT(*) AS n FROM order_attachments WHERE order_id = ?').get(id) as { n: number }
+    ).n;
     addAttachments(id, MAX_ORDER_PHOTOS - onFile - 2, 10, DEMO_ACCOUNTS.crew.uuid);
     const over = await update(id, crew, 3);
     assert.equal(over.status, 422, over.text);
@@ -160,7 +189,11 @@ describe('photo allowances', () => {
   test(`a work order takes at most ${MAX_ORDER_PHOTO_BYTES / 1024 / 1024} MB of photos`, async () => {
     const inspector = await t.tokenOf('inspector');
     const id = DEMO_ORDERS.inspection;
-    const onFile = (t.server.db.prepare('SELECT COALESCE(SUM(length(bytes)), 0) AS n FROM order_attachments WHERE order_id = ?').get(id) as { n: number }).n;
+    const onFile = (
+      t.server.db
+        .prepare('SELECT COALESCE(SUM(length(bytes)), 0) AS n FROM order_attachments WHERE order_id = ?')
+        .get(id) as { n: number }
+    ).n;
     addAttachments(id, 1, MAX_ORDER_PHOTO_BYTES - onFile - 100, DEMO_ACCOUNTS.inspector.uuid);
     const over = await update(id, inspector, 1);
     assert.equal(over.status, 422, over.text);

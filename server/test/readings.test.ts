@@ -68,7 +68,10 @@ describe('POST routes/<route>/readings/<entry>', () => {
     assert.equal(captured.consumption_kwh, 88.25);
     assert.equal(captured.validation_status, 'valid');
 
-    const row = t.server.db.prepare('SELECT * FROM readings WHERE entry_id = ?').get(entryId('malanday', 10)) as Record<string, unknown>;
+    const row = t.server.db.prepare('SELECT * FROM readings WHERE entry_id = ?').get(entryId('malanday', 10)) as Record<
+      string,
+      unknown
+    >;
     assert.deepEqual(row.photo, photo);
     assert.deepEqual([row.lat, row.lng, row.gps_accuracy_m, row.notes], [14.6512, 121.0951, 7.5, 'n'.repeat(500)]);
     // Microseconds in read_at are accepted and kept to the millisecond.
@@ -89,7 +92,11 @@ describe('POST routes/<route>/readings/<entry>', () => {
     ];
     for (const [seq, value, expected] of cases) {
       const target = await entry('malanday', seq);
-      const answer = await t.post(readingPath('malanday', seq), reader, readingBody(target, { current_reading: value(target) }));
+      const answer = await t.post(
+        readingPath('malanday', seq),
+        reader,
+        readingBody(target, { current_reading: value(target) }),
+      );
       assert.equal(answer.status, 201, answer.text);
       assert.equal(answer.json.entry.captured.validation_status, expected, `entry ${seq}`);
       assert.equal(typeof answer.json.entry.captured.validation_message, 'string');
@@ -99,7 +106,10 @@ describe('POST routes/<route>/readings/<entry>', () => {
   test('accepts the bounds 0 and 99,999,999 and a photo of exactly 2 MiB', async () => {
     const first = await entry('big', 1000);
     const second = await entry('big', 1001);
-    assert.equal((await t.post(readingPath('big', 1000), reader, readingBody(first, { current_reading: 0 }))).status, 201);
+    assert.equal(
+      (await t.post(readingPath('big', 1000), reader, readingBody(first, { current_reading: 0 }))).status,
+      201,
+    );
     const big = await t.post(
       readingPath('big', 1001),
       reader,
@@ -117,17 +127,33 @@ describe('POST routes/<route>/readings/<entry>', () => {
     ['a read_at that is no date', () => ({ read_at: 'yesterday' }), 'read_at'],
     ['a read_at without zone', () => ({ read_at: '2026-03-04T07:15:30' }), 'read_at'],
     ['a read_at on 30 February', () => ({ read_at: '2026-02-30T07:15:30Z' }), 'read_at'],
-    ['a read_at an hour ahead', () => ({ read_at: new Date(t.clock.now().getTime() + 3_600_000).toISOString() }), 'read_at'],
+    [
+      'a read_at an hour ahead',
+      () => ({ read_at: new Date(t.clock.now().getTime() + 3_600_000).toISOString() }),
+      'read_at',
+    ],
     ['no read_at', () => ({ read_at: undefined }), 'read_at'],
     ['a read_at in year 0000', () => ({ read_at: '0000-03-04T07:15:30Z' }), 'read_at'],
-    ['a read_at 91 days ago', () => ({ read_at: new Date(t.clock.now().getTime() - 91 * 86_400_000).toISOString() }), 'read_at'],
+    [
+      'a read_at 91 days ago',
+      () => ({ read_at: new Date(t.clock.now().getTime() - 91 * 86_400_000).toISOString() }),
+      'read_at',
+    ],
     ['notes with a lone surrogate', () => ({ notes: 'Gate \ud800 locked' }), 'notes'],
     ['an accuracy of 1e300', () => ({ lat: 14.6, lng: 121.1, gps_accuracy_m: 1e300 }), 'gps_accuracy_m'],
     ['an accuracy above 50 km', () => ({ lat: 14.6, lng: 121.1, gps_accuracy_m: 50_000.5 }), 'gps_accuracy_m'],
     ['notes over 500 characters', () => ({ notes: 'x'.repeat(501) }), 'notes'],
     ['notes that are not text', () => ({ notes: 12 }), 'notes'],
-    ['a PNG as photo', () => ({ photo_data: `data:image/png;base64,${signaturePng().toString('base64')}` }), 'photo_data'],
-    ['PNG bytes behind the JPEG prefix', () => ({ photo_data: `data:image/jpeg;base64,${signaturePng().toString('base64')}` }), 'photo_data'],
+    [
+      'a PNG as photo',
+      () => ({ photo_data: `data:image/png;base64,${signaturePng().toString('base64')}` }),
+      'photo_data',
+    ],
+    [
+      'PNG bytes behind the JPEG prefix',
+      () => ({ photo_data: `data:image/jpeg;base64,${signaturePng().toString('base64')}` }),
+      'photo_data',
+    ],
     ['a photo over 2 MiB', () => ({ photo_data: jpegUri(paddedJpeg(2 * 1024 * 1024 + 1)) }), 'photo_data'],
     ['a photo that is not base64', () => ({ photo_data: 'data:image/jpeg;base64,@@@@' }), 'photo_data'],
     ['a photo that is a bare base64 text', () => ({ photo_data: jpegBytes().toString('base64') }), 'photo_data'],
@@ -184,7 +210,12 @@ describe('POST routes/<route>/readings/<entry>', () => {
     const own = await entry('malanday', 15);
     const cases: [string, string, Record<string, unknown>, number][] = [
       ['another reader’s route', readingPath('nangka', 1), readingBody(foreign), 404],
-      ['an entry of another route', `routes/${DEMO_ROUTES.concepcion}/readings/${entryId('malanday', 15)}`, readingBody(own), 404],
+      [
+        'an entry of another route',
+        `routes/${DEMO_ROUTES.concepcion}/readings/${entryId('malanday', 15)}`,
+        readingBody(own),
+        404,
+      ],
       ['an unknown entry', `routes/${DEMO_ROUTES.malanday}/readings/${uuid()}`, readingBody(own), 404],
     ];
     for (const [name, path, body, status] of cases) {
@@ -256,10 +287,16 @@ describe('client_uuid idempotency', () => {
     const next = await entry('big', 503);
     const body = readingBody(target);
     assert.equal((await t.post(readingPath('big', 502), reader, body)).status, 201);
-    const changed = await t.post(readingPath('big', 502), reader, { ...body, current_reading: Number(body.current_reading) + 1 });
+    const changed = await t.post(readingPath('big', 502), reader, {
+      ...body,
+      current_reading: Number(body.current_reading) + 1,
+    });
     assert.equal(changed.status, 422);
     assert.deepEqual(Object.keys(changed.json.errors), ['client_uuid']);
-    const elsewhere = await t.post(readingPath('big', 503), reader, { ...readingBody(next), client_uuid: body.client_uuid });
+    const elsewhere = await t.post(readingPath('big', 503), reader, {
+      ...readingBody(next),
+      client_uuid: body.client_uuid,
+    });
     assert.equal(elsewhere.status, 422);
     assert.equal((await entry('big', 502)).captured.current_reading, body.current_reading);
     assert.equal((await entry('big', 503)).captured, null);
@@ -268,7 +305,11 @@ describe('client_uuid idempotency', () => {
   test('a refused submission is not remembered: the same client_uuid may carry the corrected body', async () => {
     const target = await entry('big', 504);
     const client = uuid();
-    const refused = await t.post(readingPath('big', 504), reader, readingBody(target, { client_uuid: client, current_reading: -5 }));
+    const refused = await t.post(
+      readingPath('big', 504),
+      reader,
+      readingBody(target, { client_uuid: client, current_reading: -5 }),
+    );
     assert.equal(refused.status, 422);
     const accepted = await t.post(readingPath('big', 504), reader, readingBody(target, { client_uuid: client }));
     assert.equal(accepted.status, 201);
@@ -289,8 +330,14 @@ describe('client_uuid idempotency', () => {
     const client = uuid();
     const mine = await entry('big', 505);
     const theirs = await entry('nangka', 2, other);
-    assert.equal((await t.post(readingPath('big', 505), reader, readingBody(mine, { client_uuid: client }))).status, 201);
-    assert.equal((await t.post(readingPath('nangka', 2), other, readingBody(theirs, { client_uuid: client }))).status, 201);
+    assert.equal(
+      (await t.post(readingPath('big', 505), reader, readingBody(mine, { client_uuid: client }))).status,
+      201,
+    );
+    assert.equal(
+      (await t.post(readingPath('nangka', 2), other, readingBody(theirs, { client_uuid: client }))).status,
+      201,
+    );
   });
 
   test('the stored answer commits with the reading: a failed write leaves neither', async () => {
@@ -309,7 +356,9 @@ describe('client_uuid idempotency', () => {
       t.server.db.exec('DROP TRIGGER refuse_route_update');
     }
     assert.equal((await entry('big', 506)).captured, null);
-    const stored = t.server.db.prepare('SELECT COUNT(*) AS n FROM submissions WHERE client_uuid = ?').get(body.client_uuid) as { n: number };
+    const stored = t.server.db
+      .prepare('SELECT COUNT(*) AS n FROM submissions WHERE client_uuid = ?')
+      .get(body.client_uuid) as { n: number };
     assert.equal(stored.n, 0);
     assert.equal((await t.post(readingPath('big', 506), reader, body)).status, 201);
   });

@@ -24,7 +24,10 @@ describe('GET routes', () => {
 
     const all = [...first.json.data, ...second.json.data];
     assert.equal(new Set(all.map((route: { uuid: string }) => route.uuid)).size, 23);
-    assert.deepEqual(new Set(all.map((route: { status: string }) => route.status)), new Set(['assigned', 'in_progress', 'completed']));
+    assert.deepEqual(
+      new Set(all.map((route: { status: string }) => route.status)),
+      new Set(['assigned', 'in_progress', 'completed']),
+    );
     // Work to do comes first.
     assert.equal(first.json.data[0].status, 'in_progress');
     assert.ok(all.some((route: { uuid: string }) => route.uuid === DEMO_ROUTES.big));
@@ -101,7 +104,10 @@ describe('GET routes/<route>', () => {
     assert.equal(high.captured.validation_status, 'for_review');
     assert.equal(lower.captured.validation_status, 'for_review');
     assert.ok(lower.captured.current_reading < lower.previous_reading);
-    assert.deepEqual([locked.captured, locked.exception.reason, locked.exception.label], [null, 'locked_gate', 'Gate locked / nobody home']);
+    assert.deepEqual(
+      [locked.captured, locked.exception.reason, locked.exception.label],
+      [null, 'locked_gate', 'Gate locked / nobody home'],
+    );
     assert.deepEqual([dog.exception.reason, dog.exception.label], ['animal', 'Dog or animal']);
     assert.deepEqual([pending.captured, pending.exception], [null, null]);
   });
@@ -111,7 +117,9 @@ describe('GET routes/<route>', () => {
     assert.equal(answer.status, 200);
     assert.equal(answer.json.accounts.length, 2000);
     assert.equal(answer.json.assignment.stats.total, 2000);
-    const recorded = answer.json.accounts.filter((entry: { captured: unknown; exception: unknown }) => entry.captured || entry.exception);
+    const recorded = answer.json.accounts.filter(
+      (entry: { captured: unknown; exception: unknown }) => entry.captured || entry.exception,
+    );
     assert.equal(answer.json.assignment.stats.done, recorded.length);
     assert.equal(new Set(answer.json.accounts.map((entry: { meter_no: string }) => entry.meter_no)).size, 2000);
   });
@@ -125,7 +133,12 @@ describe('GET routes/<route>', () => {
 
   test('another reader’s route, an unknown route and a malformed id all answer 404', async () => {
     const token = await t.tokenOf('reader');
-    for (const id of [DEMO_ROUTES.nangka, '00000000-0000-4000-8000-000000000000', 'not-a-uuid', DEMO_ROUTES.big.toUpperCase()]) {
+    for (const id of [
+      DEMO_ROUTES.nangka,
+      '00000000-0000-4000-8000-000000000000',
+      'not-a-uuid',
+      DEMO_ROUTES.big.toUpperCase(),
+    ]) {
       const answer = await t.get(`routes/${id}`, token);
       assert.equal(answer.status, 404, id);
       assert.equal(typeof answer.json.message, 'string');

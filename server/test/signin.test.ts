@@ -18,7 +18,8 @@ before(async () => {
 });
 after(() => t.close());
 
-const signIn = (email: string, password: string, from?: string) => t.post('token', undefined, { email, password }, from);
+const signIn = (email: string, password: string, from?: string) =>
+  t.post('token', undefined, { email, password }, from);
 
 function limitRows(): number {
   return (t.server.db.prepare('SELECT COUNT(*) AS n FROM sign_in_limits').get() as { n: number }).n;
@@ -33,7 +34,10 @@ describe('sign-in limits under concurrency', () => {
     assert.ok(!statuses.includes(200), 'a parallel guess got a token');
     assert.equal(statuses.filter((status) => status === 422).length, SIGN_IN_RULES.pair.limit - 1);
     assert.equal(statuses.filter((status) => status === 429).length, 100 - (SIGN_IN_RULES.pair.limit - 1));
-    assert.match(answers.find((answer) => answer.status === 429)!.json.message, /^Too many failed sign-ins for this e-mail address\./);
+    assert.match(
+      answers.find((answer) => answer.status === 429)!.json.message,
+      /^Too many failed sign-ins for this e-mail address\./,
+    );
 
     // The owner of the account, from another address, signs in at once.
     const owner = await signIn(email, PASSWORD, '127.0.0.2');
@@ -64,7 +68,9 @@ describe('sign-in limits under concurrency', () => {
   test('many addresses with one guess each trip the server-wide counter for a short while', async () => {
     t.clock.advance(RULES.all.windowMs);
     const answers = await Promise.all(
-      Array.from({ length: ALL_LIMIT + 3 }, (_, index) => signIn(`spray-${index}@tambril.example`, 'guess-guess', `127.0.1.${index + 1}`)),
+      Array.from({ length: ALL_LIMIT + 3 }, (_, index) =>
+        signIn(`spray-${index}@tambril.example`, 'guess-guess', `127.0.1.${index + 1}`),
+      ),
     );
     assert.equal(answers.filter((answer) => answer.status === 422).length, ALL_LIMIT);
     const refused = answers.filter((answer) => answer.status === 429);
@@ -85,7 +91,9 @@ describe('sign-in limits under concurrency', () => {
     t.clock.advance(RULES.address.windowMs + 1000);
     // Any later attempt sweeps the counters whose window and lock are over.
     assert.equal((await signIn(DEMO_ACCOUNTS.demo.email, PASSWORD, '127.0.0.7')).status, 200);
-    const keys = (t.server.db.prepare('SELECT key FROM sign_in_limits').all() as { key: string }[]).map((row) => row.key);
+    const keys = (t.server.db.prepare('SELECT key FROM sign_in_limits').all() as { key: string }[]).map(
+      (row) => row.key,
+    );
     assert.ok(!keys.some((key) => key.includes('never-seen')), keys.join(', '));
   });
 });
@@ -99,7 +107,9 @@ describe('password hashes', () => {
     const id = DEMO_ACCOUNTS.secondReader.uuid;
     t.server.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(old, id);
     assert.equal((await signIn(DEMO_ACCOUNTS.secondReader.email, PASSWORD, '127.0.0.8')).status, 200);
-    const stored = (t.server.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(id) as { password_hash: string }).password_hash;
+    const stored = (
+      t.server.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(id) as { password_hash: string }
+    ).password_hash;
     assert.match(stored, /^scrypt\$131072\$8\$1\$/);
     assert.equal((await signIn(DEMO_ACCOUNTS.secondReader.email, PASSWORD, '127.0.0.8')).status, 200);
   });

@@ -29,7 +29,13 @@ after(async () => {
 function alpn(protocols: string[]): Promise<string | false> {
   return new Promise((resolve, reject) => {
     const socket = tlsConnect(
-      { host: '127.0.0.1', port: t.server.port, ca: t.server.certificate, servername: 'localhost', ALPNProtocols: protocols },
+      {
+        host: '127.0.0.1',
+        port: t.server.port,
+        ca: t.server.certificate,
+        servername: 'localhost',
+        ALPNProtocols: protocols,
+      },
       () => {
         resolve(socket.alpnProtocol ?? false);
         socket.end();
@@ -69,7 +75,10 @@ describe('HTTP/2 with HTTP/1.1 fallback', () => {
       assert.equal(me.headers['strict-transport-security'], 'max-age=31536000');
       const refused = await h2Get(session, `${API}/me`);
       assert.equal(refused.headers[':status'], 401);
-      const route = await h2Get(session, `${API}/routes/${DEMO_ROUTES.big}`, { authorization: `Bearer ${token}`, 'accept-encoding': 'br' });
+      const route = await h2Get(session, `${API}/routes/${DEMO_ROUTES.big}`, {
+        authorization: `Bearer ${token}`,
+        'accept-encoding': 'br',
+      });
       assert.equal(route.headers['content-encoding'], 'br');
       assert.equal(JSON.parse(brotliDecompressSync(route.body).toString()).accounts.length, 2000);
     } finally {
@@ -96,7 +105,9 @@ describe('compression', () => {
   });
 
   test("the web app's files and photos are sent as they are", async () => {
-    const script = await t.request('GET', '/_expo/static/js/entry-1.js', { headers: { 'accept-encoding': 'br, gzip' } });
+    const script = await t.request('GET', '/_expo/static/js/entry-1.js', {
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
     assert.equal(script.headers['content-encoding'], undefined);
     assert.equal(script.text, SCRIPT);
   });
@@ -107,7 +118,9 @@ describe('compression', () => {
     const before = await t.request('GET', path, { token, headers: { 'accept-encoding': 'br' } });
     const first = JSON.parse(brotliDecompressSync(before.bytes).toString());
     // A change made behind the API's back is seen too: the revision comes from triggers.
-    t.server.db.prepare("UPDATE meters SET consumer = 'Renamed Consumer' WHERE id = ?").run(first.accounts[0].meter_uuid);
+    t.server.db
+      .prepare("UPDATE meters SET consumer = 'Renamed Consumer' WHERE id = ?")
+      .run(first.accounts[0].meter_uuid);
     const after = await t.request('GET', path, { token, headers: { 'accept-encoding': 'br' } });
     assert.equal(JSON.parse(brotliDecompressSync(after.bytes).toString()).accounts[0].consumer, 'Renamed Consumer');
     const plain = await t.request('GET', path, { token });

@@ -17,7 +17,9 @@ const ROOT = resolve(__dirname, '../..');
 
 interface Introspected {
   ios: { infoPlist: Record<string, unknown> };
-  _internal: { modResults: { android: { manifest: { manifest: { 'uses-permission': { $: Record<string, string> }[] } } } } };
+  _internal: {
+    modResults: { android: { manifest: { manifest: { 'uses-permission': { $: Record<string, string> }[] } } } };
+  };
 }
 
 let config: Introspected;

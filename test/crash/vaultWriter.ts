@@ -10,7 +10,10 @@ const SLOTS = ['outbox', 'draft-a', 'draft-b', 'route-r1'];
 async function main(): Promise<void> {
   const key = Uint8Array.from(Buffer.from(keyHex ?? '', 'hex'));
   const files = new NodeFiles(directory ?? '.', { atomicRename: atomic === 'atomic' });
-  const vault = new FieldVault(`${directory}/field-private`, key, 'https://field.example', 'u-1', { files, crypto: nodeCrypto });
+  const vault = new FieldVault(`${directory}/field-private`, key, 'https://field.example', 'u-1', {
+    files,
+    crypto: nodeCrypto,
+  });
   let generation = Number(startText ?? '0');
   for (;;) {
     generation++;

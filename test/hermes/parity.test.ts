@@ -18,11 +18,20 @@ const withHermes = hermes === null ? describe.skip : describe;
 /** A camera-like frame stored a quarter turn round, a translucent PNG, a WebP and no photo at all. */
 async function photos(): Promise<PhotoInputs> {
   const jpeg = await cameraFrame(720, 540, { orientation: 6 });
-  const translucent = await sharp({ create: { width: 300, height: 200, channels: 4, background: { r: 200, g: 30, b: 60, alpha: 0.5 } } })
+  const translucent = await sharp({
+    create: { width: 300, height: 200, channels: 4, background: { r: 200, g: 30, b: 60, alpha: 0.5 } },
+  })
     .png()
     .toBuffer();
-  const webp = await sharp(Buffer.from(await cameraFrame(320, 240))).webp({ quality: 70 }).toBuffer();
-  return { jpeg, png: new Uint8Array(translucent), webp: new Uint8Array(webp), text: new TextEncoder().encode('not a photo') };
+  const webp = await sharp(Buffer.from(await cameraFrame(320, 240)))
+    .webp({ quality: 70 })
+    .toBuffer();
+  return {
+    jpeg,
+    png: new Uint8Array(translucent),
+    webp: new Uint8Array(webp),
+    text: new TextEncoder().encode('not a photo'),
+  };
 }
 
 withHermes('under Hermes', () => {

@@ -26,7 +26,21 @@ function bytesUpTo(n: number): Uint8Array {
   return Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) & 255);
 }
 
-const BASE64_TEXTS = ['', 'AA==', 'AAE=', 'AAEC', '////', 'YW55IGNhcm5hbCBwbGVhcw==', 'AA=', 'A===', 'AAE', 'AA==AA==', 'AB-_', ' AAAA', 'AAAA\n'];
+const BASE64_TEXTS = [
+  '',
+  'AA==',
+  'AAE=',
+  'AAEC',
+  '////',
+  'YW55IGNhcm5hbCBwbGVhcw==',
+  'AA=',
+  'A===',
+  'AAE',
+  'AA==AA==',
+  'AB-_',
+  ' AAAA',
+  'AAAA\n',
+];
 
 const JSON_VALUES: unknown[] = [
   null,
@@ -94,7 +108,11 @@ export function parityCases(photos: PhotoInputs): Record<string, unknown> {
     localIso: INSTANTS.map((ms) => outcome(() => localIso(new Date(ms)))),
     origins: ORIGINS.map((setting) => outcome(() => validatedOrigin(setting))),
     references: REFERENCES.map((reference) => outcome(() => parseUriReference(reference))),
-    latin1: outcome(() => withLatin1TextDecoder(() => new TextDecoder('latin1').decode(bytesUpTo(256).map((_, i) => i)))),
-    utf8: outcome(() => new TextDecoder().decode(new Uint8Array([0x41, 0xc3, 0xa9, 0xe2, 0x86, 0x92, 0xf0, 0x9f, 0x98, 0x80, 0xff]))),
+    latin1: outcome(() =>
+      withLatin1TextDecoder(() => new TextDecoder('latin1').decode(bytesUpTo(256).map((_, i) => i))),
+    ),
+    utf8: outcome(() =>
+      new TextDecoder().decode(new Uint8Array([0x41, 0xc3, 0xa9, 0xe2, 0x86, 0x92, 0xf0, 0x9f, 0x98, 0x80, 0xff])),
+    ),
   };
 }

@@ -4,8 +4,14 @@
  */
 import sharp from 'sharp';
 
-export async function cameraFrame(width: number, height: number, options: { orientation?: number; quality?: number } = {}): Promise<Uint8Array> {
-  const texture = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 30 } } })
+export async function cameraFrame(
+  width: number,
+  height: number,
+  options: { orientation?: number; quality?: number } = {},
+): Promise<Uint8Array> {
+  const texture = await sharp({
+    create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 30 } },
+  })
     .blur(1.2)
     .raw()
     .toBuffer();

@@ -6,11 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { testCertificate } from './https';
 
 export type Fault =
-  | 'pass'
-  | 'drop-request'
-  | 'drop-response'
-  | 'stall'
-  | { status: number; body?: string; contentType?: string };
+  'pass' | 'drop-request' | 'drop-response' | 'stall' | { status: number; body?: string; contentType?: string };
 
 export interface ProxiedRequest {
   method: string;
@@ -49,7 +45,14 @@ export async function startFaultProxy(upstream: { origin: string; ca: string | B
       }
       const headers = { ...incoming.headers, host: target.host };
       const forwarded = httpsRequest(
-        { host: target.hostname, port: target.port, path: proxied.url, method: proxied.method, headers, ca: upstream.ca },
+        {
+          host: target.hostname,
+          port: target.port,
+          path: proxied.url,
+          method: proxied.method,
+          headers,
+          ca: upstream.ca,
+        },
         (answer) => {
           const answerChunks: Buffer[] = [];
           answer.on('data', (chunk: Buffer) => answerChunks.push(chunk));

@@ -48,7 +48,9 @@ export interface HermesBundle {
 export function bundleForHermes(entry: string, inputs: Record<string, Uint8Array> = {}): HermesBundle {
   const dir = mkdtempSync(join(tmpdir(), 'tambril-hermes-'));
   try {
-    const encoded = Object.fromEntries(Object.entries(inputs).map(([name, bytes]) => [name, Buffer.from(bytes).toString('base64')]));
+    const encoded = Object.fromEntries(
+      Object.entries(inputs).map(([name, bytes]) => [name, Buffer.from(bytes).toString('base64')]),
+    );
     const prelude = join(dir, 'prelude.ts');
     writeFileSync(
       prelude,
@@ -103,7 +105,9 @@ function run(command: string, args: string[], timeout = 300_000): string {
   const result = spawnSync(command, args, { encoding: 'utf8', timeout, maxBuffer: 256 * 1024 * 1024 });
   if (result.error !== undefined) throw result.error;
   if (result.status !== 0) {
-    throw new Error(`${command} exited with ${result.status ?? result.signal}:\n${result.stderr}${result.stdout.slice(-2000)}`);
+    throw new Error(
+      `${command} exited with ${result.status ?? result.signal}:\n${result.stderr}${result.stdout.slice(-2000)}`,
+    );
   }
   return result.stdout;
 }

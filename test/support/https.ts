@@ -12,7 +12,15 @@ export function testCertificate(): Promise<{ key: string; cert: string }> {
       notAfterDate: new Date(Date.now() + 2 * 86_400_000),
       keyType: 'ec',
       algorithm: 'sha256',
-      extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }] }],
+      extensions: [
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 2, value: 'localhost' },
+            { type: 7, ip: '127.0.0.1' },
+          ],
+        },
+      ],
     }),
   ).then((pems) => ({ key: pems.private, cert: pems.cert }));
   return certificate;

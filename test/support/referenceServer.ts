@@ -19,7 +19,13 @@ export async function startReference(options: { webRoot?: string; shiftHours?: n
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tambril-server-'));
   // These tests sign in often under time-outs of a few hundred milliseconds; the
   // password cost itself is the server's own tests' business.
-  const server = await startServer({ port: 0, dataDir, demoPassword: TEST_PASSWORD, passwordCost: 2 ** 14, ...options });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    demoPassword: TEST_PASSWORD,
+    passwordCost: 2 ** 14,
+    ...options,
+  });
   return {
     server,
     origin: server.url.replace('127.0.0.1', 'localhost'),

@@ -63,27 +63,34 @@ function decodedByUs(bytes: Uint8Array): { width: number; height: number; data: 
   return normalise(decoder.planes(), 1);
 }
 
-async function decodedBySharp(bytes: Uint8Array): Promise<{ data: Uint8Array; width: number; height: number; channels: number }> {
+async function decodedBySharp(
+  bytes: Uint8Array,
+): Promise<{ data: Uint8Array; width: number; height: number; channels: number }> {
   const { data, info } = await sharp(Buffer.from(bytes)).raw().toBuffer({ resolveWithObject: true });
   return { data: new Uint8Array(data), width: info.width, height: info.height, channels: info.channels };
 }
 
 describe('JPEG decoder', () => {
-  test.each(['k444-restart', 'grey', 'k422-restart', 'k420-restart-rows', 'k440'])('%s decodes as libjpeg-turbo does', (name) => {
-    const ours = decodedByUs(fixture(name));
-    const reference = netpbm(name);
-    expect([ours.width, ours.height]).toEqual([reference.width, reference.height]);
-    // Its integer IDCT is the fast one, libjpeg's default the accurate one: a level or so apart.
-    const found = difference(ours.data, 4, reference.data, 3, ours.width * ours.height);
-    expect(found.mean).toBeLessThanOrEqual(0.6);
-    expect(found.max).toBeLessThanOrEqual(4);
-  });
+  test.each(['k444-restart', 'grey', 'k422-restart', 'k420-restart-rows', 'k440'])(
+    '%s decodes as libjpeg-turbo does',
+    (name) => {
+      const ours = decodedByUs(fixture(name));
+      const reference = netpbm(name);
+      expect([ours.width, ours.height]).toEqual([reference.width, reference.height]);
+      // Its integer IDCT is the fast one, libjpeg's default the accurate one: a level or so apart.
+      const found = difference(ours.data, 4, reference.data, 3, ours.width * ours.height);
+      expect(found.mean).toBeLessThanOrEqual(0.6);
+      expect(found.max).toBeLessThanOrEqual(4);
+    },
+  );
 
   test('a progressive JPEG is left to the complete decoder, and preparePhoto still takes it', () => {
     const bytes = fixture('progressive');
     expect(() => new JpegDecoder(bytes, () => undefined)).toThrow(NotBaseline);
     const complete = decodeImage(bytes, 'jpeg');
-    expect(difference(complete.data, 4, netpbm('progressive').data, 3, complete.width * complete.height).max).toBeLessThanOrEqual(4);
+    expect(
+      difference(complete.data, 4, netpbm('progressive').data, 3, complete.width * complete.height).max,
+    ).toBeLessThanOrEqual(4);
     expect(preparePhoto(bytes)).toBe(preparePixels(complete, 1));
   });
 
@@ -123,7 +130,7 @@ describe('JPEG encoder', () => {
 
 describe('photo step against sharp', () => {
   test.each<[string, number, number, number | undefined]>([
-    ['the phones\' 1400 × 1050 picture', 1400, 1050, undefined],
+    ["the phones' 1400 × 1050 picture", 1400, 1050, undefined],
     ['a 2800 × 2100 frame stored a quarter turn round', 2800, 2100, 6],
     ['a 1050 × 1400 frame stored upside down', 1050, 1400, 3],
   ])('%s comes out as sharp makes it, within a small tolerance', async (_name, width, height, orientation) => {

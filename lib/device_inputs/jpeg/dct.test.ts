@@ -11,7 +11,10 @@ function exactForward(samples: Uint8Array): number[] {
       let sum = 0;
       for (let y = 0; y < 8; y += 1) {
         for (let x = 0; x < 8; x += 1) {
-          sum += (samples[y * 8 + x]! - 128) * Math.cos(((2 * x + 1) * u * Math.PI) / 16) * Math.cos(((2 * y + 1) * v * Math.PI) / 16);
+          sum +=
+            (samples[y * 8 + x]! - 128) *
+            Math.cos(((2 * x + 1) * u * Math.PI) / 16) *
+            Math.cos(((2 * y + 1) * v * Math.PI) / 16);
         }
       }
       out.push((C(u) * C(v) * sum) / 4);
@@ -27,7 +30,12 @@ function exactInverse(coefficients: number[]): number[] {
       let sum = 0;
       for (let v = 0; v < 8; v += 1) {
         for (let u = 0; u < 8; u += 1) {
-          sum += C(u) * C(v) * coefficients[v * 8 + u]! * Math.cos(((2 * x + 1) * u * Math.PI) / 16) * Math.cos(((2 * y + 1) * v * Math.PI) / 16);
+          sum +=
+            C(u) *
+            C(v) *
+            coefficients[v * 8 + u]! *
+            Math.cos(((2 * x + 1) * u * Math.PI) / 16) *
+            Math.cos(((2 * y + 1) * v * Math.PI) / 16);
         }
       }
       out.push(Math.min(255, Math.max(0, Math.round(sum / 4 + 128))));
@@ -43,7 +51,12 @@ function blocks(): Uint8Array[] {
     for (let u = 0; u < 8; u += 1) {
       basis.push(
         Uint8Array.from({ length: 64 }, (_, i) =>
-          Math.round(128 + 100 * Math.cos(((2 * (i & 7) + 1) * u * Math.PI) / 16) * Math.cos(((2 * (i >> 3) + 1) * v * Math.PI) / 16)),
+          Math.round(
+            128 +
+              100 *
+                Math.cos(((2 * (i & 7) + 1) * u * Math.PI) / 16) *
+                Math.cos(((2 * (i >> 3) + 1) * v * Math.PI) / 16),
+          ),
         ),
       );
     }
@@ -72,8 +85,9 @@ function blocks(): Uint8Array[] {
 // The Annex K luminance table at quality 80 (natural order), as the encoder uses it.
 const QUANTISER = scaledTable(
   [
-    16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62, 18,
-    22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+    16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51,
+    87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101,
+    72, 92, 95, 98, 112, 100, 103, 99,
   ],
   80,
 );
@@ -97,8 +111,16 @@ test('the inverse DCT of dequantised coefficients is the exact inverse within 2 
     const quantised = exactForward(block).map((c, i) => Math.round(c / QUANTISER[i]!));
     const ours = new Uint8ClampedArray(64);
     const multipliers = decoderMultipliers(QUANTISER);
-    inverseDct(Int32Array.from(quantised, (c, i) => c * multipliers[i]!), new Int32Array(64), ours, 0, 8);
-    exactInverse(quantised.map((c, i) => c * QUANTISER[i]!)).forEach((exact, i) => (worst = Math.max(worst, Math.abs(ours[i]! - exact))));
+    inverseDct(
+      Int32Array.from(quantised, (c, i) => c * multipliers[i]!),
+      new Int32Array(64),
+      ours,
+      0,
+      8,
+    );
+    exactInverse(quantised.map((c, i) => c * QUANTISER[i]!)).forEach(
+      (exact, i) => (worst = Math.max(worst, Math.abs(ours[i]! - exact))),
+    );
   }
   expect(worst).toBeLessThanOrEqual(2);
 });

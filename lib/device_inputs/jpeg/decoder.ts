@@ -144,7 +144,9 @@ export class JpegDecoder {
 
   planes(): JpegPlanes {
     if (!this._done) throw new Error('decoding has not finished');
-    const rgb = this._components.length === 3 && (this._adobeTransform === 0 || (!this._jfif && this._adobeTransform === -1 && this._components[0]?.id === 0x52));
+    const rgb =
+      this._components.length === 3 &&
+      (this._adobeTransform === 0 || (!this._jfif && this._adobeTransform === -1 && this._components[0]?.id === 0x52));
     return {
       width: this._width,
       height: this._height,
@@ -170,7 +172,8 @@ export class JpegDecoder {
       const marker = d[this._pos + 1]!;
       this._pos += 2;
       if (marker === MARKER_EOI) {
-        if (this._components.length === 0 || this._components.some((c) => c.samples.length === 0)) throw new Error('JPEG without an image');
+        if (this._components.length === 0 || this._components.some((c) => c.samples.length === 0))
+          throw new Error('JPEG without an image');
         this._done = true;
         return;
       }
@@ -196,10 +199,17 @@ export class JpegDecoder {
           this._restartInterval = this._u16(start);
           break;
         case 0xe0:
-          if (d[start] === 0x4a && d[start + 1] === 0x46 && d[start + 2] === 0x49 && d[start + 3] === 0x46) this._jfif = true;
+          if (d[start] === 0x4a && d[start + 1] === 0x46 && d[start + 2] === 0x49 && d[start + 3] === 0x46)
+            this._jfif = true;
           break;
         case 0xee:
-          if (d[start] === 0x41 && d[start + 1] === 0x64 && d[start + 2] === 0x6f && d[start + 3] === 0x62 && d[start + 4] === 0x65) {
+          if (
+            d[start] === 0x41 &&
+            d[start + 1] === 0x64 &&
+            d[start + 2] === 0x6f &&
+            d[start + 3] === 0x62 &&
+            d[start + 4] === 0x65
+          ) {
             this._adobeTransform = d[start + 11] ?? 0;
           }
           break;
@@ -208,7 +218,8 @@ export class JpegDecoder {
           return;
         default:
           // Other frame types (progressive, lossless, arithmetic, hierarchical) need the complete decoder.
-          if (marker >= 0xc2 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) throw new NotBaseline();
+          if (marker >= 0xc2 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
+            throw new NotBaseline();
           if (marker === 0xdc) throw new NotBaseline(); // DNL: the height comes after the scan
         // APPn, COM and the like carry nothing the pixels need.
       }
@@ -263,7 +274,7 @@ export class JpegDecoder {
 
   private _quantTables(start: number, end: number): void {
     const d = this._d;
-    for (let at = start; at < end; ) {
+    for (let at = start; at < end;) {
       const precision = d[at]! >> 4;
       const id = d[at]! & 3;
       const table = new Int32Array(64);
@@ -279,7 +290,7 @@ export class JpegDecoder {
 
   private _huffmanTables(start: number, end: number): void {
     const d = this._d;
-    for (let at = start; at < end; ) {
+    for (let at = start; at < end;) {
       const kind = d[at]! >> 4;
       const id = d[at]! & 3;
       const counts = d.subarray(at + 1, at + 17);
@@ -296,7 +307,8 @@ export class JpegDecoder {
   private _startScan(start: number, end: number): void {
     const d = this._d;
     const count = d[start] ?? 0;
-    if (this._components.length === 0 || count < 1 || start + 1 + count * 2 + 3 > end) throw new Error('bad scan header');
+    if (this._components.length === 0 || count < 1 || start + 1 + count * 2 + 3 > end)
+      throw new Error('bad scan header');
     const scan: Component[] = [];
     for (let i = 0; i < count; i += 1) {
       const id = d[start + 1 + i * 2];
@@ -333,7 +345,10 @@ export class JpegDecoder {
     // Skip what is left of the entropy-coded data up to the next marker.
     const d = this._d;
     this._bits = 0;
-    while (this._pos < d.length && !(d[this._pos] === 0xff && d[this._pos + 1] !== 0 && !(d[this._pos + 1]! >= 0xd0 && d[this._pos + 1]! <= 0xd7))) {
+    while (
+      this._pos < d.length &&
+      !(d[this._pos] === 0xff && d[this._pos + 1] !== 0 && !(d[this._pos + 1]! >= 0xd0 && d[this._pos + 1]! <= 0xd7))
+    ) {
       this._pos += 1;
     }
     if (this._pos >= d.length) {
@@ -347,7 +362,10 @@ export class JpegDecoder {
     this._bits = 0;
     this._buf = 0;
     const d = this._d;
-    while (this._pos + 1 < d.length && !(d[this._pos] === 0xff && d[this._pos + 1]! >= 0xd0 && d[this._pos + 1]! <= 0xd7)) {
+    while (
+      this._pos + 1 < d.length &&
+      !(d[this._pos] === 0xff && d[this._pos + 1]! >= 0xd0 && d[this._pos + 1]! <= 0xd7)
+    ) {
       if (d[this._pos] === 0xff && d[this._pos + 1] !== 0) break; // another marker: no restart here
       this._pos += 1;
     }
@@ -366,12 +384,12 @@ export class JpegDecoder {
       const col = mcu - row * perLine;
       if (single) {
         const c = scan[0]!;
-        this._decodeBlock(c, (row * 8 * c.stride) + col * 8);
+        this._decodeBlock(c, row * 8 * c.stride + col * 8);
       } else {
         for (let i = 0; i < scan.length; i += 1) {
           const c = scan[i]!;
           for (let v = 0; v < c.v; v += 1) {
-            const base = ((row * c.v + v) * 8) * c.stride + col * c.h * 8;
+            const base = (row * c.v + v) * 8 * c.stride + col * c.h * 8;
             for (let h = 0; h < c.h; h += 1) this._decodeBlock(c, base + h * 8);
           }
         }
@@ -396,7 +414,7 @@ export class JpegDecoder {
     const ac = c.ac!;
     let table = dc;
     let onlyDc = true;
-    for (let k = 0; k < 64; ) {
+    for (let k = 0; k < 64;) {
       while (bits <= 24) {
         let byte = 0;
         if (pos < length) {

@@ -33,7 +33,8 @@ export class PlanarImage {
     const rows = this.c0.length / stride;
     for (const plane of [this.c0, this.c1, this.c2]) {
       if (width < stride) {
-        for (let y = 0; y < height; y += 1) plane.fill(plane[y * stride + width - 1]!, y * stride + width, (y + 1) * stride);
+        for (let y = 0; y < height; y += 1)
+          plane.fill(plane[y * stride + width - 1]!, y * stride + width, (y + 1) * stride);
       }
       const last = plane.subarray((height - 1) * stride, height * stride);
       for (let y = height; y < rows; y += 1) plane.set(last, y * stride);

@@ -50,8 +50,10 @@ class StandInDevice implements FieldDevice {
   }
 }
 
-
-async function openForm(h: Harness, props: { record: JsonObject; assignment?: string; captureAllowed?: boolean; device?: StandInDevice }) {
+async function openForm(
+  h: Harness,
+  props: { record: JsonObject; assignment?: string; captureAllowed?: boolean; device?: StandInDevice },
+) {
   const device = props.device ?? new StandInDevice();
   render(
     <Shown>
@@ -93,7 +95,11 @@ test('save to outbox: confirmation, the queued item, then the Outbox; back on th
   fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
   expect(await screen.findByText('1 waiting for confirmation')).toBeOnTheScreen();
   expect(h.session.outbox).toHaveLength(1);
-  expect(h.session.outbox[0]).toMatchObject({ path: 'routes/R1/readings/m-1', label: 'Reading ACC-0042', draft_slot: 'R1-m-1' });
+  expect(h.session.outbox[0]).toMatchObject({
+    path: 'routes/R1/readings/m-1',
+    label: 'Reading ACC-0042',
+    draft_slot: 'R1-m-1',
+  });
   expect((await h.session.queuedBody(String(h.session.outbox[0]?.id)))?.current_reading).toBe(42);
 
   fireEvent.press(screen.getByRole('button', { name: 'Back' }));
@@ -119,13 +125,18 @@ test('a cannot-read exception: the switch, a reason, the unsafe notice, and the 
   await openForm(h, { record: METER, assignment: 'R1' });
   fireEvent(screen.getByRole('switch', { name: 'Hindi mabasa (cannot read)' }), 'valueChange', true);
   fireEvent.press(await screen.findByRole('button', { name: 'Unsafe: not approached' }));
-  expect(screen.getByText('An unsafe condition also files a hazard report for the crew. No photo is needed.')).toBeOnTheScreen();
+  expect(
+    screen.getByText('An unsafe condition also files a hazard report for the crew. No photo is needed.'),
+  ).toBeOnTheScreen();
   fireEvent.changeText(screen.getByLabelText('What you saw (required for Other and Unsafe)'), 'Sparking service drop');
   fireEvent.press(screen.getByRole('button', { name: 'Save to outbox' }));
   fireEvent.press(await screen.findByRole('button', { name: 'Continue' }));
   await screen.findByText('1 waiting for confirmation');
   expect(h.session.outbox[0]).toMatchObject({ path: 'routes/R1/exceptions/m-1', label: 'Cannot read ACC-0042' });
-  expect(await h.session.queuedBody(String(h.session.outbox[0]?.id))).toMatchObject({ reason: 'unsafe', notes: 'Sparking service drop' });
+  expect(await h.session.queuedBody(String(h.session.outbox[0]?.id))).toMatchObject({
+    reason: 'unsafe',
+    notes: 'Sparking service drop',
+  });
 });
 
 test('a meter already recorded shows its reading and every input is disabled, no switch', async () => {
@@ -143,7 +154,8 @@ test('a meter already recorded shows its reading and every input is disabled, no
   );
   expect(await screen.findByText('Recorded: 1300.5 • for review')).toBeOnTheScreen();
   expect(screen.queryByRole('switch')).not.toBeOnTheScreen();
-  for (const name of ['Save to outbox', 'Take photo', 'Capture GPS']) expect(screen.getByRole('button', { name })).toBeDisabled();
+  for (const name of ['Save to outbox', 'Take photo', 'Capture GPS'])
+    expect(screen.getByRole('button', { name })).toBeDisabled();
 });
 
 test('photos: one for a meter; removing it enables the camera again; GPS shows its rounded accuracy', async () => {
@@ -174,11 +186,21 @@ test('a work order: findings from the order, next status required, the update qu
   fireEvent.press(screen.getByRole('button', { name: /^Next status(, |$)/ }));
   fireEvent.press(await screen.findByRole('menuitem', { name: 'Submit for review' }));
   fireEvent.press(screen.getByRole('button', { name: 'Save to outbox' }));
-  expect(await screen.findByText('WO-2041 → for review\nCompletion is subject to office verification.')).toBeOnTheScreen();
+  expect(
+    await screen.findByText('WO-2041 → for review\nCompletion is subject to office verification.'),
+  ).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
   await screen.findByText('1 waiting for confirmation');
-  expect(h.session.outbox[0]).toMatchObject({ path: 'orders/o-9/transition', label: 'WO-2041 → for review', draft_slot: 'o-9' });
-  expect(await h.session.queuedBody(String(h.session.outbox[0]?.id))).toMatchObject({ expected_status: 'in_progress', status: 'for_review', findings: 'Sagging span' });
+  expect(h.session.outbox[0]).toMatchObject({
+    path: 'orders/o-9/transition',
+    label: 'WO-2041 → for review',
+    draft_slot: 'o-9',
+  });
+  expect(await h.session.queuedBody(String(h.session.outbox[0]?.id))).toMatchObject({
+    expected_status: 'in_progress',
+    status: 'for_review',
+    findings: 'Sagging span',
+  });
 });
 
 test('a recovered photo joins the restored draft at its stage', async () => {

@@ -285,7 +285,11 @@ export function CapturePage(props: CapturePageProps): ReactElement {
           <>
             <OutlinedButton
               icon="draw-pen"
-              label={Object.keys(s.signature).length === 0 ? 'Optional acknowledgment' : `Signed by ${textForm(s.signature.name)}`}
+              label={
+                Object.keys(s.signature).length === 0
+                  ? 'Optional acknowledgment'
+                  : `Signed by ${textForm(s.signature.name)}`
+              }
               onPress={acknowledge}
               disabled={locked}
             />
@@ -330,15 +334,24 @@ function PreparingPhoto({ fraction }: { fraction: number }): ReactElement {
   );
 }
 
-function RecordedLine({ record, recorded: isRecorded }: { record: JsonObject; recorded: boolean }): ReactElement | null {
+function RecordedLine({
+  record,
+  recorded: isRecorded,
+}: {
+  record: JsonObject;
+  recorded: boolean;
+}): ReactElement | null {
   if (isRecorded) {
     const captured = record.captured as JsonObject;
     return <Body>{`Recorded: ${textForm(captured.current_reading)} • ${human(captured.validation_status)}`}</Body>;
   }
   const exception = record.exception;
-  if (exception === undefined || exception === null || typeof exception !== 'object' || Array.isArray(exception)) return null;
+  if (exception === undefined || exception === null || typeof exception !== 'object' || Array.isArray(exception))
+    return null;
   const label = exception.label;
-  return <Body>{`Cannot read: ${label === undefined || label === null ? human(exception.reason) : textForm(label)}`}</Body>;
+  return (
+    <Body>{`Cannot read: ${label === undefined || label === null ? human(exception.reason) : textForm(label)}`}</Body>
+  );
 }
 
 /** A warning under the reading field; it never blocks the submission. */
@@ -352,7 +365,11 @@ function LowerReadingWarning(props: { typed: string; previous: JsonValue | undef
   );
 }
 
-function ReasonChoice(props: { state: CaptureState; disabled: boolean; onChoose: (reason: string) => void }): ReactElement {
+function ReasonChoice(props: {
+  state: CaptureState;
+  disabled: boolean;
+  onChoose: (reason: string) => void;
+}): ReactElement {
   return (
     <View>
       <Body>{NEVER_GUESS}</Body>

@@ -16,12 +16,22 @@ import {
 } from './model';
 import { exceptionSubmission, readingSubmission, transitionSubmission } from './submission';
 
-const METER: JsonObject = { uuid: 'm-1', meter_uuid: 'mu-1', meter_no: 'M-17', account_no: 'ACC-0042', consumer: 'Rosa Cruz' };
+const METER: JsonObject = {
+  uuid: 'm-1',
+  meter_uuid: 'mu-1',
+  meter_no: 'M-17',
+  account_no: 'ACC-0042',
+  consumer: 'Rosa Cruz',
+};
 const ORDER: JsonObject = {
   uuid: 'o-9',
   code: 'WO-2041',
   status: 'in_progress',
-  transitions: [{ value: 'for_review', label: 'Submit for review' }, 'junk', { value: 'on_hold', label: 'Put on hold' }],
+  transitions: [
+    { value: 'for_review', label: 'Submit for review' },
+    'junk',
+    { value: 'on_hold', label: 'Put on hold' },
+  ],
   root_causes: { vegetation: 'Vegetation contact' },
   findings: 'Sagging span',
   repair_description: 'Re-tensioned',
@@ -40,7 +50,11 @@ test('names of a meter and of an order', () => {
     path: 'routes/R1/readings/m-1',
     exceptionPath: 'routes/R1/exceptions/m-1',
   });
-  expect(captureNames({ record: ORDER, captureAllowed: true })).toMatchObject({ reading: false, slot: 'o-9', path: 'orders/o-9/transition' });
+  expect(captureNames({ record: ORDER, captureAllowed: true })).toMatchObject({
+    reading: false,
+    slot: 'o-9',
+    path: 'orders/o-9/transition',
+  });
 });
 
 test.each([
@@ -93,7 +107,14 @@ describe('bodies', () => {
   test('a transition: key order, optional keys only when given, label with the arrow', () => {
     const full = transitionSubmission(
       ORDER,
-      state({ notes: '', repair: 'r', photos, gps, cause: 'vegetation', signature: { name: 'Ana Reyes', data: 'data:image/png;base64,QQ==' } }),
+      state({
+        notes: '',
+        repair: 'r',
+        photos,
+        gps,
+        cause: 'vegetation',
+        signature: { name: 'Ana Reyes', data: 'data:image/png;base64,QQ==' },
+      }),
       'for_review',
       'orders/o-9/transition',
     );
@@ -113,8 +134,16 @@ describe('bodies', () => {
     expect(full.label).toBe('WO-2041 → for review');
     expect(full.message).toBe('WO-2041 → for review\nCompletion is subject to office verification.');
     const bare = transitionSubmission(ORDER, state(), 'on_hold', 'p').body();
-    expect(bare).toEqual({ expected_status: 'in_progress', status: 'on_hold', findings: '', repair_description: '', photos: [] });
-    expect(() => transitionSubmission(ORDER, state(), undefined, 'p')).toThrow(new FieldFailure('Select the next status.'));
+    expect(bare).toEqual({
+      expected_status: 'in_progress',
+      status: 'on_hold',
+      findings: '',
+      repair_description: '',
+      photos: [],
+    });
+    expect(() => transitionSubmission(ORDER, state(), undefined, 'p')).toThrow(
+      new FieldFailure('Select the next status.'),
+    );
   });
 
   test('an exception: key order with lat, lng, then accuracy; no photo for unsafe; notes kept as typed', () => {
@@ -129,7 +158,10 @@ describe('bodies', () => {
       ['lng', 121.0],
       ['gps_accuracy_m', 12.4],
     ]);
-    expect(exceptionSubmission(METER, state({ reason: 'unsafe', notes: 'live wire down', photos }), 'p', NOW).body().photo_data).toBeUndefined();
+    expect(
+      exceptionSubmission(METER, state({ reason: 'unsafe', notes: 'live wire down', photos }), 'p', NOW).body()
+        .photo_data,
+    ).toBeUndefined();
     expect(exceptionSubmission(METER, state({ reason: 'locked_gate', value: '77' }), 'p', NOW).body()).toEqual({
       meter_uuid: 'mu-1',
       reason: 'locked_gate',
@@ -168,7 +200,14 @@ describe('draft', () => {
   });
 
   test('no draft: empty values, stage before, the order’s findings and repair as a start', () => {
-    expect(restoredState(undefined, METER)).toMatchObject({ value: '', notes: '', repair: '', stage: 'before', photos: [], cannotRead: false });
+    expect(restoredState(undefined, METER)).toMatchObject({
+      value: '',
+      notes: '',
+      repair: '',
+      stage: 'before',
+      photos: [],
+      cannotRead: false,
+    });
     expect(restoredState(undefined, ORDER)).toMatchObject({ notes: 'Sagging span', repair: 'Re-tensioned' });
   });
 
@@ -177,7 +216,16 @@ describe('draft', () => {
   });
 
   test('a round trip through the draft record restores the state', () => {
-    const saved = state({ value: '12', notes: 'n', gps: { lat: 1 }, photos: [{ stage: 'after', data: 'x' }], status: 'on_hold', stage: 'after', cannotRead: true, reason: 'animal' });
+    const saved = state({
+      value: '12',
+      notes: 'n',
+      gps: { lat: 1 },
+      photos: [{ stage: 'after', data: 'x' }],
+      status: 'on_hold',
+      stage: 'after',
+      cannotRead: true,
+      reason: 'animal',
+    });
     expect(restoredState(draftRecord(saved), ORDER)).toEqual({
       value: '12',
       notes: 'n',

@@ -14,7 +14,8 @@ export function lowerReadingWarning(typed: string, previous: JsonValue | undefin
   } catch {
     return undefined;
   }
-  const before = typeof previous === 'number' ? previous : typeof previous === 'string' ? parseDecimal(previous) : undefined;
+  const before =
+    typeof previous === 'number' ? previous : typeof previous === 'string' ? parseDecimal(previous) : undefined;
   if (before === undefined || !Number.isFinite(before) || value >= before) return undefined;
   return `Lower than the previous reading of ${textForm(previous)} kWh. Check the digits.`;
 }

@@ -67,7 +67,12 @@ export function readingSubmission(record: JsonObject, state: CaptureState, path:
 }
 
 /** A work-order transition; the server checks what a closing status needs. */
-export function transitionSubmission(record: JsonObject, state: CaptureState, status: string | undefined, path: string): Submission {
+export function transitionSubmission(
+  record: JsonObject,
+  state: CaptureState,
+  status: string | undefined,
+  path: string,
+): Submission {
   if (status === undefined) throw new FieldFailure(NO_STATUS);
   const title = `${textForm(record.code)} → ${human(status)}`;
   const build = (): JsonObject => {
@@ -93,7 +98,12 @@ export function transitionSubmission(record: JsonObject, state: CaptureState, st
 }
 
 /** A cannot-read exception in place of a reading. */
-export function exceptionSubmission(record: JsonObject, state: CaptureState, path: string, now: () => Date): Submission {
+export function exceptionSubmission(
+  record: JsonObject,
+  state: CaptureState,
+  path: string,
+  now: () => Date,
+): Submission {
   if (state.reason === undefined) throw new FieldFailure(NO_REASON);
   const reason = state.reason;
   if (NOTES_REQUIRED.has(reason) && state.notes.trim() === '') throw new FieldFailure(DESCRIBE);

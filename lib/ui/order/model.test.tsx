@@ -2,7 +2,9 @@ import type { JsonObject } from '../../models/json';
 import { directionsAddress, evidence, hasTransitions, history, placeLines, statusLine } from './model';
 
 test('an order without place fields falls back on every line', () => {
-  expect(placeLines({})).toBe('Account: Area assignment\nLocation: See assignment instructions\nFeeder: — • Transformer: —');
+  expect(placeLines({})).toBe(
+    'Account: Area assignment\nLocation: See assignment instructions\nFeeder: — • Transformer: —',
+  );
   expect(placeLines({ account_no: 'ACC-7', address: '3 Rizal Ave', feeder: 'F-12', transformer: 'T-9' })).toBe(
     'Account: ACC-7\nLocation: 3 Rizal Ave\nFeeder: F-12 • Transformer: T-9',
   );
@@ -27,14 +29,24 @@ test.each<[JsonObject, string | undefined]>([
 
 test('evidence rows and history lines', () => {
   const order: JsonObject = {
-    attachments: [{ stage: 'after_repair', kind: 'site_photo', url: '/api/v1/field-mobile/orders/ab/photos/1' }, {}, 'junk'],
-    events: [{ action: 'status_changed', at: '2026-03-04T07:15:30Z', note: 'Crew on site' }, { action: 'created', at: '2026-03-01T08:00:00Z' }],
+    attachments: [
+      { stage: 'after_repair', kind: 'site_photo', url: '/api/v1/field-mobile/orders/ab/photos/1' },
+      {},
+      'junk',
+    ],
+    events: [
+      { action: 'status_changed', at: '2026-03-04T07:15:30Z', note: 'Crew on site' },
+      { action: 'created', at: '2026-03-01T08:00:00Z' },
+    ],
   };
   expect(evidence(order)).toEqual([
     { title: 'after repair • site photo', url: '/api/v1/field-mobile/orders/ab/photos/1' },
     { title: '— • —', url: undefined },
   ]);
-  expect(history(order)).toEqual(['status changed • 2026-03-04T07:15:30Z\nCrew on site', 'created • 2026-03-01T08:00:00Z\n']);
+  expect(history(order)).toEqual([
+    'status changed • 2026-03-04T07:15:30Z\nCrew on site',
+    'created • 2026-03-01T08:00:00Z\n',
+  ]);
   expect(hasTransitions({ transitions: [] })).toBe(false);
   expect(hasTransitions({ transitions: ['x', { value: 'on_hold' }] })).toBe(true);
 });

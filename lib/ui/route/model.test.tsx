@@ -3,12 +3,29 @@ import { captureAllowed, emptyText, meters, progressLine, stateLine, visibleMete
 
 const ACCOUNTS: JsonObject[] = [
   { uuid: 'a', account_no: 'ACC-101', consumer: 'Rosa CRUZ', meter_no: 'M-1', captured: null, exception: null },
-  { uuid: 'b', account_no: 'ACC-102', consumer: 'Ben Tan', meter_no: 'M-2', captured: { current_reading: 1300.5 }, exception: null },
-  { uuid: 'c', account_no: 'ACC-103', consumer: 'Lito Ramos', meter_no: 'M-3', captured: null, exception: { reason: 'locked_gate', label: 'Gate locked / nobody home' } },
+  {
+    uuid: 'b',
+    account_no: 'ACC-102',
+    consumer: 'Ben Tan',
+    meter_no: 'M-2',
+    captured: { current_reading: 1300.5 },
+    exception: null,
+  },
+  {
+    uuid: 'c',
+    account_no: 'ACC-103',
+    consumer: 'Lito Ramos',
+    meter_no: 'M-3',
+    captured: null,
+    exception: { reason: 'locked_gate', label: 'Gate locked / nobody home' },
+  },
   { uuid: 'd', account_no: 'ACC-104', consumer: 'Ana Reyes', meter_no: 'M-4', exception: { reason: 'display_blank' } },
   { uuid: 'e', account_no: 'ACC-105', consumer: 'Odd One', meter_no: 'M-5', captured: 'yes' },
 ];
-const payload: JsonObject = { assignment: { status: 'in_progress', stats: { done: 2, total: 5, exceptions: 2 } }, accounts: [...ACCOUNTS, 'junk'] };
+const payload: JsonObject = {
+  assignment: { status: 'in_progress', stats: { done: 2, total: 5, exceptions: 2 } },
+  accounts: [...ACCOUNTS, 'junk'],
+};
 const ids = (search: string, filter: Filter) => visibleMeters(meters(payload), search, filter).map((m) => m.entry.uuid);
 
 test.each<[string, Filter, string[]]>([

@@ -7,7 +7,8 @@ export type Filter = 'Pending' | 'Recorded' | 'All';
 export const FILTERS: readonly Filter[] = ['Pending', 'Recorded', 'All'];
 export type ReadingState = 'recorded' | 'cannot-read' | 'pending';
 
-const textOf = (value: JsonValue | undefined): string => (present(value) ? (typeof value === 'object' ? JSON.stringify(value) : String(value)) : '');
+const textOf = (value: JsonValue | undefined): string =>
+  present(value) ? (typeof value === 'object' ? JSON.stringify(value) : String(value)) : '';
 
 export function readingState(entry: JsonObject): ReadingState {
   if (present(entry.captured)) return 'recorded';

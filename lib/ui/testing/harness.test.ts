@@ -14,7 +14,11 @@ export const ORIGIN = 'https://field.test';
 const API = `${ORIGIN}/api/v1/field-mobile/`;
 
 export type Reply = { status: number; body: JsonObject } | 'offline';
-export type Handler = (request: { method: string; path: string; body: JsonObject | undefined }) => Reply | Promise<Reply>;
+export type Handler = (request: {
+  method: string;
+  path: string;
+  body: JsonObject | undefined;
+}) => Reply | Promise<Reply>;
 
 export interface Recorded {
   method: string;
@@ -53,7 +57,10 @@ export class FakeApi {
     this.requests.push({ method, path: apiPath, body });
     if (this.offline) throw new TypeError('fetch failed');
     const handler = this._routes.get(`${method} ${apiPath}`);
-    const reply = handler === undefined ? { status: 404, body: { message: 'Nothing was found at this address.' } } : await handler({ method, path: apiPath, body });
+    const reply =
+      handler === undefined
+        ? { status: 404, body: { message: 'Nothing was found at this address.' } }
+        : await handler({ method, path: apiPath, body });
     if (reply === 'offline') throw new TypeError('fetch failed');
     if (init.signal?.aborted) throw new TypeError('aborted');
     return new Response(JSON.stringify(reply.body), {

@@ -35,8 +35,17 @@ let dataDir: string | undefined;
 if (address === undefined) {
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tambril-contract-'));
-    local = await startServer({ port: 0, dataDir, demoPassword: target.password === DEFAULT_DEMO_PASSWORD ? 'contract-password' : target.password });
-    target = { ...target, origin: local.url.replace('127.0.0.1', 'localhost'), ca: local.certificate, password: local.demoPassword };
+    local = await startServer({
+      port: 0,
+      dataDir,
+      demoPassword: target.password === DEFAULT_DEMO_PASSWORD ? 'contract-password' : target.password,
+    });
+    target = {
+      ...target,
+      origin: local.url.replace('127.0.0.1', 'localhost'),
+      ca: local.certificate,
+      password: local.demoPassword,
+    };
   });
   after(async () => {
     await local?.close();

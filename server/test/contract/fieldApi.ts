@@ -12,7 +12,12 @@ import { Value } from '@sinclair/typebox/value';
 import { ErrorAnswer, MeAnswer, OrderDetail, OrderPage, RouteDetail, RoutePage, TokenAnswer } from '../../src/contract';
 
 FormatRegistry.Set('uuid', (value) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(value));
-FormatRegistry.Set('date-time', (value) => /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/.test(value) && !Number.isNaN(Date.parse(value)));
+FormatRegistry.Set(
+  'date-time',
+  (value) =>
+    /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/.test(value) &&
+    !Number.isNaN(Date.parse(value)),
+);
 
 export interface ContractTarget {
   /** Server origin, "https://host:port". */
@@ -33,25 +38,34 @@ interface Answer {
   json: unknown;
 }
 
-function call(target: ContractTarget, method: string, path: string, options: { token?: string; body?: unknown } = {}): Promise<Answer> {
+function call(
+  target: ContractTarget,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const data = options.body === undefined ? undefined : Buffer.from(JSON.stringify(options.body));
     const headers: Record<string, string> = { accept: 'application/json' };
     if (options.token) headers.authorization = `Bearer ${options.token}`;
     if (data) Object.assign(headers, { 'content-type': 'application/json', 'content-length': String(data.length) });
     const url = new URL(path.startsWith('/') ? path : `${API}/${path}`, target.origin);
-    const req = httpsRequest(url, { method, headers, ...(target.ca ? { ca: target.ca } : {}), timeout: 30_000 }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const bytes = Buffer.concat(chunks);
-        const type = String(res.headers['content-type'] ?? '');
-        let json: unknown;
-        if (type.startsWith('application/json') && bytes.length > 0) json = JSON.parse(bytes.toString('utf8'));
-        resolve({ status: res.statusCode ?? 0, type, bytes, json });
-      });
-      res.on('error', reject);
-    });
+    const req = httpsRequest(
+      url,
+      { method, headers, ...(target.ca ? { ca: target.ca } : {}), timeout: 30_000 },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          const type = String(res.headers['content-type'] ?? '');
+          let json: unknown;
+          if (type.startsWith('application/json') && bytes.length > 0) json = JSON.parse(bytes.toString('utf8'));
+          resolve({ status: res.statusCode ?? 0, type, bytes, json });
+        });
+        res.on('error', reject);
+      },
+    );
     req.on('timeout', () => req.destroy(new Error(`${method} ${url} took over 30 s`)));
     req.on('error', reject);
     req.end(data);
@@ -61,7 +75,9 @@ function call(target: ContractTarget, method: string, path: string, options: { t
 /** Fails with the first few mismatches between an answer and its schema. */
 function assertShape(schema: TSchema, value: unknown, what: string): void {
   if (Value.Check(schema, value)) return;
-  const problems = [...Value.Errors(schema, value)].slice(0, 5).map((error) => `${error.path || '/'}: ${error.message}`);
+  const problems = [...Value.Errors(schema, value)]
+    .slice(0, 5)
+    .map((error) => `${error.path || '/'}: ${error.message}`);
   assert.fail(`${what} does not have the shape the app reads:\n  ${problems.join('\n  ')}`);
 }
 
@@ -73,7 +89,9 @@ function assertError(answer: Answer, statuses: number[], what: string): void {
 export function contractTests(target: () => ContractTarget): void {
   const tokens: Record<'reader' | 'crew', string> = { reader: '', crew: '' };
   const signIn = async (email: string): Promise<string> => {
-    const answer = await call(target(), 'POST', 'token', { body: { email, password: target().password, device_name: 'TAMBRIL contract check' } });
+    const answer = await call(target(), 'POST', 'token', {
+      body: { email, password: target().password, device_name: 'TAMBRIL contract check' },
+    });
     assert.equal(answer.status, 200, `sign-in of ${email}: ${answer.status} ${answer.bytes.toString().slice(0, 200)}`);
     assertShape(TokenAnswer, answer.json, 'POST token');
     const { token, expires_at: expires } = answer.json as { token: string; expires_at: string };
@@ -85,7 +103,9 @@ export function contractTests(target: () => ContractTarget): void {
     test('sign-in answers token, expiry and user; a wrong password a message', async () => {
       tokens.reader = await signIn(target().readerEmail);
       tokens.crew = await signIn(target().crewEmail);
-      const wrong = await call(target(), 'POST', 'token', { body: { email: target().readerEmail, password: `${target().password}-wrong`, device_name: 'x' } });
+      const wrong = await call(target(), 'POST', 'token', {
+        body: { email: target().readerEmail, password: `${target().password}-wrong`, device_name: 'x' },
+      });
       assertError(wrong, [401, 403, 422], 'a wrong password');
     });
 
@@ -93,7 +113,10 @@ export function contractTests(target: () => ContractTarget): void {
       const me = await call(target(), 'GET', 'me', { token: tokens.reader });
       assert.equal(me.status, 200);
       assertShape(MeAnswer, me.json, 'GET me');
-      assert.equal((me.json as { user: { email: string } }).user.email.toLowerCase(), target().readerEmail.toLowerCase());
+      assert.equal(
+        (me.json as { user: { email: string } }).user.email.toLowerCase(),
+        target().readerEmail.toLowerCase(),
+      );
       assertError(await call(target(), 'GET', 'me'), [401], 'me without a token');
       assertError(await call(target(), 'GET', 'me', { token: 'tfo_not-a-token' }), [401], 'me with an unknown token');
     });
@@ -122,7 +145,11 @@ export function contractTests(target: () => ContractTarget): void {
           body: { client_uuid: 'not-a-uuid', meter_uuid: null },
         });
         assertError(refused, [422], 'a reading without meter or client_uuid');
-        assert.equal(typeof (refused.json as { errors?: unknown }).errors, 'object', 'the refusal names its fields in errors');
+        assert.equal(
+          typeof (refused.json as { errors?: unknown }).errors,
+          'object',
+          'the refusal names its fields in errors',
+        );
       }
     });
 
@@ -145,13 +172,21 @@ export function contractTests(target: () => ContractTarget): void {
       }
       const stale = await call(target(), 'POST', `orders/${first.uuid}/transition`, {
         token: tokens.crew,
-        body: { client_uuid: '00000000-0000-4000-8000-000000000000', expected_status: `not-${order.status}`, status: order.status },
+        body: {
+          client_uuid: '00000000-0000-4000-8000-000000000000',
+          expected_status: `not-${order.status}`,
+          status: order.status,
+        },
       });
       assertError(stale, [409, 422], 'an update for a status the order is not in');
     });
 
     test('a resource without the capability answers 403', async () => {
-      assertError(await call(target(), 'GET', 'orders?page=1', { token: tokens.reader }), [403], 'orders for the reading account');
+      assertError(
+        await call(target(), 'GET', 'orders?page=1', { token: tokens.reader }),
+        [403],
+        'orders for the reading account',
+      );
     });
 
     test('sign-out revokes the token at once', async () => {
