@@ -6,7 +6,7 @@ import { HelperText, ProgressBar, Switch, Text } from 'react-native-paper';
 import { NativeFieldDevice, type FieldDevice } from '../../device_inputs/fieldDevice';
 import type { JsonObject, JsonValue } from '../../models/json';
 import type { FieldSession } from '../../session/session';
-import { SignaturePage } from '../../signature/SignaturePage';
+import { SignaturePage } from '../SignaturePage';
 import { ChoiceChip, FilledButton, IconAction, OutlinedButton } from '../controls';
 import { DropdownField } from '../DropdownField';
 import { Body, Box, Gap, Heading, human } from '../helpers';

@@ -2,15 +2,15 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { JsonObject } from '../models/json';
-import { ScreenStack } from '../ui/ScreenStack';
-import { open, useScreen, type ScreenContext } from '../ui/screen';
-import { fieldTheme } from '../ui/theme';
+import { ScreenStack } from './ScreenStack';
+import { open, useScreen, type ScreenContext } from './screen';
+import { fieldTheme } from './theme';
 import { SignaturePage } from './SignaturePage';
 import { withLatin1TextDecoder } from '../models/latin1';
-import { PNG_DATA_URI, rasterise } from './rasterise';
+import { PNG_DATA_URI, rasterise } from '../signature/rasterise';
 
-jest.mock('./rasterise', () => {
-  const actual = jest.requireActual<typeof import('./rasterise')>('./rasterise');
+jest.mock('../signature/rasterise', () => {
+  const actual = jest.requireActual<typeof import('../signature/rasterise')>('../signature/rasterise');
   return { ...actual, rasterise: jest.fn(actual.rasterise) };
 });
 const rendered = jest.mocked(rasterise);
