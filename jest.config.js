@@ -25,7 +25,7 @@ module.exports = {
       displayName: 'components',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/lib/{ui,signature}/**/*.test.tsx'],
-      setupFiles: ['<rootDir>/lib/ui/testing/setup.test.ts'],
+      setupFiles: ['<rootDir>/test/support/componentSetup.ts'],
       transformIgnorePatterns,
     },
   ],

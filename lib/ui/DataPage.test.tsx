@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { OFFLINE_MESSAGE } from '../api/failure';
 import type { JsonObject } from '../models/json';
 import { FieldApp } from './FieldApp';
-import { disposeAll, signedIn, type Harness } from './testing/harness.test';
+import { disposeAll, signedIn, type Harness } from '../../test/support/screenHarness';
 
 afterEach(disposeAll);
 

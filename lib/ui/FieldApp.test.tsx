@@ -5,7 +5,7 @@ import { FieldApi } from '../api/client';
 import { nodePlatform } from '../../test/support/nodePlatform';
 import { FieldSession } from '../session/session';
 import { FieldApp } from './FieldApp';
-import { ORIGIN, READER, disposeAll, signedIn } from './testing/harness.test';
+import { ORIGIN, READER, disposeAll, signedIn } from '../../test/support/screenHarness';
 import { css, fieldPalette } from './theme';
 import { THEME_CHANGE_MS, useThemeTransition } from './themeTransition';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { JsonObject, JsonValue } from '../models/json';
 import { FieldApp } from './FieldApp';
-import { READER, disposeAll, signedIn } from './testing/harness.test';
+import { READER, disposeAll, signedIn } from '../../test/support/screenHarness';
 
 afterEach(disposeAll);
 

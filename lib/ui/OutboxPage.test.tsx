@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { OFFLINE_MESSAGE } from '../api/failure';
 import { FieldApp } from './FieldApp';
 import { NOT_ACCEPTED } from './OutboxPage';
-import { disposeAll, signedIn, type Harness, type Reply } from './testing/harness.test';
+import { disposeAll, signedIn, type Harness, type Reply } from '../../test/support/screenHarness';
 
 afterEach(disposeAll);
 

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { StyleSheet } from 'react-native';
 import { KEYS, VAULT_FOLDER } from '../session/session';
 import { FieldApp } from './FieldApp';
-import { disposeAll, signedIn, type Harness } from './testing/harness.test';
+import { disposeAll, signedIn, type Harness } from '../../test/support/screenHarness';
 import { css, fieldPalette } from './theme';
 
 afterEach(disposeAll);

@@ -5,8 +5,8 @@ import type { JsonObject } from '../models/json';
 import { OrderPage } from './OrderPage';
 import { PhotoPage } from './PhotoPage';
 import { RoutePage } from './RoutePage';
-import { READER, disposeAll, signedIn } from './testing/harness.test';
-import { Shown } from './testing/Shown';
+import { READER, disposeAll, signedIn } from '../../test/support/screenHarness';
+import { Shown } from '../../test/support/Shown';
 
 afterEach(async () => {
   await act(() => new Promise((resolve) => setTimeout(resolve, 30)));

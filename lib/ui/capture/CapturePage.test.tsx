@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { FieldDevice, FieldPosition } from '../../device_inputs/fieldDevice';
 import type { JsonObject } from '../../models/json';
-import { disposeAll, signedIn, type Harness } from '../testing/harness.test';
-import { Shown } from '../testing/Shown';
+import { disposeAll, signedIn, type Harness } from '../../../test/support/screenHarness';
+import { Shown } from '../../../test/support/Shown';
 import { CapturePage } from './CapturePage';
 
 afterEach(async () => {

@@ -1,14 +1,13 @@
 // Test support for the screens: a real FieldSession on the Node platform (real
 // vault files and WebCrypto) talking to an in-process field API through the real
-// FieldApi. Named *.test.ts so the layer rules count it as test code; the
-// components project runs only *.test.tsx files.
+// FieldApi. Screen tests import it; app code never may (the layer rules).
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { FieldApi, type Fetch } from '../../api/client';
-import type { JsonObject } from '../../models/json';
-import { NodeSecureStore, nodePlatform } from '../../../test/support/nodePlatform';
-import { FieldSession } from '../../session/session';
+import { FieldApi, type Fetch } from '../../lib/api/client';
+import type { JsonObject } from '../../lib/models/json';
+import { NodeSecureStore, nodePlatform } from './nodePlatform';
+import { FieldSession } from '../../lib/session/session';
 
 export const ORIGIN = 'https://field.test';
 const API = `${ORIGIN}/api/v1/field-mobile/`;

@@ -3,8 +3,8 @@
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ScreenStack } from '../ScreenStack';
-import { fieldTheme } from '../theme';
+import { ScreenStack } from '../../lib/ui/ScreenStack';
+import { fieldTheme } from '../../lib/ui/theme';
 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 900 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
