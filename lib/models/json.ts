@@ -21,7 +21,10 @@ function copyValue(value: unknown): JsonValue | undefined {
       if (Array.isArray(value)) return value.map((element) => copyValue(element) ?? null);
       if (isPlainMap(value)) return copyMap(value);
       return undefined;
-    default:
+    case 'bigint':
+    case 'function':
+    case 'symbol':
+    case 'undefined':
       return undefined;
   }
 }

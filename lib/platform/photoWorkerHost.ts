@@ -19,13 +19,15 @@ export type PhotoJobRunner = (
 
 export function servePhotoJobs(job: PhotoJobRunner): void {
   const scope = globalThis as unknown as WorkerScope;
-  scope.onmessage = async (event) => {
+  const answer = async (bytes: Uint8Array) => {
     let reply: PhotoJobReply;
     try {
-      reply = await job(event.data, (progress) => scope.postMessage({ progress }));
+      reply = await job(bytes, (progress) => scope.postMessage({ progress }));
     } catch (error) {
       reply = { error: error instanceof Error ? error.message : String(error) };
     }
     scope.postMessage(reply);
   };
+  // A failed job is posted back as its message inside `answer`: nothing is left to await.
+  scope.onmessage = (event) => void answer(event.data);
 }

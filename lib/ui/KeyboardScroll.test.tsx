@@ -31,11 +31,11 @@ test('Android: the list is padded by the keyboard, offset by where the list stan
     .UNSAFE_getAllByType(View)
     .find((view) => view.props.onLayout !== undefined && view.props.collapsable === false)!;
   // Below a 120-unit top bar.
-  act(() =>
+  act(() => {
     host.props.onLayout({
       currentTarget: { measureInWindow: (report: (x: number, y: number) => void) => report(0, 120) },
-    }),
-  );
+    });
+  });
   const avoiding = screen.UNSAFE_getByType(KeyboardAvoidingView);
   expect(avoiding.props).toMatchObject({ behavior: 'padding', keyboardVerticalOffset: 120 });
   expect(screen.UNSAFE_getByType(ScrollView).props.keyboardShouldPersistTaps).toBe('handled');

@@ -56,7 +56,9 @@ describe('ZoomableImage', () => {
     const frame = screen.getByTestId('zoomable-photo');
     fireEvent(frame, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
     // Two fingers about the frame's centre (200, 300), 100 apart, spread to 200.
-    act(() => frame.props.onResponderGrant(event([touch(150, 300), touch(250, 300)], 1000)));
+    act(() => {
+      frame.props.onResponderGrant(event([touch(150, 300), touch(250, 300)], 1000));
+    });
     fireEvent(frame, 'responderMove', event([touch(100, 300), touch(300, 300)]));
     expect(transform().scale).toBeCloseTo(2);
     // One finger is lifted; the other drags 40 to the right.

@@ -89,6 +89,7 @@ export function CapturePage(props: CapturePageProps): ReactElement {
     change(changes);
     void guarded(context, save);
   };
+  /** Never fails (`guarded` shows the failure), so a button hands it on with `void`. */
   const act = async (action: () => Promise<void>) => {
     if (state.current.busy) return;
     change({ busy: true });
@@ -243,7 +244,12 @@ export function CapturePage(props: CapturePageProps): ReactElement {
             </>
           )}
           <Gap size={12} />
-          <OutlinedButton icon="crosshairs-gps" label={gpsButtonText(s.gps)} onPress={captureGps} disabled={locked} />
+          <OutlinedButton
+            icon="crosshairs-gps"
+            label={gpsButtonText(s.gps)}
+            onPress={() => void captureGps()}
+            disabled={locked}
+          />
         </Box>
         <Box>
           <Heading>Photo evidence</Heading>
@@ -269,7 +275,7 @@ export function CapturePage(props: CapturePageProps): ReactElement {
           <OutlinedButton
             icon="camera"
             label="Take photo"
-            onPress={takePhoto}
+            onPress={() => void takePhoto()}
             disabled={locked || !canTakePhoto(s, names.reading)}
             loading={preparing !== undefined}
           />
@@ -290,7 +296,7 @@ export function CapturePage(props: CapturePageProps): ReactElement {
                   ? 'Optional acknowledgment'
                   : `Signed by ${textForm(s.signature.name)}`
               }
-              onPress={acknowledge}
+              onPress={() => void acknowledge()}
               disabled={locked}
             />
             <Gap size={12} />

@@ -25,7 +25,7 @@ export function stateLine(entry: JsonObject): string {
       const exception = object(entry.exception);
       return `Cannot read • ${present(exception.label) ? textOf(exception.label) : human(exception.reason)}`;
     }
-    default:
+    case 'pending':
       return 'Pending reading';
   }
 }
