@@ -1,4 +1,7 @@
-/** Layer rules: ui → session → api, vault, models; only lib/platform touches the platform. */
+/**
+ * Layer rules: ui → session → api, vault, models; only lib/platform touches the platform.
+ * These rules see files; scripts/deps.mjs runs them and also fails on a cycle between folders.
+ */
 const PLATFORM_MODULES =
   '^(expo-(secure-store|file-system|crypto|image-picker|location|linking|image-manipulator)|react-native/Libraries)';
 
@@ -20,6 +23,27 @@ module.exports = {
       severity: 'error',
       from: { path: '^lib/(api|models|vault|platform)/', pathNot: '\\.test\\.tsx?$' },
       to: { path: '^lib/(session|ui|device_inputs|signature|main)' },
+    },
+    {
+      name: 'ink-below-screens',
+      comment: 'lib/signature draws and rasterises ink; the signature screen over it is in lib/ui.',
+      severity: 'error',
+      from: { path: '^lib/signature/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^lib/', pathNot: '^lib/(signature|models)/' },
+    },
+    {
+      name: 'device-inputs-below-screens',
+      comment: 'Camera, GPS and the photo step serve the screens; they never reach a screen or the session.',
+      severity: 'error',
+      from: { path: '^lib/device_inputs/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^lib/', pathNot: '^lib/(device_inputs|api|models|platform)/' },
+    },
+    {
+      name: 'entry-on-top',
+      comment: 'index.ts registers lib/main.ts, which alone runs start-up; nothing below imports either.',
+      severity: 'error',
+      from: { pathNot: ['^index\\.ts$', '^lib/main\\.ts$', '\\.test\\.tsx?$'] },
+      to: { path: '^lib/(main|startUp)\\.ts$' },
     },
     {
       name: 'api-and-models-stand-alone',

@@ -11,7 +11,7 @@ const stages = [
   ['phone type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.native.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['format', 'npx', ['prettier', '--check', '.']],
-  ['dependency rules', 'npx', ['depcruise', 'index.ts', 'lib', '--config', '.dependency-cruiser.cjs']],
+  ['dependency rules', process.execPath, ['scripts/deps.mjs']],
   ['phone bundle', process.execPath, ['scripts/phone-bundle.mjs']],
   ['unit and component tests', 'npx', ['jest', '--ci']],
   ['server type-check', 'npm', ['--prefix', 'server', 'run', 'typecheck']],
