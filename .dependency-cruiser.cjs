@@ -46,6 +46,20 @@ module.exports = {
       to: { path: '^lib/(main|startUp)\\.ts$' },
     },
     {
+      name: 'platform-chosen-in-main',
+      comment: 'lib/main.ts picks the running platform and passes it down; tests pass the Node one.',
+      severity: 'error',
+      from: { path: '^lib/', pathNot: ['^lib/main\\.ts$', '\\.test\\.tsx?$'] },
+      to: { path: '^lib/platform/index\\.ts$' },
+    },
+    {
+      name: 'start-up-gets-the-platform-passed-in',
+      comment: 'Start-up builds the client and the session from what lib/main.ts hands it.',
+      severity: 'error',
+      from: { path: '^lib/startUp\\.ts$' },
+      to: { path: '^lib/platform/', pathNot: '^lib/platform/(types|reporter)\\.ts$' },
+    },
+    {
       name: 'api-and-models-stand-alone',
       severity: 'error',
       from: { path: '^lib/(api|models)/', pathNot: '\\.test\\.tsx?$' },

@@ -1,6 +1,8 @@
 import { createElement, useEffect, useState, type ReactElement } from 'react';
 import { Image, Text, View } from 'react-native';
+// The one place that picks the running platform; start-up and the session get it passed in.
 import { platform } from './platform';
+import { pageOrigin } from './platform/pageOrigin';
 import { holdSplash, releaseSplash } from './platform/splash';
 import { startUp, type StartUp } from './startUp';
 import { FieldApp } from './ui/FieldApp';
@@ -30,7 +32,7 @@ export function Main(): ReactElement {
   }, [started]);
   useEffect(() => {
     let alive = true;
-    startUp(undefined, { platform }).then(
+    startUp(undefined, { platform, pageOrigin }).then(
       (result) => alive && setStarted(result),
       (error: unknown) => alive && setStarted({ error: error instanceof Error ? error.message : String(error) }),
     );

@@ -9,17 +9,20 @@
 import { FieldApi, type Fetch } from './api/client';
 import { FieldFailure } from './api/failure';
 import { validatedOrigin } from './api/origin';
-import { pageOrigin } from './platform/pageOrigin';
 import { reporter } from './platform/reporter';
 import type { PlatformServices } from './platform/types';
 import { FieldSession } from './session/session';
 
 export type StartUp = { session: FieldSession } | { error: string };
 
-export async function startUp(
-  setting: string | undefined,
-  services: { platform: PlatformServices; clock?: () => Date },
-): Promise<StartUp> {
+/** What the entry hands start-up: the running platform (tests: the Node one) and, in a page, where it was opened. */
+export interface StartUpServices {
+  platform: PlatformServices;
+  pageOrigin?: () => string | undefined;
+  clock?: () => Date;
+}
+
+export async function startUp(setting: string | undefined, services: StartUpServices): Promise<StartUp> {
   let origin: string;
   try {
     origin = setting === undefined ? validatedOrigin() : validatedOrigin(setting);
@@ -34,8 +37,8 @@ export async function startUp(
     waitingForServer();
     return platformFetch(url, init);
   };
-  const api = new FieldApi(origin, { fetch, pageOrigin });
-  const session = new FieldSession(api, services);
+  const api = new FieldApi(origin, { fetch, pageOrigin: services.pageOrigin });
+  const session = new FieldSession(api, { platform: services.platform, clock: services.clock });
   const restored = session.initialize();
   // Once the app is shown, the restore ends on its own: it locks the session on any error it
   // expects; anything else is written down before the app shows it or goes on without it.
