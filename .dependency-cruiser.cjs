@@ -99,6 +99,13 @@ module.exports = {
       to: { path: `^node_modules/${PLATFORM_MODULES.slice(1)}` },
     },
     {
+      name: 'shared-facts-import-nothing',
+      comment: 'lib/models/facts.ts is imported by the server too (server/src/sharedFacts.ts): it must resolve alone.',
+      severity: 'error',
+      from: { path: '^lib/models/facts\\.ts$' },
+      to: {},
+    },
+    {
       name: 'no-test-code-in-app-code',
       comment: 'Test and benchmark infrastructure (test/support, the Node platform among it) stays out of what ships.',
       severity: 'error',

@@ -5,6 +5,7 @@
  * answers against them.
  */
 import { Type, type TSchema } from '@sinclair/typebox';
+import { PHOTO_LIMITS, READING_BOUNDS, TEXT_LIMITS } from './sharedFacts';
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 const Uuid = Type.String({ format: 'uuid' });
@@ -209,21 +210,25 @@ const Position = {
 };
 const PhotoUri = Type.String({
   pattern: '^data:image/jpeg;base64,',
-  description: 'A baseline JPEG of at most 2 MiB, sides up to 4096 px.',
+  description: `A baseline JPEG of at most ${PHOTO_LIMITS.jpegBytes / 1024 / 1024} MiB, sides up to 4096 px.`,
 });
 
 /** What a reading and a cannot-read report both carry: the meter, notes, a photo and a position. */
 const CaptureFields = {
   client_uuid: Uuid,
   meter_uuid: Uuid,
-  notes: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
+  notes: Type.Optional(Nullable(Type.String({ maxLength: TEXT_LIMITS.readingNotes }))),
   photo_data: Type.Optional(Nullable(PhotoUri)),
   ...Position,
   gps_accuracy_m: Type.Optional(Nullable(Type.Number({ minimum: 0, maximum: 50_000 }))),
 };
 
 export const ReadingBody = Type.Object(
-  { ...CaptureFields, current_reading: Type.Number({ minimum: 0, maximum: 99_999_999 }), read_at: DateTime },
+  {
+    ...CaptureFields,
+    current_reading: Type.Number({ minimum: READING_BOUNDS.min, maximum: READING_BOUNDS.max }),
+    read_at: DateTime,
+  },
   { $id: 'ReadingBody' },
 );
 
@@ -237,14 +242,14 @@ export const TransitionBody = Type.Object(
     client_uuid: Uuid,
     expected_status: Type.String(),
     status: Type.String(),
-    findings: Type.Optional(Nullable(Type.String({ maxLength: 2000 }))),
-    repair_description: Type.Optional(Nullable(Type.String({ maxLength: 2000 }))),
+    findings: Type.Optional(Nullable(Type.String({ maxLength: TEXT_LIMITS.orderText }))),
+    repair_description: Type.Optional(Nullable(Type.String({ maxLength: TEXT_LIMITS.orderText }))),
     root_cause: Type.Optional(Nullable(Type.String())),
     photos: Type.Optional(
-      Nullable(Type.Array(Type.Object({ stage: Type.String(), data: PhotoUri }), { maxItems: 18 })),
+      Nullable(Type.Array(Type.Object({ stage: Type.String(), data: PhotoUri }), { maxItems: PHOTO_LIMITS.perUpdate })),
     ),
     signature_data: Type.Optional(Nullable(Type.String({ pattern: '^data:image/png;base64,' }))),
-    signed_by_name: Type.Optional(Nullable(Type.String({ maxLength: 120 }))),
+    signed_by_name: Type.Optional(Nullable(Type.String({ maxLength: TEXT_LIMITS.signerName }))),
     ...Position,
   },
   { $id: 'TransitionBody' },

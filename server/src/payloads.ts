@@ -6,7 +6,7 @@
 import type { Static } from '@sinclair/typebox';
 import type { OrderDetail, OrderSummary, RouteSummary } from './contract';
 import type { Db } from './db';
-import { CANNOT_READ_REASONS } from './reasons';
+import { REASON_LABELS } from './reasons';
 import { rootCausesFor, statusLabel, transitionsFor } from './workflow';
 
 export const API_PREFIX = '/api/v1/field-mobile';
@@ -189,7 +189,7 @@ export function exceptionPayload(row: {
   return {
     uuid: row.exception_id,
     reason: row.reason,
-    label: CANNOT_READ_REASONS[row.reason] ?? row.reason,
+    label: REASON_LABELS[row.reason] ?? row.reason,
     notes: row.exception_notes,
     captured_at: row.captured_at,
   };

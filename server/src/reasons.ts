@@ -1,21 +1,11 @@
+import { CANNOT_READ_REASONS } from './sharedFacts';
+
+export { isCannotReadReason as isReason, notesRequired } from './sharedFacts';
+
 /** Why a meter could not be read: the keys the phone sends and the words shown back. */
-export const CANNOT_READ_REASONS: Record<string, string> = {
-  no_access: 'No access to the meter',
-  locked_gate: 'Gate locked / nobody home',
-  animal: 'Dog or animal',
-  display_blank: 'Display blank',
-  display_damaged: 'Display or meter damaged',
-  meter_missing: 'Meter missing',
-  unsafe: 'Unsafe: not approached',
-  other: 'Other',
-};
-
-/** Reasons for which the reader must describe what they saw. */
-export const NOTES_REQUIRED = new Set(['other', 'unsafe']);
-
-export function isReason(value: unknown): value is string {
-  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(CANNOT_READ_REASONS, value);
-}
+export const REASON_LABELS: Readonly<Record<string, string>> = Object.fromEntries(
+  CANNOT_READ_REASONS.map((reason) => [reason.key, reason.label]),
+);
 
 /** Consumption checks applied to every reading. */
 export const HIGH_CONSUMPTION_FACTOR = 3;

@@ -11,7 +11,8 @@ import { ApiError, FieldErrors } from './errors';
 import type { Answer } from './idempotency';
 import { newId } from './ids';
 import { entryById, orderDetail, type OrderRow, type RouteRow } from './payloads';
-import { CANNOT_READ_REASONS, isReason, NOTES_REQUIRED, validateConsumption } from './reasons';
+import { isReason, notesRequired, REASON_LABELS, validateConsumption } from './reasons';
+import { PHOTO_LIMITS, routeOpenForCapture, TEXT_LIMITS } from './sharedFacts';
 import {
   MAX_ORDER_PHOTO_BYTES,
   MAX_ORDER_PHOTOS,
@@ -19,7 +20,15 @@ import {
   refuseOverPhotoRate,
   type CheckedPhotos,
 } from './photoInputs';
-import { isFiniteNumber, MAX_READING, parseDateTime, pngFromDataUri, readPosition, readText } from './validation';
+import {
+  isFiniteNumber,
+  MAX_READING,
+  MIN_READING,
+  parseDateTime,
+  pngFromDataUri,
+  readPosition,
+  readText,
+} from './validation';
 import {
   isOrderStatus,
   nextStatuses,
@@ -30,10 +39,11 @@ import {
   type PhotoStage,
 } from './workflow';
 
-export const MAX_READING_NOTES = 500;
-export const MAX_ORDER_TEXT = 2000;
-export const MAX_PHOTOS_PER_STAGE = 6;
-export const MAX_PHOTOS = 18;
+export const MAX_READING_NOTES = TEXT_LIMITS.readingNotes;
+export const MAX_ORDER_TEXT = TEXT_LIMITS.orderText;
+export const MAX_SIGNER_NAME = TEXT_LIMITS.signerName;
+export const MAX_PHOTOS_PER_STAGE = PHOTO_LIMITS.perStage;
+export const MAX_PHOTOS = PHOTO_LIMITS.perUpdate;
 /**
  * Capture times are accepted from 90 days before the server's clock (an outbox
  * item can wait long for a signal, but not a season) to 10 minutes after it
@@ -135,7 +145,7 @@ function optionalPhoto(body: Record<string, unknown>, photos: CheckedPhotos, err
 }
 
 function refuseClosedRoute(route: RouteRow): void {
-  if (route.status !== 'assigned' && route.status !== 'in_progress') {
+  if (!routeOpenForCapture(route.status)) {
     throw new ApiError(
       409,
       'This route is closed and no longer accepts readings. Refresh the route; ask the office to reopen it if needed.',
@@ -164,7 +174,7 @@ export function recordReading(
   const errors = new FieldErrors();
   checkMeter(body, entry, errors);
   const reading = body.current_reading;
-  if (!isFiniteNumber(reading) || reading < 0 || reading > MAX_READING) {
+  if (!isFiniteNumber(reading) || reading < MIN_READING || reading > MAX_READING) {
     errors.add('current_reading', 'Enter the reading shown on the meter display: a number from 0 to 99,999,999 kWh.');
   }
   const readAt = checkTime(body.read_at, 'read_at', now, errors, 'reading');
@@ -255,7 +265,7 @@ export function recordException(
   const reason = body.reason;
   if (!isReason(reason)) errors.add('reason', 'Choose why the meter could not be read.');
   const notes = readText(body, 'notes', MAX_READING_NOTES, errors, 'The notes');
-  if (isReason(reason) && NOTES_REQUIRED.has(reason) && notes.trim() === '' && !errors.has('notes')) {
+  if (isReason(reason) && notesRequired(reason) && notes.trim() === '' && !errors.has('notes')) {
     errors.add('notes', 'Describe what you saw.');
   }
   const capturedAt = checkTime(body.captured_at, 'captured_at', now, errors, 'report');
@@ -341,8 +351,8 @@ export function recordException(
     body: {
       duplicate: false,
       message: hazard
-        ? `Cannot-read report recorded: ${CANNOT_READ_REASONS[reason as string]}. Hazard order ${hazard.code} was filed for the crew.`
-        : `Cannot-read report recorded: ${CANNOT_READ_REASONS[reason as string]}.`,
+        ? `Cannot-read report recorded: ${REASON_LABELS[reason as string]}. Hazard order ${hazard.code} was filed for the crew.`
+        : `Cannot-read report recorded: ${REASON_LABELS[reason as string]}.`,
       entry: entryById(db, route.id, entry.id),
       hazard_order: hazard,
     },
@@ -420,8 +430,8 @@ export function transitionOrder(
         'The acknowledgment signature is not a PNG image of at most 1 MB. Ask for the signature again.',
       );
     const name = typeof body.signed_by_name === 'string' ? body.signed_by_name.trim() : '';
-    if (name === '' || name.length > 120) {
-      errors.add('signed_by_name', 'Enter the name of the person who signed (up to 120 characters).');
+    if (name === '' || name.length > MAX_SIGNER_NAME) {
+      errors.add('signed_by_name', `Enter the name of the person who signed (up to ${MAX_SIGNER_NAME} characters).`);
     }
     if (png && !errors.has('signed_by_name')) signature = { name, png };
   }

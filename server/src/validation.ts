@@ -1,8 +1,10 @@
 import type { FieldErrors } from './errors';
+import { PHOTO_LIMITS, READING_BOUNDS } from './sharedFacts';
 
-export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
-export const MAX_SIGNATURE_BYTES = 1024 * 1024;
-export const MAX_READING = 99_999_999;
+export const MAX_PHOTO_BYTES = PHOTO_LIMITS.jpegBytes;
+export const MAX_SIGNATURE_BYTES = PHOTO_LIMITS.signatureBytes;
+export const MIN_READING = READING_BOUNDS.min;
+export const MAX_READING = READING_BOUNDS.max;
 /** Worse than this a position says nothing about where the meter is. */
 export const MAX_GPS_ACCURACY_M = 50_000;
 

@@ -103,7 +103,6 @@ export function rootCausesFor(kind: string): Record<string, string> {
   return Object.prototype.hasOwnProperty.call(ROOT_CAUSES, kind) ? ROOT_CAUSES[kind as OrderKind] : {};
 }
 
-export const PHOTO_STAGES = ['before', 'during', 'after'] as const;
-export type PhotoStage = (typeof PHOTO_STAGES)[number];
+export { PHOTO_STAGES, type PhotoStage } from './sharedFacts';
 
 export const PRIORITIES = ['emergency', 'high', 'normal', 'low'] as const;

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_ACCOUNTS, DEMO_ROUTES, entryId } from '../src/demo';
-import { CANNOT_READ_REASONS } from '../src/reasons';
+import { REASON_LABELS } from '../src/reasons';
+import { CANNOT_READ_REASONS } from '../src/sharedFacts';
 import { jpegBytes, jpegUri, testServer, uuid, type TestServer } from './helpers';
 
 let t: TestServer;
@@ -36,10 +37,8 @@ function exceptionBody(target: Entry, overrides: Record<string, unknown> = {}): 
 }
 
 describe('POST routes/<route>/exceptions/<entry>', () => {
-  const reasons = Object.keys(CANNOT_READ_REASONS);
-
   test('knows exactly the eight reasons', () => {
-    assert.deepEqual(reasons, [
+    assert.deepEqual(Object.keys(REASON_LABELS), [
       'no_access',
       'locked_gate',
       'animal',
@@ -51,7 +50,8 @@ describe('POST routes/<route>/exceptions/<entry>', () => {
     ]);
   });
 
-  reasons.forEach((reason, index) => {
+  // The phone offers these same reasons from the same module; each must be accepted and answered in its words.
+  CANNOT_READ_REASONS.forEach(({ key: reason, label }, index) => {
     test(`records the reason ${reason} and answers its label`, async () => {
       const seq = 300 + index;
       const target = await bigEntry(seq);
@@ -63,7 +63,7 @@ describe('POST routes/<route>/exceptions/<entry>', () => {
       assert.equal(answer.status, 201, answer.text);
       assert.equal(answer.json.duplicate, false);
       assert.equal(answer.json.entry.exception.reason, reason);
-      assert.equal(answer.json.entry.exception.label, CANNOT_READ_REASONS[reason]);
+      assert.equal(answer.json.entry.exception.label, label);
       assert.equal(answer.json.entry.exception.notes, '  seen from the gate  ');
       assert.equal(answer.json.entry.captured, null);
       assert.equal(answer.json.hazard_order === null, reason !== 'unsafe');
