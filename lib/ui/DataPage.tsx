@@ -1,6 +1,6 @@
 // A server resource that the phone also keeps as an offline copy: progress,
 // the failure text, a retry, and the body built by the screen that uses it.
-import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 import { FieldFailure } from '../api/failure';
@@ -11,6 +11,7 @@ import { Body } from './helpers';
 import { PageLayout } from './PageLayout';
 import { useScreen, type ScreenContext } from './screen';
 import { useFieldTheme } from './theme';
+import { useBusy } from './useBusy';
 
 export interface DataPageProps {
   title: string;
@@ -30,41 +31,27 @@ export function DataPage(props: DataPageProps): ReactElement {
   const theme = useFieldTheme();
   const [data, setData] = useState<JsonObject | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
-  // The first load starts with the screen.
-  const [busy, setBusy] = useState(true);
-  const loading = useRef(true);
-  const mounted = useRef(true);
+  const [running, run] = useBusy();
+  // The first load starts with the screen, which has nothing else to show until it ends.
+  const busy = running || (data === undefined && error === undefined);
 
   const load = useCallback(
     () =>
-      session
-        .load(path, slot)
-        .then(
-          (payload) => mounted.current && setData(payload),
-          (failure: unknown) =>
-            mounted.current && setError(failure instanceof FieldFailure ? failure.message : String(failure)),
-        )
-        .finally(() => {
-          loading.current = false;
-          if (mounted.current) setBusy(false);
-        }),
-    [session, path, slot],
+      run(async () => {
+        setError(undefined);
+        try {
+          const payload = await session.load(path, slot);
+          if (context.shown()) setData(payload);
+        } catch (failure) {
+          if (context.shown()) setError(failure instanceof FieldFailure ? failure.message : String(failure));
+        }
+      }),
+    [run, context, session, path, slot],
   );
-
-  const refresh = () => {
-    if (loading.current) return;
-    loading.current = true;
-    setBusy(true);
-    setError(undefined);
-    void load();
-  };
+  const refresh = () => void load();
 
   useEffect(() => {
-    mounted.current = true;
     void load();
-    return () => {
-      mounted.current = false;
-    };
   }, [load]);
 
   return (

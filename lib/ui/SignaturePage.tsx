@@ -89,7 +89,6 @@ export function SignaturePage(): ReactElement {
   };
 
   const save = () => {
-    if (busy) return;
     const signer = name.trim();
     if (signer === '') return;
     if (pointCount(strokes.points) < 3) return;
