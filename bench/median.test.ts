@@ -1,4 +1,4 @@
-import { median } from './median';
+import { median, medianBy } from './median';
 
 test.each<[number[], number]>([
   [[7], 7],
@@ -14,4 +14,16 @@ test.each<[number[], number]>([
 
 test('no values have no median', () => {
   expect(() => median([])).toThrow(RangeError);
+});
+
+test('the median item is the one whose key is the median, whatever the order', () => {
+  const rounds = [
+    { name: 'slow', ms: 90 },
+    { name: 'fast', ms: 10 },
+    { name: 'middle', ms: 40 },
+    { name: 'quick', ms: 20 },
+  ];
+  expect(medianBy(rounds, (round) => round.ms).name).toBe('middle');
+  expect(rounds.map((round) => round.name)).toEqual(['slow', 'fast', 'middle', 'quick']);
+  expect(() => medianBy([], () => 0)).toThrow(RangeError);
 });

@@ -11,7 +11,7 @@ import type { JsonObject } from '../lib/models/json';
 import { NodeFiles, NodeSecureStore, nodePlatform } from '../test/support/nodePlatform';
 import { FieldSession } from '../lib/session/session';
 import { DEMO_ACCOUNTS, DEMO_ROUTES, TEST_PASSWORD, type Reference } from '../test/support/referenceServer';
-import { median } from './median';
+import { median, medianBy } from './median';
 import { report, runBench, withReferenceServer } from './support';
 
 const SIZES = (process.env.SYNC_SIZES ?? '50,200').split(',').map(Number);
@@ -223,9 +223,7 @@ async function main(): Promise<void> {
       });
     }
     // The round whose queue + sync is the median, and the median bare loop.
-    const middleRound = [...rounds].sort((a, b) => a.queueMs + a.syncMs - (b.queueMs + b.syncMs))[
-      Math.floor(rounds.length / 2)
-    ]!;
+    const middleRound = medianBy(rounds, (round) => round.queueMs + round.syncMs);
     results.push({ size, bare: median(bareTimes), round: middleRound });
   }
 

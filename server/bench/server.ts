@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { medianBy } from '../../bench/median';
 import { DEMO_ACCOUNTS, DEMO_ROUTES, entryId } from '../src/demo';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
@@ -105,11 +106,6 @@ async function cannon(options: autocannon.Options): Promise<Measured> {
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(`${options.url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
-}
-
-function median(values: Measured[]): Measured {
-  const sorted = [...values].sort((a, b) => a.rps - b.rps);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function main(): Promise<void> {
@@ -210,7 +206,7 @@ async function main(): Promise<void> {
             }),
           );
         }
-        const [mine, base] = [median(ours), median(theirs)];
+        const [mine, base] = [medianBy(ours, (run) => run.rps), medianBy(theirs, (run) => run.rps)];
         rows.push([
           scenario.name,
           String(connections),
