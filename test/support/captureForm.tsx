@@ -1,0 +1,188 @@
+// For the capture form's screen tests: a meter and a work order, the phone's
+// camera and location service as small stand-ins behind the platform contract
+// (the real NativeFieldDevice and photo preparation run over them), and the
+// form opened over a real session.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { NativeFieldDevice } from '../../lib/device_inputs/fieldDevice';
+import type { JsonObject } from '../../lib/models/json';
+import type {
+  CameraFile,
+  CameraService,
+  LocationFix,
+  LocationPermission,
+  LocationService,
+} from '../../lib/platform/types';
+import { CapturePage } from '../../lib/ui/capture/CapturePage';
+import type { Harness } from '../../lib/ui/testing/harness.test';
+import { Shown } from '../../lib/ui/testing/Shown';
+
+export const METER: JsonObject = {
+  uuid: 'm-1',
+  meter_uuid: 'mu-1',
+  meter_no: 'M-17',
+  account_no: 'ACC-0042',
+  consumer: 'Rosa Cruz',
+  address: '12 Mabini St',
+  previous_reading: 1200,
+  captured: null,
+  exception: null,
+};
+
+export const ORDER: JsonObject = {
+  uuid: 'o-9',
+  code: 'WO-2041',
+  status: 'in_progress',
+  status_label: 'In progress',
+  transitions: [{ value: 'for_review', label: 'Submit for review' }],
+  root_causes: { vegetation: 'Vegetation contact' },
+  findings: 'Sagging span',
+  repair_description: '',
+};
+
+/** A photo as a draft holds it; the form never decodes it beyond its thumbnail. */
+export const PHOTO = 'data:image/jpeg;base64,/9j/2wBDAP/Z';
+
+/** Where the meter's and the order's drafts and submissions go. */
+export const NAMES = {
+  meter: { slot: 'R1-m-1', path: 'routes/R1/readings/m-1', exceptionPath: 'routes/R1/exceptions/m-1' },
+  order: { slot: 'o-9', path: 'orders/o-9/transition' },
+};
+
+/** A promise a test settles when it chooses, to look at the screen while something waits. */
+export class Gate<T> {
+  readonly promise: Promise<T>;
+  open!: (value: T) => void;
+  constructor() {
+    this.promise = new Promise<T>((resolve) => (this.open = resolve));
+  }
+}
+
+/** The camera: each picture taken is the next of `shots`, kept as a file until the device removes it. */
+export class StandInCamera implements CameraService {
+  shots: (Uint8Array | null)[] = [];
+  /** The picture an interrupted earlier run left behind, if any. */
+  left: Uint8Array | null = null;
+  /** While set, the camera stays open until the gate opens. */
+  held: Gate<void> | undefined;
+  opened = 0;
+  readonly files = new Map<string, Uint8Array>();
+
+  async takePicture(): Promise<CameraFile | null> {
+    this.opened += 1;
+    if (this.held !== undefined) await this.held.promise;
+    const shot = this.shots.shift() ?? null;
+    return shot === null ? null : this._file(`shot-${this.opened}`, shot);
+  }
+
+  readonly pendingPicture = async (): Promise<CameraFile | null> => {
+    const left = this.left;
+    this.left = null;
+    return left === null ? null : this._file('recovered', left);
+  };
+
+  async read(file: CameraFile): Promise<Uint8Array> {
+    const bytes = this.files.get(file.uri);
+    if (bytes === undefined) throw new Error(`no picture ${file.uri}`);
+    return bytes;
+  }
+
+  async remove(file: CameraFile): Promise<void> {
+    this.files.delete(file.uri);
+  }
+
+  private _file(uri: string, bytes: Uint8Array): CameraFile {
+    this.files.set(uri, bytes);
+    return { uri };
+  }
+}
+
+/** The location service, switched on and allowed; `held` keeps the fix back. */
+export class StandInLocation implements LocationService {
+  fix: LocationFix = { latitude: 14.5995, longitude: 120.9842, accuracy: 12.6, timestamp: 1_772_608_500_000, mocked: false };
+  held: Gate<void> | undefined;
+  asked = 0;
+  async servicesEnabled(): Promise<boolean> {
+    return true;
+  }
+  async permission(): Promise<LocationPermission> {
+    return 'granted';
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    return 'granted';
+  }
+  async currentPosition(): Promise<LocationFix> {
+    this.asked += 1;
+    if (this.held !== undefined) await this.held.promise;
+    return this.fix;
+  }
+}
+
+export interface Phone {
+  camera: StandInCamera;
+  location: StandInLocation;
+}
+
+export function phone(): Phone {
+  return { camera: new StandInCamera(), location: new StandInLocation() };
+}
+
+export interface FormProps {
+  record: JsonObject;
+  assignment?: string;
+  captureAllowed?: boolean;
+}
+
+/** The meter of route R1, or the work order. */
+export const meterForm: FormProps = { record: METER, assignment: 'R1' };
+export const orderForm: FormProps = { record: ORDER };
+
+/** Shows the form; resolves once it shows what it restored (or would, for a read-only form). */
+export function showForm(h: Harness, props: FormProps, device: Phone = phone()): Phone {
+  render(
+    <Shown>
+      <CapturePage
+        session={h.session}
+        record={props.record}
+        assignment={props.assignment}
+        captureAllowed={props.captureAllowed ?? true}
+        // The phone's own photo step runs on this thread in slices, as on phones without a worker.
+        device={new NativeFieldDevice(device.camera, device.location, null)}
+      />
+    </Shown>,
+  );
+  return device;
+}
+
+/** Shows an editable form and waits until its restore has finished. */
+export async function openForm(h: Harness, props: FormProps, device: Phone = phone()): Promise<Phone> {
+  showForm(h, props, device);
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Save to outbox' })).toBeEnabled());
+  return device;
+}
+
+/** Saves a draft as an earlier visit to the form would have left it. */
+export async function storeDraft(h: Harness, slot: string, draft: JsonObject): Promise<void> {
+  await act(() => h.session.saveDraft(slot, draft));
+}
+
+/** The draft as stored once every write started so far has run (vault operations run in order). */
+export function storedDraft(h: Harness, slot: string): Promise<JsonObject | undefined> {
+  return h.session.draft(slot);
+}
+
+/** Waits inside act until the vault has run every operation queued so far. */
+export async function settle(h: Harness): Promise<void> {
+  await act(async () => {
+    await h.session.vault?.settled();
+  });
+}
+
+export const button = (name: string) => screen.getByRole('button', { name });
+/** A drop-down's button is named by its label, then the choice it shows. */
+export const dropdown = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}(, |$)`) });
+
+/** Chooses `choice` from the drop-down labelled `label`. */
+export async function choose(label: string, choice: string): Promise<void> {
+  fireEvent.press(dropdown(label));
+  fireEvent.press(await screen.findByRole('menuitem', { name: choice }));
+}
