@@ -12,7 +12,9 @@ import { FieldSession } from '../../lib/session/session';
 export const ORIGIN = 'https://field.test';
 const API = `${ORIGIN}/api/v1/field-mobile/`;
 
-export type Reply = { status: number; body: JsonObject } | 'offline';
+/** A JSON answer, a file's bytes (a protected photo), or no connection. */
+export type Reply =
+  { status: number; body: JsonObject } | { status: number; bytes: Uint8Array; type: string } | 'offline';
 export type Handler = (request: {
   method: string;
   path: string;
@@ -62,6 +64,12 @@ export class FakeApi {
         : await handler({ method, path: apiPath, body });
     if (reply === 'offline') throw new TypeError('fetch failed');
     if (init.signal?.aborted) throw new TypeError('aborted');
+    if ('bytes' in reply) {
+      return new Response(new Blob([new Uint8Array(reply.bytes)]), {
+        status: reply.status,
+        headers: { 'Content-Type': reply.type },
+      });
+    }
     return new Response(JSON.stringify(reply.body), {
       status: reply.status,
       headers: { 'Content-Type': 'application/json' },
