@@ -4,6 +4,7 @@
 // form opened over a real session.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { NativeFieldDevice } from '../../lib/device_inputs/fieldDevice';
+import { prepareInSlices } from '../../lib/device_inputs/photoSlices';
 import type { JsonObject } from '../../lib/models/json';
 import type {
   CameraFile,
@@ -11,10 +12,11 @@ import type {
   LocationFix,
   LocationPermission,
   LocationService,
+  PhotoWorker,
 } from '../../lib/platform/types';
 import { CapturePage } from '../../lib/ui/capture/CapturePage';
-import type { Harness } from '../../lib/ui/testing/harness.test';
-import { Shown } from '../../lib/ui/testing/Shown';
+import type { Harness } from './screenHarness';
+import { Shown } from './Shown';
 
 export const METER: JsonObject = {
   uuid: 'm-1',
@@ -98,7 +100,13 @@ export class StandInCamera implements CameraService {
 
 /** The location service, switched on and allowed; `held` keeps the fix back. */
 export class StandInLocation implements LocationService {
-  fix: LocationFix = { latitude: 14.5995, longitude: 120.9842, accuracy: 12.6, timestamp: 1_772_608_500_000, mocked: false };
+  fix: LocationFix = {
+    latitude: 14.5995,
+    longitude: 120.9842,
+    accuracy: 12.6,
+    timestamp: 1_772_608_500_000,
+    mocked: false,
+  };
   held: Gate<void> | undefined;
   asked = 0;
   async servicesEnabled(): Promise<boolean> {
@@ -116,6 +124,9 @@ export class StandInLocation implements LocationService {
     return this.fix;
   }
 }
+
+/** The photo worker of this platform: the real preparation, on this thread. */
+const worker: PhotoWorker = { run: (bytes, onProgress) => prepareInSlices(bytes, { onProgress }) };
 
 export interface Phone {
   camera: StandInCamera;
@@ -145,8 +156,7 @@ export function showForm(h: Harness, props: FormProps, device: Phone = phone()):
         record={props.record}
         assignment={props.assignment}
         captureAllowed={props.captureAllowed ?? true}
-        // The phone's own photo step runs on this thread in slices, as on phones without a worker.
-        device={new NativeFieldDevice(device.camera, device.location, null)}
+        device={new NativeFieldDevice(device.camera, device.location, worker)}
       />
     </Shown>,
   );

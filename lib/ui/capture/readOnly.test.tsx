@@ -1,7 +1,6 @@
 // When the capture form is read-only, every input of it is disabled: a table of
 // the reasons a form is read-only against every control of each kind of form.
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import type { JsonObject } from '../../models/json';
 import {
   Gate,
@@ -17,8 +16,10 @@ import {
   storeDraft,
   type FormProps,
 } from '../../../test/support/captureForm';
-import { disposeAll, signedIn, type Harness } from '../testing/harness.test';
+import { disposeAll, signedIn, type Harness } from '../../../test/support/screenHarness';
 import { REASONS } from './submission';
+
+type Element = ReturnType<typeof screen.getByRole>;
 
 let h: Harness;
 beforeEach(async () => {
@@ -30,7 +31,7 @@ afterEach(async () => {
   await disposeAll();
 });
 
-type Control = [name: string, find: () => ReactTestInstance];
+type Control = [name: string, find: () => Element];
 const field = (label: string): Control => [label, () => screen.getByLabelText(label)];
 const pressable = (name: string): Control => [name, () => button(name)];
 const theSwitch: Control = [
@@ -48,7 +49,7 @@ interface Form {
   slot: string;
   draft: JsonObject;
   /** Shown once the draft is restored. */
-  restored: () => ReactTestInstance;
+  restored: () => Element;
   controls: Control[];
 }
 
@@ -134,7 +135,7 @@ describe.each(CAUSES)('%s', (_, names, setUp) => {
 });
 
 /** Disabled as the user meets it. A switch on iOS (the tests' platform) takes `disabled` itself. */
-function isDisabled(element: ReactTestInstance): boolean {
+function isDisabled(element: Element): boolean {
   if (element.props.disabled === true) return true;
   try {
     expect(element).toBeDisabled();
@@ -144,20 +145,23 @@ function isDisabled(element: ReactTestInstance): boolean {
   }
 }
 
-test.each(Object.keys(FORMS))('while "Capture GPS" waits for a position, every input of %s is disabled', async (name) => {
-  const form = FORMS[name]!;
-  await storeDraft(h, form.slot, form.draft);
-  const device = await openForm(h, form.props);
-  device.location.held = new Gate();
-  fireEvent.press(button('Capture GPS'));
-  await waitFor(() => expect(device.location.asked).toBe(1));
-  const enabled = form.controls.filter(([, find]) => !isDisabled(find())).map(([control]) => control);
-  expect(enabled).toEqual([]);
+test.each(Object.keys(FORMS))(
+  'while "Capture GPS" waits for a position, every input of %s is disabled',
+  async (name) => {
+    const form = FORMS[name]!;
+    await storeDraft(h, form.slot, form.draft);
+    const device = await openForm(h, form.props);
+    device.location.held = new Gate();
+    fireEvent.press(button('Capture GPS'));
+    await waitFor(() => expect(device.location.asked).toBe(1));
+    const enabled = form.controls.filter(([, find]) => !isDisabled(find())).map(([control]) => control);
+    expect(enabled).toEqual([]);
 
-  await act(async () => device.location.held?.open());
-  await waitFor(() => expect(button('GPS captured • ±13 m')).toBeEnabled());
-  expect(button('Save to outbox')).toBeEnabled();
-});
+    await act(async () => device.location.held?.open());
+    await waitFor(() => expect(button('GPS captured • ±13 m')).toBeEnabled());
+    expect(button('Save to outbox')).toBeEnabled();
+  },
+);
 
 test('a meter with a queued cannot-read exception stays read-only after the exception is filed through the form', async () => {
   await openForm(h, meterForm);
