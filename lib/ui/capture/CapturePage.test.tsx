@@ -1,13 +1,23 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { FieldDevice, FieldPosition } from '../../device_inputs/fieldDevice';
 import type { JsonObject } from '../../models/json';
 import { disposeAll, signedIn, type Harness } from '../../../test/support/screenHarness';
 import { Shown } from '../../../test/support/Shown';
 import { CapturePage } from './CapturePage';
 
+let harness: Harness | undefined;
+async function signIn(): Promise<Harness> {
+  harness = await signedIn();
+  return harness;
+}
+
 afterEach(async () => {
-  // Let saves and busy flags that outlive a test's last assertion settle inside act.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  // The form goes first, so nothing it still awaits can update it; then the vault runs what it has queued.
+  cleanup();
+  await act(async () => {
+    await harness?.session.vault?.settled();
+  });
+  harness = undefined;
   await disposeAll();
 });
 
@@ -71,7 +81,7 @@ async function openForm(
 }
 
 test('typing saves the draft at every keystroke; reopening brings it back', async () => {
-  const h = await signedIn();
+  const h = await signIn();
   await openForm(h, { record: METER, assignment: 'R1' });
   const field = screen.getByLabelText('Current meter reading (kWh)');
   fireEvent.changeText(field, '12');
@@ -87,7 +97,7 @@ test('typing saves the draft at every keystroke; reopening brings it back', asyn
 });
 
 test('save to outbox: confirmation, the queued item, then the Outbox; back on the form it is read-only', async () => {
-  const h = await signedIn();
+  const h = await signIn();
   await openForm(h, { record: METER, assignment: 'R1' });
   fireEvent.changeText(screen.getByLabelText('Current meter reading (kWh)'), ' 42 ');
   fireEvent.press(screen.getByRole('button', { name: 'Save to outbox' }));
@@ -109,7 +119,7 @@ test('save to outbox: confirmation, the queued item, then the Outbox; back on th
 });
 
 test('cancelling the confirmation queues nothing; an invalid reading never asks', async () => {
-  const h = await signedIn();
+  const h = await signIn();
   await openForm(h, { record: METER, assignment: 'R1' });
   fireEvent.press(screen.getByRole('button', { name: 'Save to outbox' }));
   expect(await screen.findByText('Enter a valid meter display value.')).toBeOnTheScreen();
@@ -121,7 +131,7 @@ test('cancelling the confirmation queues nothing; an invalid reading never asks'
 });
 
 test('a cannot-read exception: the switch, a reason, the unsafe notice, and the exception path', async () => {
-  const h = await signedIn();
+  const h = await signIn();
   await openForm(h, { record: METER, assignment: 'R1' });
   fireEvent(screen.getByRole('switch', { name: 'Hindi mabasa (cannot read)' }), 'valueChange', true);
   fireEvent.press(await screen.findByRole('button', { name: 'Unsafe: not approached' }));
@@ -140,7 +150,7 @@ test('a cannot-read exception: the switch, a reason, the unsafe notice, and the 
 });
 
 test('a meter already recorded shows its reading and every input is disabled, no switch', async () => {
-  const h = await signedIn();
+  const h = await signIn();
   render(
     <Shown>
       <CapturePage
@@ -159,7 +169,7 @@ test('a meter already recorded shows its reading and every input is disabled, no
 });
 
 test('photos: one for a meter; removing it enables the camera again; GPS shows its rounded accuracy', async () => {
-  const h = await signedIn();
+  const h = await signIn();
   const device = new StandInDevice();
   device.pictures = [PHOTO];
   await openForm(h, { record: METER, assignment: 'R1', device });
@@ -176,7 +186,7 @@ test('photos: one for a meter; removing it enables the camera again; GPS shows i
 });
 
 test('a work order: findings from the order, next status required, the update queued with its label', async () => {
-  const h = await signedIn();
+  const h = await signIn();
   await openForm(h, { record: ORDER });
   expect(screen.getByText('Current status: In progress')).toBeOnTheScreen();
   expect(screen.getByLabelText('Findings / inspection notes')).toHaveDisplayValue('Sagging span');
@@ -204,7 +214,7 @@ test('a work order: findings from the order, next status required, the update qu
 });
 
 test('a recovered photo joins the restored draft at its stage', async () => {
-  const h = await signedIn();
+  const h = await signIn();
   await act(() => h.session.saveDraft('o-9', { stage: 'during', photos: [{ stage: 'before', data: PHOTO }] }));
   const device = new StandInDevice();
   device.recovered = PHOTO;
@@ -219,7 +229,7 @@ function spinning(name: string): boolean {
 }
 
 test('while a photo is prepared, "Preparing photo…" shows its progress under "Take photo", and the main button does not spin', async () => {
-  const h = await signedIn();
+  const h = await signIn();
   let progress: ((fraction: number) => void) | undefined;
   let finish: ((photo: string) => void) | undefined;
   class PreparingDevice extends StandInDevice {
@@ -247,7 +257,7 @@ test('while a photo is prepared, "Preparing photo…" shows its progress under "
 });
 
 test('a reading lower than the previous one shows a warning under the field, and can still be queued', async () => {
-  const h = await signedIn();
+  const h = await signIn();
   await openForm(h, { record: METER, assignment: 'R1' });
   const warning = 'Lower than the previous reading of 1200 kWh. Check the digits.';
   fireEvent.changeText(screen.getByLabelText('Current meter reading (kWh)'), '1250');
