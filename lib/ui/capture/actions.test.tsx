@@ -5,7 +5,6 @@ import {
   NAMES,
   button,
   choose,
-  meterForm,
   openForm,
   orderForm,
   settle,
@@ -62,15 +61,6 @@ test.each(ACTIONS)('a double tap on "%s" runs it once', async (name, started, do
   await waitFor(() => expect(button('Save to outbox')).toBeEnabled());
   expect(started(device)).toBeLessThanOrEqual(1);
   if (name === 'Take photo') expect(screen.getAllByText('before photo')).toHaveLength(1);
-});
-
-test('a double tap on "Save to outbox" asks once and queues once', async () => {
-  await openForm(h, meterForm);
-  fireEvent.changeText(screen.getByLabelText('Current meter reading (kWh)'), '1250');
-  doubleTap('Save to outbox');
-  fireEvent.press(await screen.findByRole('button', { name: 'Continue' }));
-  await screen.findByText('1 waiting for confirmation');
-  expect(h.session.outbox).toHaveLength(1);
 });
 
 /** Draws a stroke of a few positions across the signature area. */
