@@ -14,7 +14,7 @@ export interface Violation {
 }
 
 /** Waits until no dialog or menu is still opening: fully opaque, and laid out as in the frame before. */
-export async function untilStill(page: Page): Promise<void> {
+async function untilStill(page: Page): Promise<void> {
   // Opening dialogs and menus fade and grow; their contrast and sizes count once they stand still.
   // No named functions in here: the test's compiler would wrap them in a helper the page lacks.
   await page.waitForFunction(

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright
 import { fieldName, visiblePage } from './appPage';
 import { newContext } from './browser';
 
-export const API = '/api/v1/field-mobile/';
+const API = '/api/v1/field-mobile/';
 export const OFFLINE = 'Cannot reach TAMBRIL. Check your connection. Your saved draft stays on this phone.';
 export const SAVED = 'Saved by TAMBRIL. Refresh your assignment for the latest status.';
 export const REFRESH_ONLINE = 'Refresh online; assignments may have changed.';
@@ -98,7 +98,7 @@ export function dialog(page: Page): Locator {
 }
 
 /** Answers "Continue" and returns the dialog's title and text, line by line. */
-export async function confirmDialog(page: Page): Promise<string[]> {
+async function confirmDialog(page: Page): Promise<string[]> {
   const open = dialog(page);
   await open.waitFor();
   const text = (await open.innerText())

@@ -19,7 +19,7 @@ export interface JpegFrame {
 }
 
 /** Every segment from the start of the file up to and including the start of scan. */
-export function jpegSegments(bytes: Buffer): JpegSegment[] {
+function jpegSegments(bytes: Buffer): JpegSegment[] {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error('Not a JPEG: no start-of-image marker.');
   const segments: JpegSegment[] = [];
   let at = 2;

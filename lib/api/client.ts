@@ -2,7 +2,7 @@ import { isJsonObject, object, type JsonObject } from '../models/json';
 import { FieldFailure, OFFLINE_MESSAGE, wrongAddressMessage } from './failure';
 import { parseUriReference } from './uri';
 
-export const API_ROOT = '/api/v1/field-mobile/';
+const API_ROOT = '/api/v1/field-mobile/';
 
 const DEFAULT_HEADERS = { Accept: 'application/json', 'User-Agent': 'TAMBRIL-Field/0.1' } as const;
 const SESSION_ENDED = 'Your shift session ended. Sign in again.';
@@ -31,7 +31,7 @@ export interface FieldApiOptions {
 }
 
 /** A server answered outside 200–299; carries the decoded body. */
-export class HttpStatusError extends Error {
+class HttpStatusError extends Error {
   constructor(
     readonly status: number,
     readonly body: unknown,
@@ -42,7 +42,7 @@ export class HttpStatusError extends Error {
 }
 
 /** No answer came back: connection, TLS, time-out, cancellation or a broken body. */
-export class TransportError extends Error {
+class TransportError extends Error {
   constructor(cause?: unknown) {
     super('No answer from the server', { cause });
     this.name = 'TransportError';

@@ -1,7 +1,7 @@
 import { parseUriReference, type UriReference } from './uri';
 
 /** The server origin fixed at build time; the reference server of `npm start` by default. */
-export const API_BASE_URL: string = process.env.EXPO_PUBLIC_API_BASE_URL ?? 'https://localhost:8443';
+const API_BASE_URL: string = process.env.EXPO_PUBLIC_API_BASE_URL ?? 'https://localhost:8443';
 
 const NOT_ORIGIN = 'API_BASE_URL must be a website origin.';
 const NOT_HTTPS = 'Use an HTTPS TAMBRIL server.';

@@ -12,9 +12,8 @@ import { imageFormat } from './decodeImage';
 import { INPUT_TOO_LARGE, MAX_INPUT_BYTES, PhotoPreparation, UNSUPPORTED_FORMAT } from './preparePhoto';
 
 /** Most pixels the browser decodes: 100 megapixels, about 400 MB as RGBA, above any phone camera. */
-export const MAX_BROWSER_PIXELS = 100_000_000;
-export const TOO_MANY_PIXELS =
-  'This photo has too many pixels to open (more than 100 megapixels). Choose a smaller photo.';
+const MAX_BROWSER_PIXELS = 100_000_000;
+const TOO_MANY_PIXELS = 'This photo has too many pixels to open (more than 100 megapixels). Choose a smaller photo.';
 
 /** Time between two progress messages: often enough for a smooth bar, rare enough to cost nothing. */
 const REPORT_EVERY_MS = 50;

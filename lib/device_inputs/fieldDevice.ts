@@ -45,7 +45,7 @@ export const CAMERA_NOT_ALLOWED =
 export const MOCK_LOCATION = 'This phone returned a mock location. Capture an actual GPS reading.';
 
 /** expo-location has no time-out option, so locate keeps one limit for every platform. */
-export const LOCATE_TIME_LIMIT_MS = 25_000;
+const LOCATE_TIME_LIMIT_MS = 25_000;
 
 export class NativeFieldDevice implements FieldDevice {
   readonly picker: CameraService;

@@ -11,7 +11,7 @@ import type { JpegPlanes } from './jpeg/decoder';
 import { PlanarImage } from './jpeg/planar';
 import type { Orientation } from './orientation';
 
-export const MAX_SIDE = 1400;
+const MAX_SIDE = 1400;
 
 /**
  * The size after scaling: the longer side becomes 1400 (width wins a tie) and

@@ -13,7 +13,7 @@ import { PhotoPreparation } from './preparePhoto';
  * well under a millisecond on the phones' engine, so a slice ends within
  * about 1 ms of this (measured on the Hermes VM: see the README).
  */
-export const SLICE_MS = 6;
+const SLICE_MS = 6;
 /** Progress is reported in steps of this much, so the screen is not redrawn after every slice. */
 const PROGRESS_STEP = 0.04;
 

@@ -20,10 +20,7 @@ export const CANNOT_READ_REASONS = [
 export type CannotReadReason = (typeof CANNOT_READ_REASONS)[number]['key'];
 
 /** Reasons for which the reader must describe what they saw. */
-export const NOTES_REQUIRED_REASONS: readonly CannotReadReason[] = ['unsafe', 'other'];
-
-/** A reader who did not approach the meter sends no photo of it. */
-export const NO_PHOTO_REASONS: readonly CannotReadReason[] = ['unsafe'];
+const NOTES_REQUIRED_REASONS: readonly CannotReadReason[] = ['unsafe', 'other'];
 
 export function isCannotReadReason(value: unknown): value is CannotReadReason {
   return CANNOT_READ_REASONS.some((reason) => reason.key === value);
@@ -74,7 +71,7 @@ export const PHOTO_LIMITS = {
 } as const;
 
 /** Route statuses in which readings and cannot-read reports are taken. */
-export const CAPTURE_ROUTE_STATUSES = ['assigned', 'in_progress'] as const;
+const CAPTURE_ROUTE_STATUSES = ['assigned', 'in_progress'] as const;
 
 export function routeOpenForCapture(status: unknown): boolean {
   return (CAPTURE_ROUTE_STATUSES as readonly unknown[]).includes(status);

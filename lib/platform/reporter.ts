@@ -64,7 +64,7 @@ export function errorReport(error: unknown): ErrorReport {
 }
 
 /** A reporter that hands each scrubbed report to `sink`. */
-export function createReporter(sink: (report: ErrorReport, where: string) => void): ErrorReporter {
+function createReporter(sink: (report: ErrorReport, where: string) => void): ErrorReporter {
   return {
     report(error, where) {
       try {

@@ -12,7 +12,7 @@ import { SESSION_CHANGED, type Shift } from './shift';
 import { KEYS } from './storageKeys';
 import type { Workspace } from './workspace';
 
-export const DEVICE_NAME = 'TAMBRIL Field Operations';
+const DEVICE_NAME = 'TAMBRIL Field Operations';
 
 const OTHER_ACCOUNT =
   'This phone has another staff account’s saved workspace. Sign in with that account and use Clear workspace & sign out before switching.';

@@ -10,7 +10,6 @@ import { Shift } from './shift';
 import { KEYS } from './storageKeys';
 import { Workspace } from './workspace';
 
-export { DEVICE_NAME } from './authentication';
 export { KEYS, VAULT_FOLDER } from './storageKeys';
 
 export type Mode = 'system' | 'light' | 'dark';

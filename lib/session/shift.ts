@@ -4,7 +4,7 @@ import { isJsonObject, type JsonObject } from '../models/json';
 import type { FieldVault } from '../vault/vault';
 import { timerAt } from './timer';
 
-export const SIGN_IN_AGAIN = 'Sign in again. Your encrypted work is preserved.';
+const SIGN_IN_AGAIN = 'Sign in again. Your encrypted work is preserved.';
 export const SESSION_CHANGED = 'Session changed.';
 
 /** What a lock leaves for the other parts to let go of: the token it ended and the vault it dropped. */

@@ -54,7 +54,7 @@ export class SvgCanvas implements InkCanvas {
   }
 }
 
-export function hex(colour: Colour): string {
+function hex(colour: Colour): string {
   return `#${(colour & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 

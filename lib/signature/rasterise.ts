@@ -28,7 +28,7 @@ export interface Picture {
  * come with it, since the distance to a segment is measured to its end points
  * beyond them.
  */
-export class RasterCanvas implements InkCanvas {
+class RasterCanvas implements InkCanvas {
   readonly data: Uint8Array;
 
   constructor(

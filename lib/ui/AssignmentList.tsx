@@ -12,7 +12,7 @@ import { OrderPage } from './OrderPage';
 import { RoutePage } from './RoutePage';
 import { open, type ScreenContext } from './screen';
 
-export const NO_ASSIGNMENTS = 'No assignments yet. Contact your supervisor.';
+const NO_ASSIGNMENTS = 'No assignments yet. Contact your supervisor.';
 
 export function AssignmentList({ session, routes }: { session: FieldSession; routes: boolean }): ReactElement {
   const [page, setPage] = useState(1);

@@ -24,7 +24,7 @@ import {
 import { PhotoPage } from './PhotoPage';
 import { guarded, open, type ScreenContext } from './screen';
 
-export const NO_MAPS_APP = 'No maps app available.';
+const NO_MAPS_APP = 'No maps app available.';
 
 export function OrderPage({ session, id }: { session: FieldSession; id: string }): ReactElement {
   return (

@@ -9,7 +9,7 @@ import { ROOT_ID, useScreen } from './screen';
 import { useFieldTheme } from './theme';
 
 /** The widest the content of a screen grows: lines of text stay readable on a desktop window. */
-export const READABLE_WIDTH = 720;
+const READABLE_WIDTH = 720;
 
 export function PageLayout(props: { title: string; actions?: ReactNode; children: ReactNode }): ReactElement {
   const theme = useFieldTheme();

@@ -17,10 +17,10 @@ import { InkStrokes } from '../signature/InkStrokes';
 import { InkPieces } from '../signature/InkSvg';
 import { PNG_DATA_URI, base64, encodePng, rasterise } from '../signature/rasterise';
 
-export const AREA_HEIGHT = 220;
-export const NAME_LIMIT = 120;
+const AREA_HEIGHT = 220;
+const NAME_LIMIT = 120;
 /** How far a finger must move before a touch counts as a drag, in logical units. */
-export const DRAG_SLOP = 3;
+const DRAG_SLOP = 3;
 
 /** The drag under way: where the area's origin is on the page, and where the touch began. */
 interface Drag {

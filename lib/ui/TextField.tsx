@@ -58,7 +58,7 @@ export const TextField = forwardRef(function TextField(props: TextFieldProps, re
 });
 
 /** The field's text: 14 points on lines of 20. */
-export const LINE_HEIGHT = 20;
+const LINE_HEIGHT = 20;
 /** Space above and below the text inside the outline, clear of the floating label. */
 const INSET = 14;
 

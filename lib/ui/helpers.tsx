@@ -5,16 +5,10 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { JsonObject } from '../models/json';
 import { webAria } from './aria';
-import type { ScreenContext } from './screen';
 import { useFieldTheme } from './theme';
 import { plain } from './words';
 
-export { EM_DASH, human, plain } from './words';
-
-/** A section heading in the medium-title style. */
-export function heading(_context: ScreenContext | undefined, label: string): ReactElement {
-  return <Heading>{label}</Heading>;
-}
+export { human, plain } from './words';
 
 /** A heading below the screen's title, which is the one first-level heading of a screen. */
 export function Heading({ children }: { children: ReactNode }): ReactElement {
@@ -23,11 +17,6 @@ export function Heading({ children }: { children: ReactNode }): ReactElement {
       {children}
     </Text>
   );
-}
-
-/** A flat card holding `children` one below the other. */
-export function box(children: ReactNode): ReactElement {
-  return <Box>{children}</Box>;
 }
 
 export function Box(props: { children: ReactNode; padded?: boolean; testID?: string }): ReactElement {
@@ -47,8 +36,8 @@ export function Box(props: { children: ReactNode; padded?: boolean; testID?: str
   );
 }
 
-export const SAVED_COPY = 'Saved copy • ';
-export const REFRESH_ONLINE = 'Refresh online; assignments may have changed.';
+const SAVED_COPY = 'Saved copy • ';
+const REFRESH_ONLINE = 'Refresh online; assignments may have changed.';
 
 /** The saved-copy notice of a payload served from its offline copy, or nothing. */
 export function offline(payload: JsonObject): ReactElement | null {

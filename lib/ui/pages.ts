@@ -103,7 +103,7 @@ export class PageRegistry {
   }
 }
 
-export function pageId(params: object | undefined): string | undefined {
+function pageId(params: object | undefined): string | undefined {
   const id = (params as { id?: unknown } | undefined)?.id;
   return typeof id === 'string' ? id : undefined;
 }

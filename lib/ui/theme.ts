@@ -5,8 +5,8 @@ import { MD3DarkTheme, MD3LightTheme, configureFonts, useTheme, type MD3Theme } 
 
 export type Brightness = 'light' | 'dark';
 
-export const SEED = 0xfff8d21d;
-export const TOP_BAR = 0xff101a1a;
+const SEED = 0xfff8d21d;
+const TOP_BAR = 0xff101a1a;
 const WHITE = 0xffffffff;
 const BLACK = 0xff000000;
 

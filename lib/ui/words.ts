@@ -1,7 +1,7 @@
 // Raw server and form values in words, free of React so pure modules can use them.
 import type { JsonValue } from '../models/json';
 
-export const EM_DASH = '—';
+const EM_DASH = '—';
 
 /** A raw server or form value in words: "—" when absent, every "_" a space. */
 export function human(value: JsonValue | undefined): string {

@@ -20,7 +20,7 @@ export interface Frame {
 
 export const MIN_SCALE = 1;
 export const MAX_SCALE = 5;
-export const DOUBLE_TAP_SCALE = 2.5;
+const DOUBLE_TAP_SCALE = 2.5;
 export const UNZOOMED: Zoom = { scale: 1, x: 0, y: 0 };
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));

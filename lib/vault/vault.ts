@@ -5,7 +5,7 @@ import type { CryptoService, FileService, SealedText } from '../platform/types';
 /** Names this app and version 1 of the file format; part of every file's associated data. */
 const FORMAT_LABEL = 'TAMBRIL-VAULT-v1|';
 const SLOT_NAME = /^[a-zA-Z0-9-]{1,100}$/;
-export const DEFAULT_TTL_SECONDS = 86_400;
+const DEFAULT_TTL_SECONDS = 86_400;
 
 export interface VaultServices {
   files: FileService;

@@ -76,7 +76,7 @@ export function issueToken(
   return { token, expiresAt };
 }
 
-export function bearerToken(header: string | undefined): string | undefined {
+function bearerToken(header: string | undefined): string | undefined {
   if (!header) return undefined;
   const match = /^Bearer[ ]+([^\s]+)\s*$/i.exec(header);
   return match?.[1];

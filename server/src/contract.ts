@@ -108,7 +108,7 @@ const CannotRead = Type.Object({
   captured_at: DateTime,
 });
 
-export const RouteAccount = Type.Object(
+const RouteAccount = Type.Object(
   {
     uuid: Uuid,
     sequence: Type.Integer(),

@@ -5,7 +5,7 @@ import { MIGRATIONS } from './migrations';
 
 export type Db = Database.Database;
 
-export const DATABASE_FILE = 'tambril-field.sqlite';
+const DATABASE_FILE = 'tambril-field.sqlite';
 
 /** The database file and its journal files, which hold the same data. */
 export const DATABASE_FILES = ['', '-wal', '-shm'].map((suffix) => DATABASE_FILE + suffix);
@@ -39,7 +39,7 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+function migrate(db: Db): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version    INTEGER PRIMARY KEY,
     name       TEXT NOT NULL,

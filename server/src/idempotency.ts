@@ -56,7 +56,7 @@ function bodyHash(path: string, body: Record<string, unknown>): string {
   return createHash('sha256').update(path).update('\n').update(canonicalJson(body)).digest('hex');
 }
 
-export function clientUuid(body: Record<string, unknown>): string {
+function clientUuid(body: Record<string, unknown>): string {
   const value = body.client_uuid;
   if (typeof value !== 'string' || !ANY_UUID_PATTERN.test(value)) {
     throw new ApiError(422, 'This submission has no valid client_uuid. Update the app and capture it again.', {

@@ -4,7 +4,7 @@
  * three levels or holds more than a few dozen values.
  */
 export const MAX_JSON_DEPTH = 8;
-export const MAX_JSON_VALUES = 10_000;
+const MAX_JSON_VALUES = 10_000;
 
 export type ShapeProblem = 'depth' | 'values';
 

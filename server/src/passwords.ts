@@ -6,7 +6,7 @@ import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOpti
  * hash, so they can be raised later without invalidating existing passwords:
  * a hash made with less is replaced at the next successful sign-in.
  */
-export const SCRYPT_COST = 2 ** 17;
+const SCRYPT_COST = 2 ** 17;
 const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 const KEY_LENGTH = 32;

@@ -51,7 +51,7 @@ interface RouteStats {
 }
 
 /** Progress of routes: `done` counts meters read or reported cannot-read; `exceptions` those only reported. */
-export function routeStats(db: Db, routeIds: string[]): Map<string, RouteStats> {
+function routeStats(db: Db, routeIds: string[]): Map<string, RouteStats> {
   const stats = new Map<string, RouteStats>();
   if (routeIds.length === 0) return stats;
   const rows = db
@@ -156,7 +156,7 @@ const ENTRY_QUERY = `
     LEFT JOIN readings r ON r.entry_id = e.id
     LEFT JOIN meter_exceptions x ON x.entry_id = e.id`;
 
-export function capturedPayload(row: {
+function capturedPayload(row: {
   reading_id: string | null;
   current_reading: number | null;
   reading_previous: number | null;
@@ -179,7 +179,7 @@ export function capturedPayload(row: {
   };
 }
 
-export function exceptionPayload(row: {
+function exceptionPayload(row: {
   exception_id: string | null;
   reason: string | null;
   exception_notes: string | null;
@@ -266,7 +266,7 @@ export function orderListEntry(order: OrderRow): Static<typeof OrderSummary> {
   });
 }
 
-export function photoUrl(orderId: string, n: number): string {
+function photoUrl(orderId: string, n: number): string {
   return `${API_PREFIX}/orders/${orderId}/photos/${n}`;
 }
 

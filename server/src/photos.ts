@@ -90,7 +90,3 @@ export function fieldPhoto(scene: Scene, variant = 0, width = 320, height = 240)
   cache.set(key, bytes);
   return bytes;
 }
-
-export function jpegDataUri(bytes: Buffer): string {
-  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
-}

@@ -10,7 +10,7 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** Encodes 8-bit grey pixels (one byte each, row by row) as a PNG file. */
-export function greyPng(width: number, height: number, pixels: Uint8Array): Buffer {
+function greyPng(width: number, height: number, pixels: Uint8Array): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);

@@ -8,7 +8,7 @@ export const REASON_LABELS: Readonly<Record<string, string>> = Object.fromEntrie
 );
 
 /** Consumption checks applied to every reading. */
-export const HIGH_CONSUMPTION_FACTOR = 3;
+const HIGH_CONSUMPTION_FACTOR = 3;
 
 export interface Validation {
   consumption: number;

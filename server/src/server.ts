@@ -80,7 +80,7 @@ export const BODY_LIMIT = Math.ceil(((MAX_PHOTOS * MAX_PHOTO_BYTES + MAX_SIGNATU
 export const SUBMISSION_BODY_LIMIT = 3 * 1024 * 1024;
 
 /** Every other request: sign-out and the reads carry no body at all. */
-export const DEFAULT_BODY_LIMIT = 16 * 1024;
+const DEFAULT_BODY_LIMIT = 16 * 1024;
 
 /** Content-Security-Policy that suits the exported Expo web app and the JSON API alike. */
 export const CONTENT_SECURITY_POLICY = [
@@ -115,7 +115,7 @@ const SECURITY_HEADERS: Record<string, string> = {
  * subdomains too; localhost and IP addresses do not, so a developer's other
  * local servers are left alone.
  */
-export function strictTransportSecurity(hostHeader: string | undefined): string {
+function strictTransportSecurity(hostHeader: string | undefined): string {
   const host = (hostHeader ?? '').toLowerCase();
   const name = host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.replace(/:\d+$/, '');
   const local = name === '' || name === 'localhost' || name.endsWith('.localhost') || isIP(name) !== 0;
@@ -127,7 +127,7 @@ function securityHeaders(hostHeader: string | undefined): Record<string, string>
 }
 
 /** TLS 1.3's suites and, for TLS 1.2, forward-secret AEAD suites only: no CBC. */
-export const TLS_CIPHERS = [
+const TLS_CIPHERS = [
   'TLS_AES_128_GCM_SHA256',
   'TLS_AES_256_GCM_SHA384',
   'TLS_CHACHA20_POLY1305_SHA256',
@@ -185,7 +185,7 @@ function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
-export function buildApp(options: {
+function buildApp(options: {
   db: Db;
   now: () => Date;
   shiftHours: number;

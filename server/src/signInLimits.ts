@@ -50,7 +50,7 @@ const LOCK_MESSAGES: Record<Kind, (minutes: string) => string> = {
   all: (minutes) => `Too many sign-ins are failing at the moment. Wait ${minutes}, then try again.`,
 };
 
-export function lockedError(kind: Kind, remainingMs: number): ApiError {
+function lockedError(kind: Kind, remainingMs: number): ApiError {
   const count = Math.max(1, Math.ceil(remainingMs / MINUTE));
   return new ApiError(429, LOCK_MESSAGES[kind](`${count} minute${count === 1 ? '' : 's'}`), undefined, {
     'retry-after': String(Math.max(1, Math.ceil(remainingMs / 1000))),

@@ -39,18 +39,18 @@ import {
   type PhotoStage,
 } from './workflow';
 
-export const MAX_READING_NOTES = TEXT_LIMITS.readingNotes;
-export const MAX_ORDER_TEXT = TEXT_LIMITS.orderText;
-export const MAX_SIGNER_NAME = TEXT_LIMITS.signerName;
-export const MAX_PHOTOS_PER_STAGE = PHOTO_LIMITS.perStage;
+const MAX_READING_NOTES = TEXT_LIMITS.readingNotes;
+const MAX_ORDER_TEXT = TEXT_LIMITS.orderText;
+const MAX_SIGNER_NAME = TEXT_LIMITS.signerName;
+const MAX_PHOTOS_PER_STAGE = PHOTO_LIMITS.perStage;
 export const MAX_PHOTOS = PHOTO_LIMITS.perUpdate;
 /**
  * Capture times are accepted from 90 days before the server's clock (an outbox
  * item can wait long for a signal, but not a season) to 10 minutes after it
  * (phones' clocks drift).
  */
-export const FUTURE_TOLERANCE_MS = 10 * 60 * 1000;
-export const PAST_WINDOW_MS = 90 * 24 * 3600 * 1000;
+const FUTURE_TOLERANCE_MS = 10 * 60 * 1000;
+const PAST_WINDOW_MS = 90 * 24 * 3600 * 1000;
 
 const PHOTO_MESSAGE = 'Attach the photo as a JPEG image of at most 2 MB. Take the photo again.';
 

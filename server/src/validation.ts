@@ -6,7 +6,7 @@ export const MAX_SIGNATURE_BYTES = PHOTO_LIMITS.signatureBytes;
 export const MIN_READING = READING_BOUNDS.min;
 export const MAX_READING = READING_BOUNDS.max;
 /** Worse than this a position says nothing about where the meter is. */
-export const MAX_GPS_ACCURACY_M = 50_000;
+const MAX_GPS_ACCURACY_M = 50_000;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})$/;

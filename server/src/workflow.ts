@@ -69,7 +69,7 @@ export function transitionsFor(status: string, offersRootCauses: boolean): Trans
 
 export type OrderKind = 'line_fault' | 'meter_service' | 'hazard' | 'inspection' | 'new_connection';
 
-export const ROOT_CAUSES: Record<OrderKind, Record<string, string>> = {
+const ROOT_CAUSES: Record<OrderKind, Record<string, string>> = {
   line_fault: {
     vegetation: 'Vegetation contact',
     equipment_failure: 'Equipment failure (fuse, cutout, arrester or connector)',
@@ -104,5 +104,3 @@ export function rootCausesFor(kind: string): Record<string, string> {
 }
 
 export { PHOTO_STAGES, type PhotoStage } from './sharedFacts';
-
-export const PRIORITIES = ['emergency', 'high', 'normal', 'low'] as const;

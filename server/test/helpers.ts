@@ -30,7 +30,7 @@ export interface RequestOptions {
 }
 
 /** A settable clock for the server under test. */
-export class Clock {
+class Clock {
   private current = Date.now();
   now = (): Date => new Date(this.current);
   advance(ms: number): void {

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { startServer, type RunningServer } from '../../server/src/server';
 
-export { DEMO_ACCOUNTS, DEMO_ORDERS, DEMO_ROUTES, entryId } from '../../server/src/demo';
+export { DEMO_ACCOUNTS, DEMO_ORDERS, DEMO_ROUTES } from '../../server/src/demo';
 
 export const TEST_PASSWORD = 'field-test-password';
 

@@ -28,7 +28,7 @@ export interface Recorded {
 }
 
 /** The in-process API: answers by method and path; unknown paths are 404. */
-export class FakeApi {
+class FakeApi {
   readonly requests: Recorded[] = [];
   /** While true, every request fails as if the phone had no connection. */
   offline = false;

@@ -4,8 +4,8 @@ import { isJsonObject, objects, present, type JsonObject, type JsonValue } from 
 
 export type Stage = 'before' | 'during' | 'after';
 export const STAGES: readonly Stage[] = ['before', 'during', 'after'];
-export const MAX_PHOTOS_AT_RESTORE = 18;
-export const MAX_PHOTOS_PER_STAGE = 6;
+const MAX_PHOTOS_AT_RESTORE = 18;
+const MAX_PHOTOS_PER_STAGE = 6;
 
 /** What the opening screen gives the form; fixed for its life. */
 export interface CaptureDescription {
@@ -187,11 +187,11 @@ export function gpsButtonText(gps: JsonObject): string {
   return `GPS captured • ±${accuracy} m`;
 }
 
-export const INVALID_READING = 'Enter a valid meter display value.';
+const INVALID_READING = 'Enter a valid meter display value.';
 export const NO_STATUS = 'Select the next status.';
 export const NO_REASON = 'Choose why the meter could not be read.';
 export const DESCRIBE = 'Describe what you saw.';
-export const MAX_READING = 99_999_999;
+const MAX_READING = 99_999_999;
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 

@@ -21,7 +21,7 @@ export const REASONS: readonly { key: string; label: string }[] = [
 
 const NOTES_REQUIRED = new Set(['other', 'unsafe']);
 
-export function reasonLabel(key: string | undefined): string {
+function reasonLabel(key: string | undefined): string {
   return REASONS.find((reason) => reason.key === key)?.label ?? textForm(key);
 }
 

@@ -3,7 +3,7 @@
 import { objects, present, type JsonObject, type JsonValue } from '../../models/json';
 import { human, plain } from '../words';
 
-export const MAPS_SEARCH = 'https://www.google.com/maps/search/';
+const MAPS_SEARCH = 'https://www.google.com/maps/search/';
 
 export function headingLine(order: JsonObject): string {
   return `${plain(order.code)} • ${plain(order.title)}`;

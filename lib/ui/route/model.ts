@@ -30,7 +30,7 @@ export function stateLine(entry: JsonObject): string {
   }
 }
 
-export function passesFilter(entry: JsonObject, filter: Filter): boolean {
+function passesFilter(entry: JsonObject, filter: Filter): boolean {
   if (filter === 'All') return true;
   return filter === 'Pending' ? readingState(entry) === 'pending' : readingState(entry) !== 'pending';
 }
