@@ -9,6 +9,7 @@ const chromium = findChromium({ install: true });
 const stages = [
   ['type-check', 'npx', ['tsc', '--noEmit', '-p', '.']],
   ['phone type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.native.json']],
+  ['exports', process.execPath, ['scripts/exports.mjs']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['format', 'npx', ['prettier', '--check', '.']],
   ['dependency rules', process.execPath, ['scripts/deps.mjs']],
