@@ -9,7 +9,7 @@ import { Body } from './helpers';
 import { PageLayout } from './PageLayout';
 import { ZoomableImage } from './ZoomableImage';
 
-const PHOTO_UNAVAILABLE = 'Connect and refresh to view this protected photo.';
+export const PHOTO_UNAVAILABLE = 'Connect and refresh to view this protected photo.';
 
 type Download = { state: 'loading' } | { state: 'failed' } | { state: 'shown'; uri: string };
 

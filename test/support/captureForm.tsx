@@ -18,7 +18,7 @@ import { CapturePage } from '../../lib/ui/capture/CapturePage';
 import type { Harness } from './screenHarness';
 import { Shown } from './Shown';
 
-export const METER: JsonObject = {
+const METER: JsonObject = {
   uuid: 'm-1',
   meter_uuid: 'mu-1',
   meter_no: 'M-17',
@@ -30,7 +30,7 @@ export const METER: JsonObject = {
   exception: null,
 };
 
-export const ORDER: JsonObject = {
+const ORDER: JsonObject = {
   uuid: 'o-9',
   code: 'WO-2041',
   status: 'in_progress',
@@ -60,7 +60,7 @@ export class Gate<T> {
 }
 
 /** The camera: each picture taken is the next of `shots`, kept as a file until the device removes it. */
-export class StandInCamera implements CameraService {
+class StandInCamera implements CameraService {
   shots: (Uint8Array | null)[] = [];
   /** The picture an interrupted earlier run left behind, if any. */
   left: Uint8Array | null = null;
@@ -99,7 +99,7 @@ export class StandInCamera implements CameraService {
 }
 
 /** The location service, switched on and allowed; `held` keeps the fix back. */
-export class StandInLocation implements LocationService {
+class StandInLocation implements LocationService {
   fix: LocationFix = {
     latitude: 14.5995,
     longitude: 120.9842,
