@@ -89,3 +89,8 @@ export function decodeStoredOutbox(value: unknown): StoredOutbox {
   }
   return { items, unreadable };
 }
+
+/** The stored list: the items in queue order, then the entries that did not read as items, as they were. */
+export function outboxJson(items: readonly OutboxItem[], unreadable: readonly JsonObject[] = []): JsonObject {
+  return { items: [...items.map((item) => outboxItemJson(item)), ...unreadable] };
+}

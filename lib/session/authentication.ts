@@ -1,7 +1,9 @@
 import type { FieldApi } from '../api/client';
 import { FieldFailure } from '../api/failure';
-import { isJsonObject, object, text, type JsonObject } from '../models/json';
+import { object, text } from '../models/json';
+import type { StoredOutbox } from '../models/outboxItem';
 import { parseIso, utcIso } from '../models/time';
+import { decodeUser, withoutDetails } from '../models/user';
 import type { SecureStore } from '../platform/types';
 import type { FieldVault } from '../vault/vault';
 import { NOT_CONFIRMED } from './outbox';
@@ -57,7 +59,10 @@ export class ShiftAuthentication {
     const expires = parseIso(record.expires);
     if (typeof record.expires !== 'string' || expires === undefined) throw new TypeError('Bad shift expiry');
     if (expires.getTime() <= clock().getTime()) return;
-    const user = object(record.user);
+    // A stored user without an identity names no workspace: nothing to bring back.
+    const storedUser = decodeUser(record.user);
+    if (!storedUser.ok) return;
+    const user = storedUser.value;
     const key = await workspace.storedKey();
     const owner = await workspace.storedOwner();
     if (key === null || owner !== workspace.ownerText(user)) return;
@@ -72,11 +77,13 @@ export class ShiftAuthentication {
     api.token = record.token;
     shift.user = user;
     shift.expires = expires;
-    outbox.items = await loadOutbox(shift.vault);
+    outbox.load(await loadOutbox(shift.vault));
 
     try {
       const answer = await api.call('me');
-      shift.user = object(answer.user);
+      // A confirmation without a readable user record leaves the identity and nothing else: no capability holds.
+      const confirmed = decodeUser(answer.user);
+      shift.user = confirmed.ok ? confirmed.value : withoutDetails(user);
     } catch (error) {
       if (!(error instanceof FieldFailure)) throw error;
       // Without a connection the stored record carries the shift.
@@ -99,12 +106,13 @@ export class ShiftAuthentication {
     });
     const token = text(answer.token);
     const expires = parseIso(answer.expires_at);
-    const user = isJsonObject(answer.user) ? object(answer.user) : undefined;
-    if (token === undefined || expires === undefined || user === undefined || typeof user.uuid !== 'string') {
+    const decoded = decodeUser(answer.user);
+    if (token === undefined || expires === undefined || !decoded.ok) {
       // Checked before anything local changes, so a malformed answer never half-signs-in the phone.
       if (token !== undefined) await revocations.drop(token);
       throw new FieldFailure(NOT_CONFIRMED);
     }
+    const user = decoded.value;
     const owner = workspace.ownerText(user);
 
     let storedOwner: string | null;
@@ -125,7 +133,7 @@ export class ShiftAuthentication {
 
     // Nothing in memory changes until every record is stored: a failure leaves the phone signed out.
     let vault: FieldVault;
-    let items: JsonObject[];
+    let stored: StoredOutbox;
     try {
       const unchanged = () => {
         if (shift.epoch !== epoch) throw new FieldFailure(SESSION_CHANGED);
@@ -137,19 +145,19 @@ export class ShiftAuthentication {
       vault = await workspace.open(key, user);
       await workspace.droppedSettled();
       unchanged();
-      items = await loadOutbox(vault);
+      stored = await loadOutbox(vault);
       await revocations.remember(token);
       unchanged();
       await storage.setItem(
         KEYS.shiftSession,
-        JSON.stringify({ origin: api.origin, token, user, expires: utcIso(expires) }),
+        JSON.stringify({ origin: api.origin, token, user: user.json, expires: utcIso(expires) }),
       );
       unchanged();
     } catch (error) {
       await revocations.drop(token);
       throw error instanceof FieldFailure ? error : new FieldFailure(SIGN_IN_NOT_STORED);
     }
-    outbox.items = items;
+    outbox.load(stored);
     outbox.message = undefined;
     shift.begin(user, expires, vault, token);
     notify();

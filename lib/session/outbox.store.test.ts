@@ -14,7 +14,8 @@ import { FieldVault } from '../vault/vault';
 import { RevocationList } from './revocations';
 import { FieldSession, KEYS } from './session';
 
-const USER = { uuid: 'u-1', name: 'Ama Mensah', capabilities: { readings: true } };
+// `team` is a member this version does not read: the stored shift session must keep it.
+const USER = { uuid: 'u-1', name: 'Ama Mensah', capabilities: { readings: true }, team: { name: 'North' } };
 const PHOTO = `data:image/jpeg;base64,${Buffer.alloc(60_000, 7).toString('base64')}`;
 const NOT_CONFIRMED = 'TAMBRIL could not confirm the request. Retry when connected.';
 
@@ -104,6 +105,16 @@ async function bodyFiles(): Promise<string[]> {
 
 const posts = () =>
   server.requests.filter((request) => request.method === 'POST' && request.url.includes('/readings/'));
+
+test('sign-in stores the user record whole, and a restart brings it back whole', async () => {
+  const session = await signedIn();
+  expect(JSON.parse((await store.getItem(KEYS.shiftSession)) ?? '{}').user).toEqual(USER);
+  session.dispose();
+  const again = await restarted();
+  expect(again.user?.json).toEqual(USER);
+  expect(again.user?.name).toBe('Ama Mensah');
+  again.dispose();
+});
 
 describe('the stored layout', () => {
   test('the list holds every member but the body; each body is stored once in its own slot and leaves with its item', async () => {
@@ -241,6 +252,29 @@ describe('the one-slot form of earlier versions', () => {
     const session = await restarted();
     await session.sync();
     expect(posts().map((request) => request.body)).toEqual(['{}']);
+  });
+  test('members this version does not know and entries it cannot read stay stored; only readable items are sent', async () => {
+    const unreadable = { path: 'routes/r/readings/e-8', label: 'Reading 8', body: {} };
+    await storeOldForm([{ ...oldItem('7c9e6679-7425-40de-944b-e07fc1f90ae7', 4), queued_by: 'v2' }, unreadable]);
+    const session = await restarted();
+    expect(session.outbox.map((item) => item.label)).toEqual(['Reading 4']);
+    const stored = async () => (await (await rawVault()).read('outbox'))?.items as JsonObject[];
+    expect(await stored()).toEqual([
+      {
+        id: '7c9e6679-7425-40de-944b-e07fc1f90ae7',
+        path: 'routes/r/readings/e-4',
+        label: 'Reading 4',
+        draft_slot: 'r-e-4',
+        saved_at: '2026-06-01T08:00:00.000',
+        queued_by: 'v2',
+      },
+      unreadable,
+    ]);
+    await session.sync();
+    expect(posts().map((request) => request.url)).toEqual(['/api/v1/field-mobile/routes/r/readings/e-4']);
+    expect(session.outbox).toEqual([]);
+    expect(await stored()).toEqual([unreadable]);
+    expect((await (await rawVault()).read('receipt-7c9e6679-7425-40de-944b-e07fc1f90ae7'))?.queued_by).toBe('v2');
   });
 });
 

@@ -1,4 +1,5 @@
 import type { JsonObject } from '../models/json';
+import { outboxItemJson, type OutboxItem } from '../models/outboxItem';
 import { localIso } from '../models/time';
 
 export const THIRTY_DAYS_SECONDS = 2_592_000;
@@ -29,36 +30,30 @@ export function newOutboxItem(options: {
   body: JsonObject;
   draftSlot: string;
   now: Date;
-}): { item: JsonObject; body: JsonObject } {
+}): { item: OutboxItem; body: JsonObject } {
   const body = JSON.parse(JSON.stringify({ ...options.body, client_uuid: options.clientUuid })) as JsonObject;
-  const item: JsonObject = {
+  const item: OutboxItem = {
     id: options.id,
     path: options.path,
     label: options.label,
     draft_slot: options.draftSlot,
     saved_at: localIso(options.now),
+    extra: {},
   };
   return { item, body };
 }
 
 /** The slot of an item's body; undefined for an id no slot name can carry (such an item keeps its body inline). */
-export function bodySlot(id: unknown): string | undefined {
-  return typeof id === 'string' && SLOT_SAFE_ID.test(id) ? `${BODY_SLOT_PREFIX}${id}` : undefined;
+export function bodySlot(id: string): string | undefined {
+  return SLOT_SAFE_ID.test(id) ? `${BODY_SLOT_PREFIX}${id}` : undefined;
 }
 
-/** The item with every member, its body in its place after the label: what a receipt keeps. */
-export function withBody(item: JsonObject, body: JsonObject): JsonObject {
-  const whole: JsonObject = {};
-  for (const [key, value] of Object.entries(item)) {
-    if (key === 'body') continue;
-    whole[key] = value;
-    if (key === 'label') whole.body = body;
-  }
-  if (!('body' in whole)) whole.body = body;
-  return whole;
+/** The accepted item with every member, its body in its place after the label, and the server's answer. */
+export function receipt(item: OutboxItem, body: JsonObject, result: JsonObject): JsonObject {
+  return { ...outboxItemJson(item, body), result };
 }
 
 /** A send was started and no definite answer has been recorded since. */
-export function isUncertain(item: JsonObject): boolean {
+export function isUncertain(item: OutboxItem): boolean {
   return item.attempted === true && item.rejected !== true;
 }

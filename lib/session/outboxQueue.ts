@@ -1,6 +1,7 @@
 import type { FieldApi } from '../api/client';
 import { FieldFailure } from '../api/failure';
-import { text, type JsonObject } from '../models/json';
+import type { JsonObject } from '../models/json';
+import { outboxJson, type OutboxItem, type StoredOutbox } from '../models/outboxItem';
 import type { CryptoService } from '../platform/types';
 import type { FieldVault } from '../vault/vault';
 import {
@@ -16,7 +17,7 @@ import {
   bodySlot,
   isUncertain,
   newOutboxItem,
-  withBody,
+  receipt,
 } from './outbox';
 import { readBody, removeBody } from './outboxStore';
 import { SESSION_CHANGED, type Shift } from './shift';
@@ -27,7 +28,7 @@ import { SESSION_CHANGED, type Shift } from './shift';
  * nothing, so the list changes only through the sync itself or a lock.
  */
 export class OutboxQueue {
-  items: JsonObject[] = [];
+  items: OutboxItem[] = [];
   syncing = false;
   /** The outcome of the latest sync, for the outbox screen. */
   message: string | undefined;
@@ -39,6 +40,21 @@ export class OutboxQueue {
     private readonly _clock: () => Date,
     private readonly _notify: () => void,
   ) {}
+
+  /** Entries of the stored list that do not read as items: written back as they are, never sent. */
+  private _unreadable: JsonObject[] = [];
+
+  /** The signed-in user's stored list, as loaded at restore or sign-in. */
+  load(stored: StoredOutbox): void {
+    this.items = stored.items;
+    this._unreadable = stored.unreadable;
+  }
+
+  /** A lock empties the list in memory; the stored slot stays for the next sign-in. */
+  clear(): void {
+    this.items = [];
+    this._unreadable = [];
+  }
 
   pending(path: string): boolean {
     return this.items.some((item) => item.path === path);
@@ -128,7 +144,7 @@ export class OutboxQueue {
 
   /** Stores the list; each rewrite restarts its 30 days. */
   private async _persist(vault: FieldVault): Promise<void> {
-    await vault.write(OUTBOX_SLOT, { items: this.items }, THIRTY_DAYS_SECONDS);
+    await vault.write(OUTBOX_SLOT, outboxJson(this.items, this._unreadable), THIRTY_DAYS_SECONDS);
   }
 
   /** Every await is followed by an epoch check: nothing is written for a session that has ended. */
@@ -161,7 +177,7 @@ export class OutboxQueue {
       if (ended()) return;
       let answer: JsonObject;
       try {
-        answer = await this._api.call(String(item.path), { method: 'POST', data: body });
+        answer = await this._api.call(item.path, { method: 'POST', data: body });
       } catch (error) {
         if (!(error instanceof FieldFailure)) throw error;
         if (ended()) return;
@@ -174,8 +190,7 @@ export class OutboxQueue {
         return;
       }
       if (ended()) return;
-      item.result = answer;
-      await vault.write(`receipt-${String(item.id)}`, withBody(item, body), THIRTY_DAYS_SECONDS);
+      await vault.write(`receipt-${item.id}`, receipt(item, body, answer), THIRTY_DAYS_SECONDS);
       // Locked while the receipt was written: the item stays attempted in storage and the next sync settles it.
       if (ended()) return;
       this.items = this.items.filter((queued) => queued.id !== item.id);
@@ -183,8 +198,7 @@ export class OutboxQueue {
       if (ended()) return;
       await removeBody(vault, item);
       if (ended()) return;
-      const draftSlot = text(item.draft_slot);
-      if (draftSlot !== undefined && draftSlot !== '') await vault.remove(`draft-${draftSlot}`);
+      if (item.draft_slot !== undefined && item.draft_slot !== '') await vault.remove(`draft-${item.draft_slot}`);
       if (ended()) return;
       this.message = answer.duplicate === true ? DUPLICATE_READING : SAVED_BY_SERVER;
     }

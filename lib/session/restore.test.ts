@@ -4,6 +4,8 @@ import * as path from 'node:path';
 import { FieldApi } from '../api/client';
 import { FieldFailure } from '../api/failure';
 import { encodeBase64 } from '../models/base64';
+import { outboxItemJson } from '../models/outboxItem';
+import { decodeUser } from '../models/user';
 import { NodeSecureStore, manualForeground, nodeCrypto, nodePlatform } from '../../test/support/nodePlatform';
 import { startHttps, type TestServer } from '../../test/support/https';
 import { FieldVault } from '../vault/vault';
@@ -87,7 +89,7 @@ test('a valid stored session is restored with its outbox, token and the user fro
   await s.initialize();
   expect(s.authenticated).toBe(true);
   expect(s.user?.name).toBe('Ama M. (from server)');
-  expect(s.outbox).toEqual([{ id: 'i-1', path: 'routes/r/readings/e' }]);
+  expect(s.outbox.map((item) => outboxItemJson(item))).toEqual([{ id: 'i-1', path: 'routes/r/readings/e' }]);
   expect(server.requests[0]?.headers.authorization).toBe('Bearer tok-1');
   expect(notified).toBe(1);
   // The stored record is not rewritten with the server's user.
@@ -98,6 +100,7 @@ test.each([
   ['another origin', { origin: 'https://old.tambril.example' }, {}],
   ['an expired shift', { expires: '2026-05-04T07:00:00.000Z' }, {}],
   ['another owner', {}, { owner: 'https://x|u-2' }],
+  ['a user without an identity', { user: { ...USER, uuid: undefined } }, {}],
 ])('%s: signed out, nothing deleted, no request', async (_, record, options) => {
   await seed(record, options);
   const s = session();
@@ -185,7 +188,9 @@ test('me without a user object: signed in with an empty record, every capability
   const s = session();
   await s.initialize();
   expect(s.authenticated).toBe(true);
-  expect(s.user).toEqual({});
+  // The workspace stays the stored user's; the record itself is empty.
+  expect(s.user?.uuid).toBe(USER.uuid);
+  expect(s.user?.json).toEqual({});
   expect(s.can('readings')).toBe(false);
 });
 
@@ -198,7 +203,8 @@ test.each([
   [undefined, false],
 ])('can("readings") with capabilities %j is %s', (capabilities, expected) => {
   const s = session();
-  s.user = { uuid: 'u', ...(capabilities === undefined ? {} : { capabilities }) } as FieldSession['user'];
+  const user = decodeUser({ uuid: 'u', ...(capabilities === undefined ? {} : { capabilities }) });
+  s.user = user.ok ? user.value : undefined;
   expect(s.can('readings')).toBe(expected);
 });
 

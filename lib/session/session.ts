@@ -1,5 +1,7 @@
 import type { FieldApi } from '../api/client';
 import type { JsonObject } from '../models/json';
+import type { OutboxItem } from '../models/outboxItem';
+import type { FieldUser } from '../models/user';
 import type { PlatformServices } from '../platform/types';
 import type { FieldVault } from '../vault/vault';
 import { ShiftAuthentication } from './authentication';
@@ -70,11 +72,11 @@ export class FieldSession {
     return this._shift.vault;
   }
 
-  get user(): JsonObject | undefined {
+  get user(): FieldUser | undefined {
     return this._shift.user;
   }
 
-  set user(user: JsonObject | undefined) {
+  set user(user: FieldUser | undefined) {
     this._shift.user = user;
   }
 
@@ -91,12 +93,8 @@ export class FieldSession {
     return this._shift.navigationIdentity;
   }
 
-  get outbox(): JsonObject[] {
+  get outbox(): OutboxItem[] {
     return this._outbox.items;
-  }
-
-  set outbox(items: JsonObject[]) {
-    this._outbox.items = items;
   }
 
   get syncing(): boolean {
@@ -222,7 +220,7 @@ export class FieldSession {
   private _locked(token: string | undefined, dropped: FieldVault | undefined): void {
     // Let go of the dropped vault (and its key) once its queue has run.
     if (dropped !== undefined) this._workspace.release(dropped);
-    this._outbox.items = [];
+    this._outbox.clear();
     this._authentication.ended(token);
     this._notify();
   }

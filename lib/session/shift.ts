@@ -1,6 +1,6 @@
 import type { FieldApi } from '../api/client';
 import { FieldFailure } from '../api/failure';
-import { isJsonObject, type JsonObject } from '../models/json';
+import { holds, type FieldUser } from '../models/user';
 import type { FieldVault } from '../vault/vault';
 import { timerAt } from './timer';
 
@@ -17,7 +17,7 @@ export type LockHook = (token: string | undefined, dropped: FieldVault | undefin
  */
 export class Shift {
   vault: FieldVault | undefined;
-  user: JsonObject | undefined;
+  user: FieldUser | undefined;
   expires: Date | undefined;
   epoch = 0;
   navigationIdentity: object = {};
@@ -35,8 +35,7 @@ export class Shift {
   }
 
   can(capability: string): boolean {
-    const capabilities = this.user?.capabilities;
-    return isJsonObject(capabilities) && capabilities[capability] === true;
+    return holds(this.user, capability);
   }
 
   /** Returns when signed in; otherwise locks and raises the sign-in-again failure. */
@@ -67,7 +66,7 @@ export class Shift {
   }
 
   /** A new shift: its user, expiry and vault in place, a fresh screen stack, and the expiry timer set. */
-  begin(user: JsonObject, expires: Date, vault: FieldVault, token: string): void {
+  begin(user: FieldUser, expires: Date, vault: FieldVault, token: string): void {
     this.vault = vault;
     this._api.token = token;
     this.user = user;

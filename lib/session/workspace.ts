@@ -1,6 +1,6 @@
 import type { FieldApi } from '../api/client';
 import { decodeBase64, encodeBase64 } from '../models/base64';
-import type { JsonObject } from '../models/json';
+import type { FieldUser } from '../models/user';
 import type { PlatformServices } from '../platform/types';
 import { FieldVault } from '../vault/vault';
 import { KEYS, VAULT_FOLDER } from './storageKeys';
@@ -21,8 +21,8 @@ export class Workspace {
   ) {}
 
   /** The owner record of `user`'s workspace: the server and the account. */
-  ownerText(user: JsonObject): string {
-    return `${this._api.origin}|${String(user.uuid)}`;
+  ownerText(user: FieldUser): string {
+    return `${this._api.origin}|${user.uuid}`;
   }
 
   storedOwner(): Promise<string | null> {
@@ -43,9 +43,9 @@ export class Workspace {
     return key;
   }
 
-  async open(key: string, user: JsonObject): Promise<FieldVault> {
+  async open(key: string, user: FieldUser): Promise<FieldVault> {
     const support = await this._platform.files.supportDirectory();
-    return new FieldVault(`${support}/${VAULT_FOLDER}`, decodeBase64(key), this._api.origin, String(user.uuid), {
+    return new FieldVault(`${support}/${VAULT_FOLDER}`, decodeBase64(key), this._api.origin, user.uuid, {
       files: this._platform.files,
       crypto: this._platform.crypto,
       clock: this._clock,

@@ -17,8 +17,8 @@ import { APP_TITLE } from './title';
 export function HomePage({ session }: { session: FieldSession }): ReactElement {
   const context = useScreen();
   const theme = useFieldTheme();
-  const user = session.user ?? {};
-  const roles = Array.isArray(user.roles) ? user.roles : [];
+  const user = session.user;
+  const roles = user?.roles ?? [];
 
   return (
     <PageLayout
@@ -33,7 +33,7 @@ export function HomePage({ session }: { session: FieldSession }): ReactElement {
       }
     >
       <ScrollView contentContainerStyle={styles.list}>
-        {user.demo === true && (
+        {user?.demo === true && (
           <View style={styles.demo}>
             <Body>DEMONSTRATION • Synthetic records</Body>
           </View>
@@ -41,7 +41,7 @@ export function HomePage({ session }: { session: FieldSession }): ReactElement {
         <View style={styles.shift} accessible accessibilityRole="summary">
           <Text style={styles.shiftLabel}>YOUR SHIFT</Text>
           <Gap size={6} />
-          <Text style={styles.shiftName}>{plain(user.name)}</Text>
+          <Text style={styles.shiftName}>{plain(user?.name)}</Text>
           <Gap size={6} />
           <Text variant="bodyMedium" style={styles.shiftRoles} testID="shift-roles">
             {roles.map((role) => human(role)).join(' • ')}

@@ -62,18 +62,17 @@ export function OutboxPage({ session }: { session: FieldSession }): ReactElement
           )}
         </Box>
         {outbox.map((item, index) => {
-          const id = typeof item.id === 'string' ? item.id : undefined;
           return (
-            <Box key={id ?? `item-${index}`} testID={`outbox-item-${index}`}>
+            <Box key={item.id} testID={`outbox-item-${index}`}>
               <Heading>{plain(item.label)}</Heading>
               <Body>{`Saved ${plain(item.saved_at)}`}</Body>
-              {item.error !== undefined && item.error !== null && <Body>{plain(item.error)}</Body>}
+              {item.error !== undefined && <Body>{item.error}</Body>}
               {item.rejected === true && <Body>{NOT_ACCEPTED}</Body>}
               <TextButton
                 label="Remove queued item"
                 hint={plain(item.label)}
-                onPress={() => id !== undefined && remove(id)}
-                disabled={syncing || removing || isUncertain(item) || id === undefined}
+                onPress={() => remove(item.id)}
+                disabled={syncing || removing || isUncertain(item)}
               />
             </Box>
           );

@@ -100,6 +100,7 @@ test('a refused sign-out shows the session message and stays on the settings scr
     body: {},
     draft_slot: '',
     saved_at: '',
+    extra: {},
   });
   fireEvent.press(clear());
   fireEvent.press(await screen.findByRole('button', { name: 'Continue' }));

@@ -21,7 +21,7 @@ export function SettingsPage({ session }: { session: FieldSession }): ReactEleme
   // Followed so that the sign-out buttons come back as soon as a running sync ends.
   useSessionChanges(session);
   const [busy, run] = useBusy();
-  const user = session.user ?? {};
+  const user = session.user;
 
   const signOut = () =>
     run(() =>
@@ -63,8 +63,8 @@ export function SettingsPage({ session }: { session: FieldSession }): ReactEleme
           />
         </Box>
         <Box>
-          <Heading>{plain(user.name)}</Heading>
-          <Body>{plain(user.email)}</Body>
+          <Heading>{plain(user?.name)}</Heading>
+          <Body>{plain(user?.email)}</Body>
           <Gap size={12} />
           <Body>
             Sign out keeps encrypted drafts for this account. To share this phone, send queued work first, then clear
