@@ -251,6 +251,10 @@ test('while a photo is prepared, "Preparing photo…" shows its progress under "
   act(() => progress!(0.75));
   expect(screen.getByLabelText('Preparing photo').props.accessibilityValue).toMatchObject({ now: 75 });
   await act(async () => finish!(PHOTO));
+  // The photo shows once the draft holding it is stored; the bar stays until then.
+  expect(screen.getByText('Preparing photo…')).toBeTruthy();
+  expect(screen.queryByText('Meter photo')).toBeNull();
+  await waitFor(async () => expect((await h.session.draft('R1-m-1'))?.photos).toHaveLength(1));
   await waitFor(() => expect(screen.queryByText('Preparing photo…')).toBeNull());
   expect(screen.getByText('Meter photo')).toBeTruthy();
   expect(spinning('Take photo')).toBe(false);

@@ -135,10 +135,18 @@ export function CapturePage(props: CapturePageProps): ReactElement {
   const takePhoto = () =>
     act(async () => {
       await save();
-      const photo = await device.pickPhoto(showPreparing).finally(() => showPreparing(undefined));
-      if (photo === null) return;
-      change({ photos: [...state.current.photos, { stage: state.current.stage, data: photo }] });
-      await save();
+      try {
+        const photo = await device.pickPhoto(showPreparing);
+        if (photo === null) return;
+        // Shown (when the action ends) only once the draft holding it is stored, so a reload cannot lose it.
+        state.current = {
+          ...state.current,
+          photos: [...state.current.photos, { stage: state.current.stage, data: photo }],
+        };
+        await save();
+      } finally {
+        showPreparing(undefined);
+      }
     });
 
   const captureGps = () =>

@@ -127,6 +127,8 @@ test('"Take photo" saves the draft before the camera opens, so a photo recovered
 
   device.camera.shots = [await cameraFrame(64, 48)];
   await act(async () => device.camera.held?.open());
+  // The new row shows once the draft holding it is stored.
+  await waitFor(async () => expect((await storedDraft(h, NAMES.order.slot))?.photos).toHaveLength(2));
   expect(await screen.findAllByText('before photo')).toHaveLength(2);
   await waitFor(() => expect(button('Take photo')).toBeEnabled());
   expect((await storedDraft(h, NAMES.order.slot))?.photos).toHaveLength(2);
