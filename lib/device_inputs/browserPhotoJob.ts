@@ -1,14 +1,17 @@
 /**
- * The photo job of the browser's worker: the browser's own decoder and its
- * EXIF orientation (lib/platform/browserImage), then the app's own scaling,
- * blend and JPEG encoding, exactly as for every other photo. A picture the
- * browser cannot decode goes through the app's own decoders, which give the
- * usual refusals.
+ * The photo job of the browser's worker: the browser's own decoder
+ * (lib/platform/browserImage), then the app's own orientation, scaling, blend
+ * and JPEG encoding, exactly as for every other photo. A JPEG comes as its
+ * own YCbCr planes, so the encoder takes its samples across as the app's own
+ * decoder hands them over; other pictures come as RGBA already upright. A
+ * picture the browser cannot decode goes through the app's own decoders,
+ * which give the usual refusals.
  */
 import { isFieldFailure } from '../api/failure';
-import { browserDecoderAvailable, decodeInBrowser } from '../platform/browserImage';
-import type { PhotoJobResult } from '../platform/types';
+import { browserDecoderAvailable, decodeInBrowser, decodeJpegPlanes } from '../platform/browserImage';
+import type { DecodedPixels, DecodedPlanes, PhotoJobResult } from '../platform/types';
 import { imageFormat } from './decodeImage';
+import { exifOrientation, type Orientation } from './orientation';
 import { INPUT_TOO_LARGE, MAX_INPUT_BYTES, PhotoPreparation, UNSUPPORTED_FORMAT } from './preparePhoto';
 
 /** Most pixels the browser decodes: 100 megapixels, about 400 MB as RGBA, above any phone camera. */
@@ -25,12 +28,21 @@ export async function browserPhotoJob(
   try {
     if (bytes.length > MAX_INPUT_BYTES) return { refusal: INPUT_TOO_LARGE };
     // Only the formats the app takes, recognised by their content, whatever else the browser reads.
-    if (imageFormat(bytes) === null) return { refusal: UNSUPPORTED_FORMAT };
+    const format = imageFormat(bytes);
+    if (format === null) return { refusal: UNSUPPORTED_FORMAT };
     onProgress(0);
-    const decoded = browserDecoderAvailable() ? await decodeInBrowser(bytes, MAX_BROWSER_PIXELS) : null;
+    let decoded: DecodedPixels | DecodedPlanes | 'too-large' | null = null;
+    // The planes are as stored: the job turns them upright. The canvas's pixels are upright already.
+    let orientation: Orientation = 1;
+    if (format === 'jpeg') {
+      orientation = exifOrientation(bytes, format);
+      decoded = await decodeJpegPlanes(bytes, MAX_BROWSER_PIXELS, orientation);
+      if (decoded === null) orientation = 1;
+    }
+    if (decoded === null && browserDecoderAvailable()) decoded = await decodeInBrowser(bytes, MAX_BROWSER_PIXELS);
     if (decoded === 'too-large') return { refusal: TOO_MANY_PIXELS };
-    // The browser applied the EXIF orientation; what it cannot decode goes through the app's own decoders.
-    const job = decoded === null ? PhotoPreparation.ofBytes(bytes) : PhotoPreparation.ofPixels(decoded, 1);
+    // What the browser cannot decode goes through the app's own decoders.
+    const job = decoded === null ? PhotoPreparation.ofBytes(bytes) : PhotoPreparation.ofPixels(decoded, orientation);
     return { photo: runReporting(job, onProgress) };
   } catch (error) {
     if (isFieldFailure(error)) return { refusal: error.message };

@@ -201,6 +201,28 @@ describe('pickPhoto', () => {
     expect(seen).toEqual([jpeg, jpeg, jpeg]);
     expect(camera.files.size).toBe(0);
   });
+  test('the worker is got ready while the camera is open, before the picture exists, even if none is taken', async () => {
+    const events: string[] = [];
+    const worker: PhotoWorker = {
+      warm: () => events.push('warm'),
+      run: async () => {
+        events.push('run');
+        return { photo: `${JPEG_DATA_URI_PREFIX}AAAA` };
+      },
+    };
+    class WatchedCamera extends FakeCamera {
+      override async takePicture(): Promise<CameraFile | null> {
+        events.push('camera');
+        return super.takePicture();
+      }
+    }
+    const camera = new WatchedCamera();
+    const device = new NativeFieldDevice(camera, new FakeLocation(), worker);
+    expect(await device.pickPhoto()).toBeNull();
+    camera.next = jpeg;
+    expect(await device.pickPhoto()).toBe(`${JPEG_DATA_URI_PREFIX}AAAA`);
+    expect(events).toEqual(['warm', 'camera', 'warm', 'camera', 'run']);
+  });
 });
 
 describe('recoverPhoto', () => {

@@ -65,6 +65,8 @@ export class NativeFieldDevice implements FieldDevice {
 
   async pickPhoto(onProgress?: PhotoProgress): Promise<string | null> {
     let file: CameraFile | null;
+    // The worker loads while the user takes the picture.
+    this._worker?.warm?.();
     try {
       file = await this.picker.takePicture();
     } catch (error) {

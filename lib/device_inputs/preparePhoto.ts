@@ -63,7 +63,8 @@ export class PhotoPreparation {
     return new PhotoPreparation({ kind: 'decode', decoder: null }, bytes, format, exifOrientation(bytes, format));
   }
 
-  static ofPixels(image: Rgba, orientation: Orientation): PhotoPreparation {
+  /** Pixels decoded elsewhere: RGBA, or a JPEG's own planes as stored. */
+  static ofPixels(image: Rgba | JpegPlanes, orientation: Orientation): PhotoPreparation {
     return new PhotoPreparation(
       { kind: 'draw', normaliser: new Normaliser(image, orientation) },
       new Uint8Array(0),

@@ -1,18 +1,30 @@
 /**
  * Browser: each photo is prepared in a fresh Web Worker, which is ended with
  * the job so its memory (a decoded photo can take hundreds of MB) goes with
- * it. Where there is no Worker (Node, tests, benchmarks) the caller runs the
- * job inline.
+ * it. `warm` starts the next one while the user is still taking the picture,
+ * so loading and compiling its bundle is not part of the wait; at most one
+ * such idle worker exists per page. Where there is no Worker (Node, tests,
+ * benchmarks) the caller runs the job inline.
  */
 import type { PhotoJobResult, PhotoWorker } from './types';
 import type { PhotoJobReply } from './photoWorkerHost';
 
+let spare: Worker | undefined;
+
+function startWorker(): Worker {
+  return new Worker(new URL('../device_inputs/preparePhoto.worker', import.meta.url));
+}
+
 export function createPhotoWorker(): PhotoWorker | null {
   if (typeof Worker === 'undefined') return null;
   return {
+    warm: () => {
+      spare ??= startWorker();
+    },
     run: (bytes, onProgress) =>
       new Promise<PhotoJobResult>((resolve, reject) => {
-        const worker = new Worker(new URL('../device_inputs/preparePhoto.worker', import.meta.url));
+        const worker = spare ?? startWorker();
+        spare = undefined;
         const fail = (message: string): void => {
           worker.terminate();
           reject(new Error(message));

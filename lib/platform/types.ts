@@ -154,6 +154,21 @@ export interface DecodedPixels {
   readonly data: Uint8Array;
 }
 
+/** A decoded JPEG as its own YCbCr planes, as stored (not yet upright); `h`, `v`: each plane's sampling factors. */
+export interface DecodedPlanes {
+  readonly width: number;
+  readonly height: number;
+  readonly planes: readonly {
+    readonly samples: Uint8ClampedArray;
+    readonly stride: number;
+    readonly h: number;
+    readonly v: number;
+  }[];
+  readonly maxH: number;
+  readonly maxV: number;
+  readonly rgb: false;
+}
+
 /** What a photo job hands back across the worker boundary. */
 export type PhotoJobResult =
   | { readonly photo: string }
@@ -164,4 +179,6 @@ export type PhotoJobResult =
 export interface PhotoWorker {
   /** Rejects with an Error when the job failed in any other way; `onProgress` hears the fraction done (0 to 1). */
   run(bytes: Uint8Array, onProgress?: (fraction: number) => void): Promise<PhotoJobResult>;
+  /** Gets the next `run`'s worker ready ahead of it (loaded and compiled), where that takes time. */
+  warm?(): void;
 }
