@@ -2,7 +2,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { OFFLINE_MESSAGE } from '../api/failure';
 import type { JsonObject } from '../models/json';
+import { Text } from 'react-native';
+import { decodeWorkOrder } from '../models/workOrder';
+import { reporter } from '../platform/reporter';
+import { DataPage, UNREADABLE } from './DataPage';
 import { FieldApp } from './FieldApp';
+import { Shown } from '../../test/support/Shown';
 import { disposeAll, signedIn, type Harness } from '../../test/support/screenHarness';
 
 afterEach(disposeAll);
@@ -125,4 +130,55 @@ test('a 403 answer ends the shift session and the screen with it', async () => {
   await openRoutes(h);
   expect(await screen.findByText('Ready for your field assignment')).toBeOnTheScreen();
   expect(screen.queryByText('Reading routes')).not.toBeOnTheScreen();
+});
+
+describe('with a decoder', () => {
+  const ORDER = { uuid: 'o-1', code: 'WO-42', title: 'Replace service drop' };
+
+  async function showOrder(h: Harness) {
+    render(
+      <Shown>
+        <DataPage
+          title="Work order"
+          path="orders/o-1"
+          slot="order-o-1"
+          session={h.session}
+          decode={decodeWorkOrder}
+          content={(_, order) => <Text>{`${order.code ?? '—'} • ${order.uuid}`}</Text>}
+        />
+      </Shown>,
+    );
+  }
+
+  test('the body gets the decoded value', async () => {
+    const h = await signedIn();
+    h.api.on('GET', 'orders/o-1', { status: 200, body: ORDER });
+    await showOrder(h);
+    expect(await screen.findByText('WO-42 • o-1')).toBeOnTheScreen();
+    expect(screen.queryByText(UNREADABLE)).not.toBeOnTheScreen();
+  });
+
+  test('an answer that does not decode shows the sentence and Retry, and leaves a trace without its content', async () => {
+    const reported = jest.spyOn(reporter, 'report').mockImplementation(() => undefined);
+    const h = await signedIn();
+    h.api.on('GET', 'orders/o-1', { status: 200, body: { code: ORDER.code, title: ORDER.title } });
+    await showOrder(h);
+    expect(await screen.findByText(UNREADABLE)).toBeOnTheScreen();
+    await waitFor(() => expect(retryButton()).toBeEnabled());
+    expect(reported).toHaveBeenCalledWith(new TypeError('work order.uuid is not a text'), 'data page');
+    reported.mockRestore();
+  });
+
+  test('a refresh that does not decode keeps the earlier body under the sentence', async () => {
+    jest.spyOn(reporter, 'report').mockImplementation(() => undefined);
+    const h = await signedIn();
+    h.api.on('GET', 'orders/o-1', { status: 200, body: ORDER });
+    await showOrder(h);
+    await screen.findByText('WO-42 • o-1');
+    h.api.on('GET', 'orders/o-1', { status: 200, body: { code: 'WO-43' } });
+    fireEvent.press(refreshButton());
+    expect(await screen.findByText(UNREADABLE)).toBeOnTheScreen();
+    expect(screen.getByText('WO-42 • o-1')).toBeOnTheScreen();
+    jest.restoreAllMocks();
+  });
 });
