@@ -6,6 +6,7 @@
  * it over short slices of their only JavaScript thread.
  */
 import { FieldFailure } from '../api/failure';
+import { PHOTO_LIMITS } from '../models/facts';
 import { decodeImage, imageFormat, MAX_PIXELS, type Rgba } from './decodeImage';
 import { JpegDecoder, NotBaseline, type JpegPlanes } from './jpeg/decoder';
 import { JpegEncoder } from './jpeg/encoder';
@@ -13,7 +14,7 @@ import { Normaliser } from './normalise';
 import { exifOrientation, type ImageFormat, type Orientation } from './orientation';
 
 export const MAX_INPUT_BYTES = 20_971_520; // 20 MiB
-export const MAX_JPEG_BYTES = 2_097_152; // 2 MiB
+export const MAX_JPEG_BYTES = PHOTO_LIMITS.jpegBytes; // what the server takes
 export const JPEG_QUALITY = 80;
 export const JPEG_DATA_URI_PREFIX = 'data:image/jpeg;base64,';
 

@@ -3,6 +3,7 @@
 // name and the drawing, as a PNG data URI, back to the capture form.
 import { useRef, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
+import { TEXT_LIMITS } from '../models/facts';
 import type { JsonObject } from '../models/json';
 import { KeyboardScroll } from './KeyboardScroll';
 import { PageLayout } from './PageLayout';
@@ -18,7 +19,7 @@ import { InkPieces } from '../signature/InkSvg';
 import { PNG_DATA_URI, base64, encodePng, rasterise } from '../signature/rasterise';
 
 const AREA_HEIGHT = 220;
-const NAME_LIMIT = 120;
+const NAME_LIMIT = TEXT_LIMITS.signerName;
 /** How far a finger must move before a touch counts as a drag, in logical units. */
 const DRAG_SLOP = 3;
 

@@ -1,5 +1,6 @@
 // What the route meters screen shows: reading states, the search and filter
 // rules and the progress line, free of React.
+import { routeOpenForCapture } from '../../models/facts';
 import { isJsonObject, object, objects, present, type JsonObject, type JsonValue } from '../../models/json';
 import { human } from '../words';
 
@@ -75,6 +76,5 @@ export function progressLine(payload: JsonObject): string {
 
 /** Capture is open only on a route still being read. */
 export function captureAllowed(payload: JsonObject): boolean {
-  const status = object(payload.assignment).status;
-  return status === 'assigned' || status === 'in_progress';
+  return routeOpenForCapture(object(payload.assignment).status);
 }
