@@ -15,6 +15,8 @@ let root: string;
 let store: NodeSecureStore;
 /** The `me` answers held back, as on a weak link. */
 let held: ServerResponse[];
+/** Settles with the first request the server holds back. */
+let firstHeld: Promise<ServerResponse>;
 const now = new Date('2026-05-04T07:00:00.000Z');
 
 beforeAll(async () => {
@@ -26,9 +28,15 @@ beforeEach(async () => {
   store = new NodeSecureStore();
   held = [];
   server.requests.length = 0;
-  server.handle((_, response) => void held.push(response));
+  let arrived: (response: ServerResponse) => void = () => undefined;
+  firstHeld = new Promise((resolve) => (arrived = resolve));
+  server.handle((_, response) => {
+    held.push(response);
+    arrived(response);
+  });
 });
 afterEach(async () => {
+  jest.restoreAllMocks();
   for (const response of held) response.destroy();
   await fs.rm(root, { recursive: true, force: true });
 });
@@ -51,8 +59,20 @@ function start() {
   return startUp(server.origin, { platform, clock: () => now });
 }
 
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
+/** Settles at the session's next change that meets `condition`. */
+function change(session: { addListener(listener: () => void): unknown }, condition = () => true): Promise<void> {
+  return new Promise((resolve) => session.addListener(() => condition() && resolve()));
+}
+
+/** Settles once `key` has been deleted from the store. */
+function deletion(key: string): Promise<void> {
+  const deleteItem = store.deleteItem.bind(store);
+  return new Promise((resolve) => {
+    jest.spyOn(store, 'deleteItem').mockImplementation(async (deleted) => {
+      await deleteItem(deleted);
+      if (deleted === key) resolve();
+    });
+  });
 }
 
 test('a stored shift is shown while `me` still waits; a confirming answer then updates the user', async () => {
@@ -63,14 +83,11 @@ test('a stored shift is shown while `me` still waits; a confirming answer then u
   // The app can be shown now: signed in from the stored record, `me` sent and unanswered.
   expect(session.authenticated).toBe(true);
   expect(session.user?.name).toBe('Ama Mensah');
-  await until(() => held.length === 1);
+  const me = await firstHeld;
   expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/field-mobile/me']);
-  let notified = 0;
-  session.addListener(() => (notified += 1));
-  held[0]!
-    .writeHead(200, { 'Content-Type': 'application/json' })
-    .end(JSON.stringify({ user: { ...USER, name: 'Ama M.' } }));
-  await until(() => notified > 0);
+  const confirmed = change(session);
+  me.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ user: { ...USER, name: 'Ama M.' } }));
+  await confirmed;
   expect(session.user?.name).toBe('Ama M.');
   expect(session.authenticated).toBe(true);
   session.dispose();
@@ -83,12 +100,15 @@ test('a refusing `me` after the app is shown locks the session, as at a blocking
   const { session } = started;
   expect(session.authenticated).toBe(true);
   const identity = session.navigationIdentity;
-  await until(() => held.length === 1);
-  held[0]!.writeHead(401, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'expired' }));
-  await until(() => !session.authenticated);
+  const me = await firstHeld;
+  const locked = change(session, () => !session.authenticated);
+  const storedEnded = deletion(KEYS.shiftSession);
+  me.writeHead(401, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'expired' }));
+  await locked;
   expect(session.navigationIdentity).not.toBe(identity);
   // The lock deletes the stored record without waiting for it.
-  await until(async () => (await store.getItem(KEYS.shiftSession)) === null);
+  await storedEnded;
+  expect(await store.getItem(KEYS.shiftSession)).toBeNull();
   session.dispose();
 });
 
