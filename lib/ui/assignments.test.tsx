@@ -9,7 +9,6 @@ import { READER, disposeAll, signedIn } from '../../test/support/screenHarness';
 import { Shown } from '../../test/support/Shown';
 
 afterEach(async () => {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
   await disposeAll();
   jest.restoreAllMocks();
 });

@@ -8,6 +8,7 @@ import { FieldApi, type Fetch } from '../../lib/api/client';
 import type { JsonObject } from '../../lib/models/json';
 import { NodeSecureStore, nodePlatform } from './nodePlatform';
 import { FieldSession } from '../../lib/session/session';
+import type { FieldVault } from '../../lib/vault/vault';
 
 export const ORIGIN = 'https://field.test';
 const API = `${ORIGIN}/api/v1/field-mobile/`;
@@ -109,6 +110,9 @@ export async function harness(): Promise<Harness> {
   const api = new FakeApi();
   api.on('DELETE', 'token', { status: 200, body: {} });
   const session = new FieldSession(new FieldApi(ORIGIN, { fetch: api.fetch }), { platform });
+  // Every vault the session opens, the ones a lock dropped too.
+  const vaults = new Set<FieldVault>();
+  session.addListener(() => session.vault && vaults.add(session.vault));
   const result: Harness = {
     api,
     session,
@@ -116,7 +120,9 @@ export async function harness(): Promise<Harness> {
     root,
     dispose: async () => {
       session.dispose();
-      // A vault write may still be finishing after a lock.
+      // Writes still queued (the last edit's draft, an offline copy, a locked shift's last one) end
+      // before their folder goes. A request still in flight may yet add a copy: rm retries for that.
+      await Promise.all([...vaults].map((vault) => vault.settled()));
       await fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
