@@ -111,8 +111,16 @@ test('a chosen appearance overrides the phone, restyles in place and keeps the s
   await screen.findByText('Sign out • keep saved work');
   await act(() => h.session.setMode('dark'));
   await waitFor(() => expect(background('Settings')).toBe(DARK));
-  setPhone('light');
-  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  // Past the length of a blend the phone's change would have started, the chosen colours still show.
+  jest.useFakeTimers();
+  try {
+    setPhone('light');
+    await act(async () => {
+      jest.advanceTimersByTime(THEME_CHANGE_MS * 2);
+    });
+  } finally {
+    jest.useRealTimers();
+  }
   expect(background('Settings')).toBe(DARK);
   expect(screen.getByText('Sign out • keep saved work')).toBeOnTheScreen();
 });
