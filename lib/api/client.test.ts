@@ -211,14 +211,17 @@ describe('time-outs and cancellation', () => {
   });
 
   test('cancel aborts requests in flight and forgets the token; later requests go through', async () => {
+    let arrived: () => void = () => undefined;
+    const slowArrived = new Promise<void>((resolve) => (arrived = resolve));
     server.handle((request, response) => {
-      if (request.url?.endsWith('slow')) return;
+      if (request.url?.endsWith('slow')) return arrived();
       response.writeHead(200, { 'Content-Type': 'application/json' });
       response.end('{"ok":true}');
     });
     api.token = 't1';
     const pending = failureOf(api.call('slow'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // In flight: the server has it and holds the answer.
+    await slowArrived;
     api.cancel();
     await expect(pending).resolves.toMatchObject({ message: OFFLINE_MESSAGE, offline: true });
     expect(api.token).toBeUndefined();
