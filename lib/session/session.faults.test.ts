@@ -133,7 +133,7 @@ test('a lock while a post waits records nothing; the stored item stays uncertain
   const { path: itemPath } = await queueReading('Waiting');
   proxy.decide((request) => (request.url.endsWith(itemPath) ? 'stall' : 'pass'));
   const syncing = session.sync();
-  await waitFor(() => proxy.seen.some((request) => request.url.endsWith(itemPath)));
+  await proxy.arrival((request) => request.url.endsWith(itemPath));
   session.lock();
   await syncing;
   expect(session.syncing).toBe(false);
@@ -146,14 +146,9 @@ test('a lock while a post waits records nothing; the stored item stays uncertain
 test('a lock while a load waits ends the load with a failure and writes no copy', async () => {
   proxy.decide((request) => (request.url.includes('stall') ? 'stall' : 'pass'));
   const stalled = session.load(`routes/${DEMO_ROUTES.concepcion}?stall=1`, 'route-stalled');
-  await waitFor(() => proxy.seen.some((request) => request.url.includes('stall')));
+  await proxy.arrival((request) => request.url.includes('stall'));
   session.lock();
   await expect(stalled).rejects.toMatchObject({ offline: true });
   const files = await fs.readdir(path.join(root, 'field-private'));
   expect(files).not.toContain('route-stalled.enc');
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!condition()) throw new Error('condition not met');
-}

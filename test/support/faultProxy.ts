@@ -19,6 +19,8 @@ export interface FaultProxy {
   ca: string;
   /** Every request that reached the proxy, in order. */
   seen: ProxiedRequest[];
+  /** Settles with the first request that `matches`, once it has reached the proxy (at once if it has). */
+  arrival: (matches: (request: ProxiedRequest) => boolean) => Promise<ProxiedRequest>;
   decide: (fault: (request: ProxiedRequest) => Fault) => void;
   close: () => Promise<void>;
 }
@@ -28,6 +30,10 @@ export async function startFaultProxy(upstream: { origin: string; ca: string | B
   const target = new URL(upstream.origin);
   let decide: (request: ProxiedRequest) => Fault = () => 'pass';
   const seen: ProxiedRequest[] = [];
+  const waiting = new Set<{
+    matches: (request: ProxiedRequest) => boolean;
+    resolve: (request: ProxiedRequest) => void;
+  }>();
 
   const server = createServer({ key, cert }, (incoming, outgoing) => {
     const chunks: Buffer[] = [];
@@ -36,6 +42,11 @@ export async function startFaultProxy(upstream: { origin: string; ca: string | B
       const body = Buffer.concat(chunks);
       const proxied = { method: incoming.method ?? 'GET', url: incoming.url ?? '/', body: body.toString('utf8') };
       seen.push(proxied);
+      for (const waiter of [...waiting]) {
+        if (!waiter.matches(proxied)) continue;
+        waiting.delete(waiter);
+        waiter.resolve(proxied);
+      }
       const fault = decide(proxied);
       if (fault === 'stall') return;
       if (fault === 'drop-request') return incoming.socket.destroy();
@@ -74,6 +85,11 @@ export async function startFaultProxy(upstream: { origin: string; ca: string | B
     origin: `https://localhost:${port}`,
     ca: cert,
     seen,
+    arrival: (matches) => {
+      const already = seen.find(matches);
+      if (already !== undefined) return Promise.resolve(already);
+      return new Promise((resolve) => waiting.add({ matches, resolve }));
+    },
     decide: (next) => (decide = next),
     close: () =>
       new Promise((resolve) => {
