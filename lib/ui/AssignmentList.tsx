@@ -3,7 +3,7 @@
 import { useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { List } from 'react-native-paper';
-import { objects, type JsonObject } from '../models/json';
+import { decodeAssignmentPage, type AssignmentPage, type AssignmentSummary } from '../models/assignments';
 import type { FieldSession } from '../session/session';
 import { TextButton, rowTitle } from './controls';
 import { DataPage } from './DataPage';
@@ -25,6 +25,7 @@ export function AssignmentList({ session, routes }: { session: FieldSession; rou
       path={`${kind}?page=${page}`}
       slot={slot}
       session={session}
+      decode={decodeAssignmentPage}
       content={(context, payload) => (
         <Assignments
           context={context}
@@ -45,24 +46,20 @@ export function AssignmentList({ session, routes }: { session: FieldSession; rou
 
 function Assignments(props: {
   context: ScreenContext;
-  payload: JsonObject;
+  payload: AssignmentPage;
   page: number;
   onPage: (page: number) => void;
   openEntry: (uuid: string) => void;
 }): ReactElement {
   const { payload, page } = props;
-  const entries = objects(payload.data);
-  const hasNext = payload.next_page_url !== undefined && payload.next_page_url !== null;
+  const entries = payload.data;
+  const hasNext = payload.hasNext;
   return (
     <ScrollView contentContainerStyle={styles.list}>
       {offline(payload)}
       {entries.length === 0 && <Body>{NO_ASSIGNMENTS}</Body>}
       {entries.map((entry, index) => (
-        <Entry
-          key={typeof entry.uuid === 'string' ? entry.uuid : `entry-${index}`}
-          entry={entry}
-          onOpen={props.openEntry}
-        />
+        <Entry key={entry.uuid ?? `entry-${index}`} entry={entry} onOpen={props.openEntry} />
       ))}
       <View style={styles.paging}>
         <TextButton label="Previous" onPress={() => props.onPage(page - 1)} disabled={page < 2} />
@@ -76,14 +73,13 @@ function Assignments(props: {
 }
 
 /** Second and third line: code and status in words, then the period or else the priority. */
-export function entryLines(entry: JsonObject): string {
-  const detail = entry.period ?? entry.priority;
-  const third = detail === undefined || detail === null ? '' : plain(detail);
+export function entryLines(entry: AssignmentSummary): string {
+  const third = entry.period ?? entry.priority ?? '';
   return `${plain(entry.code)} • ${human(entry.status)}\n${third}`;
 }
 
-function Entry({ entry, onOpen }: { entry: JsonObject; onOpen: (uuid: string) => void }): ReactElement {
-  const uuid = typeof entry.uuid === 'string' ? entry.uuid : undefined;
+function Entry({ entry, onOpen }: { entry: AssignmentSummary; onOpen: (uuid: string) => void }): ReactElement {
+  const { uuid } = entry;
   const title = plain(entry.title);
   const lines = entryLines(entry);
   return (

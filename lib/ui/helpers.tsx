@@ -3,7 +3,7 @@
 import { Children, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import type { JsonObject } from '../models/json';
+import type { JsonValue } from '../models/json';
 import { webAria } from './aria';
 import { useFieldTheme } from './theme';
 import { plain } from './words';
@@ -40,7 +40,7 @@ const SAVED_COPY = 'Saved copy • ';
 const REFRESH_ONLINE = 'Refresh online; assignments may have changed.';
 
 /** The saved-copy notice of a payload served from its offline copy, or nothing. */
-export function offline(payload: JsonObject): ReactElement | null {
+export function offline(payload: { readonly _offline_at?: JsonValue }): ReactElement | null {
   const savedAt = payload._offline_at;
   if (savedAt === undefined || savedAt === null) return null;
   return (
