@@ -261,15 +261,15 @@ describe('screen rules', () => {
   const none = () => false;
 
   test.each([
-    ['editable', {}, meter, none, false],
-    ['busy', { busy: true }, meter, none, true],
-    ['not loaded', { loaded: false }, meter, none, true],
-    ['recorded', {}, { ...meter, record: { ...METER, captured: { current_reading: 5 } } }, none, true],
-    ['route closed', {}, { ...meter, captureAllowed: false }, none, true],
-    ['reading queued', {}, meter, (p: string) => p.includes('/readings/'), true],
-    ['exception queued', {}, meter, (p: string) => p.includes('/exceptions/'), true],
-  ])('%s', (_, changes, description, pending, expected) => {
-    expect(readOnly({ state: state(changes), description, pending })).toBe(expected);
+    ['editable', {}, false, meter, none, false],
+    ['busy', {}, true, meter, none, true],
+    ['not loaded', { loaded: false }, false, meter, none, true],
+    ['recorded', {}, false, { ...meter, record: { ...METER, captured: { current_reading: 5 } } }, none, true],
+    ['route closed', {}, false, { ...meter, captureAllowed: false }, none, true],
+    ['reading queued', {}, false, meter, (p: string) => p.includes('/readings/'), true],
+    ['exception queued', {}, false, meter, (p: string) => p.includes('/exceptions/'), true],
+  ])('%s', (_, changes, busy, description, pending, expected) => {
+    expect(readOnly({ state: state(changes), busy, description, pending })).toBe(expected);
   });
 
   test('exceptions only for a meter without one, for a user who may file them', () => {

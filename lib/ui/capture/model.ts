@@ -1,11 +1,7 @@
 // The capture form's state, its derived names and its draft record, free of React.
 import { FieldFailure } from '../../api/failure';
+import { PHOTO_LIMITS, READING_BOUNDS } from '../../models/facts';
 import { isJsonObject, objects, present, type JsonObject, type JsonValue } from '../../models/json';
-
-export type Stage = 'before' | 'during' | 'after';
-export const STAGES: readonly Stage[] = ['before', 'during', 'after'];
-const MAX_PHOTOS_AT_RESTORE = 18;
-const MAX_PHOTOS_PER_STAGE = 6;
 
 /** What the opening screen gives the form; fixed for its life. */
 export interface CaptureDescription {
@@ -25,7 +21,6 @@ export interface CaptureState {
   status: string | undefined;
   cause: string | undefined;
   stage: string;
-  busy: boolean;
   loaded: boolean;
   cannotRead: boolean;
   reason: string | undefined;
@@ -42,7 +37,6 @@ export function initialState(): CaptureState {
     status: undefined,
     cause: undefined,
     stage: 'before',
-    busy: false,
     loaded: false,
     cannotRead: false,
     reason: undefined,
@@ -132,7 +126,7 @@ export function restoredState(draft: JsonObject | undefined, record: JsonObject)
 
 /** A recovered photo joins the restored ones unless the form already holds the most it can. */
 export function withRecoveredPhoto(photos: JsonObject[], stage: string, photo: string | undefined): JsonObject[] {
-  if (photo === undefined || photos.length >= MAX_PHOTOS_AT_RESTORE) return photos;
+  if (photo === undefined || photos.length >= PHOTO_LIMITS.perUpdate) return photos;
   return [...photos, { stage, data: photo }];
 }
 
@@ -154,6 +148,8 @@ export function offeredStatus(status: string | undefined, record: JsonObject): s
 
 export interface ReadOnlyInputs {
   state: CaptureState;
+  /** While one of the form's longer actions runs. */
+  busy: boolean;
   description: CaptureDescription;
   pending: (path: string) => boolean;
 }
@@ -163,10 +159,10 @@ export function recorded(description: CaptureDescription): boolean {
   return description.assignment !== undefined && captured !== undefined && captured !== null;
 }
 
-export function readOnly({ state, description, pending }: ReadOnlyInputs): boolean {
+export function readOnly({ state, busy, description, pending }: ReadOnlyInputs): boolean {
   const names = captureNames(description);
   return (
-    state.busy ||
+    busy ||
     !state.loaded ||
     recorded(description) ||
     !description.captureAllowed ||
@@ -177,8 +173,8 @@ export function readOnly({ state, description, pending }: ReadOnlyInputs): boole
 
 /** A meter takes one photo through the button; a work order six per stage. */
 export function canTakePhoto(state: CaptureState, reading: boolean): boolean {
-  if (reading) return state.photos.length === 0;
-  return state.photos.filter((photo) => photo.stage === state.stage).length < MAX_PHOTOS_PER_STAGE;
+  if (reading) return state.photos.length < PHOTO_LIMITS.perReading;
+  return state.photos.filter((photo) => photo.stage === state.stage).length < PHOTO_LIMITS.perStage;
 }
 
 export function gpsButtonText(gps: JsonObject): string {
@@ -191,7 +187,6 @@ const INVALID_READING = 'Enter a valid meter display value.';
 export const NO_STATUS = 'Select the next status.';
 export const NO_REASON = 'Choose why the meter could not be read.';
 export const DESCRIBE = 'Describe what you saw.';
-const MAX_READING = 99_999_999;
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -204,7 +199,7 @@ export function parseDecimal(text: string): number | undefined {
 /** The meter display value, or the failure that tells the reader what to fix. */
 export function meterReading(text: string): number {
   const value = parseDecimal(text);
-  if (value === undefined || !Number.isFinite(value) || value < 0 || value > MAX_READING) {
+  if (value === undefined || !Number.isFinite(value) || value < READING_BOUNDS.min || value > READING_BOUNDS.max) {
     throw new FieldFailure(INVALID_READING);
   }
   return value;

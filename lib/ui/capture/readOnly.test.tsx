@@ -17,7 +17,7 @@ import {
   type FormProps,
 } from '../../../test/support/captureForm';
 import { disposeAll, signedIn, type Harness } from '../../../test/support/screenHarness';
-import { REASONS } from './submission';
+import { CANNOT_READ_REASONS } from '../../models/facts';
 
 type Element = ReturnType<typeof screen.getByRole>;
 
@@ -75,7 +75,7 @@ const FORMS: Record<string, Form> = {
     restored: () => screen.getByText('Meter photo'),
     controls: [
       theSwitch,
-      ...REASONS.map((reason) => pressable(reason.label)),
+      ...CANNOT_READ_REASONS.map((reason) => pressable(reason.label)),
       field('What you saw (required for Other and Unsafe)'),
       pressable('Remove photo'),
       pressable('Capture GPS'),

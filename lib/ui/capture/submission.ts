@@ -1,5 +1,6 @@
 // What "Save to outbox" queues: validation, confirmation texts, labels and bodies.
 import { FieldFailure } from '../../api/failure';
+import { cannotReadLabel, notesRequired } from '../../models/facts';
 import type { JsonObject } from '../../models/json';
 import { utcIso } from '../../models/time';
 import { human } from '../words';
@@ -7,22 +8,8 @@ import { DESCRIBE, NO_REASON, NO_STATUS, meterReading, textForm, type CaptureSta
 
 export const CONFIRM_TITLE = 'Save to outbox?';
 
-/** Cannot-read reasons in the order the screen offers them. */
-export const REASONS: readonly { key: string; label: string }[] = [
-  { key: 'no_access', label: 'No access to the meter' },
-  { key: 'locked_gate', label: 'Gate locked / nobody home' },
-  { key: 'animal', label: 'Dog or animal' },
-  { key: 'display_blank', label: 'Display blank' },
-  { key: 'display_damaged', label: 'Display or meter damaged' },
-  { key: 'meter_missing', label: 'Meter missing' },
-  { key: 'unsafe', label: 'Unsafe: not approached' },
-  { key: 'other', label: 'Other' },
-];
-
-const NOTES_REQUIRED = new Set(['other', 'unsafe']);
-
 function reasonLabel(key: string | undefined): string {
-  return REASONS.find((reason) => reason.key === key)?.label ?? textForm(key);
+  return cannotReadLabel(key) ?? textForm(key);
 }
 
 export interface Submission {
@@ -106,7 +93,7 @@ export function exceptionSubmission(
 ): Submission {
   if (state.reason === undefined) throw new FieldFailure(NO_REASON);
   const reason = state.reason;
-  if (NOTES_REQUIRED.has(reason) && state.notes.trim() === '') throw new FieldFailure(DESCRIBE);
+  if (notesRequired(reason) && state.notes.trim() === '') throw new FieldFailure(DESCRIBE);
   const message = `Meter ${textForm(record.meter_no)}\nCannot read: ${reasonLabel(reason)}\nNo reading is recorded; the office follows up.`;
   const build = (): JsonObject => {
     const body: JsonObject = {
@@ -116,6 +103,7 @@ export function exceptionSubmission(
       captured_at: utcIso(now()),
     };
     const photo = firstPhoto(state);
+    // A reader who did not approach the meter sends no photo of it.
     if (photo !== undefined && reason !== 'unsafe') body.photo_data = photo;
     if (hasGps(state.gps)) {
       body.lat = state.gps.lat ?? null;

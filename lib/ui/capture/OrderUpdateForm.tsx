@@ -1,0 +1,109 @@
+// The capture form for one work order: the next status, findings, root cause,
+// work performed, photos by stage and an optional signed acknowledgment.
+import type { ReactElement } from 'react';
+import { PHOTO_STAGES, TEXT_LIMITS } from '../../models/facts';
+import type { JsonObject } from '../../models/json';
+import { OutlinedButton } from '../controls';
+import { DropdownField } from '../DropdownField';
+import { Body, Box, Gap, Heading, human } from '../helpers';
+import { useScreen, open } from '../screen';
+import { SignaturePage } from '../SignaturePage';
+import { CountedTextField } from '../TextField';
+import { CaptureLayout, GpsButton, MainButton, NOTE_LINES, PhotoEvidence } from './formParts';
+import { offeredStatus, rootCauses, textForm, transitions } from './model';
+import { transitionSubmission } from './submission';
+import { useCaptureDraft, type CaptureFormProps } from './useCaptureDraft';
+
+const STAGE_CHOICES = PHOTO_STAGES.map((stage) => ({ value: stage, label: human(stage) }));
+
+export function OrderUpdateForm(props: CaptureFormProps): ReactElement {
+  const { session, record, captureAllowed } = props;
+  const context = useScreen();
+  const draft = useCaptureDraft(session, { record, captureAllowed }, props.device);
+  const { shown: s, locked, edit, names } = draft;
+
+  const acknowledge = () =>
+    draft.act(async () => {
+      // The signature screen may be left for long; what was entered is saved first.
+      await draft.save();
+      if (!context.shown()) return;
+      const result = await open<JsonObject>(context, <SignaturePage />, { answers: true });
+      if (result === undefined) return;
+      draft.change({ signature: result });
+      await draft.save();
+    });
+
+  const queue = () => draft.submit((form) => transitionSubmission(record, form, form.status, names.path));
+
+  return (
+    <CaptureLayout title="Update progress">
+      <Box>
+        <Heading>{textForm(record.code)}</Heading>
+        <Body>{`Current status: ${textForm(record.status_label)}`}</Body>
+        <Gap size={12} />
+        <DropdownField
+          label="Next status"
+          // A status the record no longer offers is dropped before anything is shown.
+          value={offeredStatus(s.status, record)}
+          choices={transitions(record)}
+          onChange={(status) => edit({ status })}
+          disabled={locked}
+        />
+        <Gap size={12} />
+        <CountedTextField
+          label="Findings / inspection notes"
+          value={s.notes}
+          onChangeText={(notes) => edit({ notes })}
+          maxLength={TEXT_LIMITS.orderText}
+          lines={NOTE_LINES}
+          disabled={locked}
+        />
+        <Gap size={12} />
+        <DropdownField
+          label="Root cause (when required)"
+          value={s.cause}
+          choices={rootCauses(record)}
+          onChange={(cause) => edit({ cause })}
+          disabled={locked}
+        />
+        <Gap size={12} />
+        <CountedTextField
+          label="Work performed / correction"
+          value={s.repair}
+          onChangeText={(repair) => edit({ repair })}
+          maxLength={TEXT_LIMITS.orderText}
+          lines={NOTE_LINES}
+          disabled={locked}
+        />
+        <Gap size={12} />
+        <GpsButton draft={draft} />
+      </Box>
+      <PhotoEvidence
+        draft={draft}
+        reading={false}
+        titleOf={(photo) => `${textForm(photo.stage)} photo`}
+        stage={
+          <DropdownField
+            label="Evidence stage"
+            value={s.stage}
+            choices={STAGE_CHOICES}
+            onChange={(stage) => edit({ stage })}
+            disabled={locked}
+          />
+        }
+      />
+      <Body>TAMBRIL checks completion requirements. This does not approve or close a work order.</Body>
+      <Gap size={12} />
+      <OutlinedButton
+        icon="draw-pen"
+        label={
+          Object.keys(s.signature).length === 0 ? 'Optional acknowledgment' : `Signed by ${textForm(s.signature.name)}`
+        }
+        onPress={acknowledge}
+        disabled={locked}
+      />
+      <Gap size={12} />
+      <MainButton draft={draft} onPress={queue} />
+    </CaptureLayout>
+  );
+}

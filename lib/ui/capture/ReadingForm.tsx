@@ -1,0 +1,92 @@
+// The capture form for one meter of a route: a reading, or a cannot-read
+// exception when the reader turns the switch on.
+import type { ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Switch, Text } from 'react-native-paper';
+import { TEXT_LIMITS } from '../../models/facts';
+import { Body, Box, Gap, Heading } from '../helpers';
+import { CountedTextField, TextField } from '../TextField';
+import { CaptureLayout, GpsButton, MainButton, NOTE_LINES, PhotoEvidence } from './formParts';
+import { exceptionsAllowed, recorded, textForm } from './model';
+import { LowerReadingWarning, ReasonChoice, RecordedLine } from './readingParts';
+import { exceptionSubmission, readingSubmission } from './submission';
+import { useCaptureDraft, type CaptureFormProps } from './useCaptureDraft';
+
+const CANNOT_READ = 'Hindi mabasa (cannot read)';
+
+export function ReadingForm(props: CaptureFormProps & { assignment: string }): ReactElement {
+  const { session, record, assignment, captureAllowed } = props;
+  const description = { record, assignment, captureAllowed };
+  const draft = useCaptureDraft(session, description, props.device);
+  const { shown: s, locked, edit, names } = draft;
+  const clock = props.clock ?? (() => new Date());
+  const isRecorded = recorded(description);
+
+  const queue = () =>
+    draft.submit((form) =>
+      form.cannotRead
+        ? exceptionSubmission(record, form, names.exceptionPath, clock)
+        : readingSubmission(record, form, names.path, clock),
+    );
+
+  return (
+    <CaptureLayout title="Meter reading">
+      <Box>
+        <Heading>{textForm(record.consumer)}</Heading>
+        <Body>
+          {`Account ${textForm(record.account_no)}\nMeter ${textForm(record.meter_no)}\n${textForm(record.address)}\nPrevious reading: ${textForm(record.previous_reading)} kWh`}
+        </Body>
+        <RecordedLine record={record} recorded={isRecorded} />
+        <Gap size={12} />
+        {exceptionsAllowed(description, (name) => session.can(name)) && !isRecorded && (
+          <View style={styles.switchRow} testID="cannot-read">
+            <Text variant="bodyLarge" style={styles.grow}>
+              {CANNOT_READ}
+            </Text>
+            <Switch
+              value={s.cannotRead}
+              disabled={locked}
+              onValueChange={(value) => edit({ cannotRead: value })}
+              accessibilityLabel={CANNOT_READ}
+            />
+          </View>
+        )}
+        {/* The switch alone decides, also when it is hidden: a draft may hold a cannot-read report. */}
+        {s.cannotRead ? (
+          <ReasonChoice reason={s.reason} disabled={locked} onChoose={(reason) => edit({ reason })} />
+        ) : (
+          <View>
+            <TextField
+              label="Current meter reading (kWh)"
+              value={s.value}
+              onChangeText={(value) => edit({ value })}
+              keyboardType="decimal-pad"
+              disabled={locked}
+            />
+            <LowerReadingWarning typed={s.value} previous={record.previous_reading} />
+          </View>
+        )}
+        <Gap size={12} />
+        <CountedTextField
+          label={s.cannotRead ? 'What you saw (required for Other and Unsafe)' : 'Reading notes (optional)'}
+          value={s.notes}
+          onChangeText={(notes) => edit({ notes })}
+          maxLength={TEXT_LIMITS.readingNotes}
+          lines={NOTE_LINES}
+          disabled={locked}
+        />
+        <Gap size={12} />
+        <GpsButton draft={draft} />
+      </Box>
+      <PhotoEvidence draft={draft} reading titleOf={() => 'Meter photo'} />
+      <Body>TAMBRIL calculates and validates consumption. Missing evidence may need office review.</Body>
+      <Gap size={12} />
+      <MainButton draft={draft} onPress={queue} />
+    </CaptureLayout>
+  );
+}
+
+const styles = StyleSheet.create({
+  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48, marginBottom: 8 },
+  grow: { flex: 1 },
+});

@@ -1,0 +1,128 @@
+// What the reading form and the order-update form share on screen: the page,
+// the GPS button, the photo evidence card and the main button.
+import type { ReactElement, ReactNode } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { ProgressBar, Text } from 'react-native-paper';
+import type { JsonObject } from '../../models/json';
+import { FilledButton, IconAction, OutlinedButton } from '../controls';
+import { Body, Box, Gap, Heading } from '../helpers';
+import { KeyboardScroll } from '../KeyboardScroll';
+import { PageLayout } from '../PageLayout';
+import { canTakePhoto, gpsButtonText } from './model';
+import type { CaptureDraft } from './useCaptureDraft';
+
+/** Notes, findings and work performed grow from two lines to five, then scroll. */
+export const NOTE_LINES = { min: 2, max: 5 };
+
+export function CaptureLayout({ title, children }: { title: string; children: ReactNode }): ReactElement {
+  return (
+    <PageLayout title={title}>
+      <KeyboardScroll contentContainerStyle={styles.list}>{children}</KeyboardScroll>
+    </PageLayout>
+  );
+}
+
+export function GpsButton({ draft }: { draft: CaptureDraft }): ReactElement {
+  return (
+    <OutlinedButton
+      icon="crosshairs-gps"
+      label={gpsButtonText(draft.shown.gps)}
+      onPress={draft.captureGps}
+      disabled={draft.locked}
+    />
+  );
+}
+
+/** The card of photos taken, with "Take photo"; `stage` is the work order's stage choice. */
+export function PhotoEvidence(props: {
+  draft: CaptureDraft;
+  reading: boolean;
+  titleOf: (photo: JsonObject) => string;
+  stage?: ReactNode;
+}): ReactElement {
+  const { draft, reading } = props;
+  const { shown, locked, preparing } = draft;
+  return (
+    <Box>
+      <Heading>Photo evidence</Heading>
+      {props.stage}
+      <Gap size={12} />
+      {shown.photos.map((photo, index) => (
+        <PhotoRow
+          key={index}
+          photo={photo}
+          title={props.titleOf(photo)}
+          disabled={locked}
+          onRemove={() => draft.edit({ photos: draft.current().photos.filter((_, i) => i !== index) })}
+        />
+      ))}
+      <OutlinedButton
+        icon="camera"
+        label="Take photo"
+        onPress={draft.takePhoto}
+        disabled={locked || !canTakePhoto(shown, reading)}
+        loading={preparing !== undefined}
+      />
+      {preparing !== undefined && <PreparingPhoto fraction={preparing} />}
+    </Box>
+  );
+}
+
+/** "Save to outbox", or what the outbox already holds for this task. */
+export function MainButton({ draft, onPress }: { draft: CaptureDraft; onPress: () => void }): ReactElement {
+  return (
+    <FilledButton
+      label={draft.queued ? 'Queued • review Outbox' : 'Save to outbox'}
+      onPress={onPress}
+      disabled={draft.locked}
+      loading={draft.submitting}
+    />
+  );
+}
+
+/** The photo step's progress under "Take photo". */
+function PreparingPhoto({ fraction }: { fraction: number }): ReactElement {
+  return (
+    <View style={styles.preparing}>
+      <Body>Preparing photo…</Body>
+      {/* The browser reads the value from aria-valuenow; Paper sets it only as accessibilityValue, which the web ignores. */}
+      <ProgressBar
+        progress={fraction}
+        accessibilityLabel="Preparing photo"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(fraction * 100)}
+        style={styles.progress}
+      />
+    </View>
+  );
+}
+
+function PhotoRow(props: { photo: JsonObject; title: string; disabled: boolean; onRemove: () => void }): ReactElement {
+  const data = typeof props.photo.data === 'string' ? props.photo.data : '';
+  const base64 = data.slice(data.lastIndexOf(',') + 1);
+  return (
+    <View style={styles.photoRow}>
+      <Image
+        source={{ uri: `data:image/jpeg;base64,${base64}` }}
+        style={styles.thumbnail}
+        resizeMode="cover"
+        accessibilityLabel={props.title}
+      />
+      <Text variant="bodyLarge" style={styles.grow}>
+        {props.title}
+      </Text>
+      <IconAction icon="close" tooltip="Remove photo" onPress={props.onRemove} disabled={props.disabled} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Room below the main button, so that it can be scrolled clear of a snack-bar message.
+  list: { padding: 16, paddingBottom: 88 },
+  grow: { flex: 1 },
+  photoRow: { flexDirection: 'row', alignItems: 'center', columnGap: 12, marginBottom: 8 },
+  thumbnail: { width: 48, height: 48, borderRadius: 4 },
+  preparing: { marginTop: 8, rowGap: 4 },
+  progress: { height: 4, borderRadius: 2 },
+});

@@ -1,0 +1,168 @@
+// The state of one capture form and its draft: the restore when the form opens,
+// a save at every change, the busy guard of the longer actions, the read-only
+// rule, the photo and GPS actions, and the submission through the session.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { NativeFieldDevice, type FieldDevice } from '../../device_inputs/fieldDevice';
+import type { JsonObject } from '../../models/json';
+import type { FieldSession } from '../../session/session';
+import { OutboxPage } from '../OutboxPage';
+import { confirm, guarded, open, useScreen } from '../screen';
+import { useBusy } from '../useBusy';
+import {
+  captureNames,
+  draftRecord,
+  initialState,
+  offeredStatus,
+  readOnly,
+  restoredState,
+  withRecoveredPhoto,
+  type CaptureDescription,
+  type CaptureNames,
+  type CaptureState,
+} from './model';
+import { CONFIRM_TITLE, type Submission } from './submission';
+
+/** What the opening screen gives a capture form. */
+export interface CaptureFormProps {
+  session: FieldSession;
+  record: JsonObject;
+  /** The route's identifier for a meter; absent for a work order. */
+  assignment?: string;
+  captureAllowed: boolean;
+  /** The camera and GPS; each form has its own. */
+  device?: FieldDevice;
+  clock?: () => Date;
+}
+
+export interface CaptureDraft {
+  names: CaptureNames;
+  /** The state as shown; handlers read `current()` instead. */
+  shown: CaptureState;
+  /** Every input is disabled. */
+  locked: boolean;
+  /** The outbox holds this task's reading or update. */
+  queued: boolean;
+  /** While a photo is being prepared: the fraction done. */
+  preparing: number | undefined;
+  /** The main button's own action runs (it alone shows the spinner). */
+  submitting: boolean;
+  /** The newest state, a status the record no longer offers counting as none: what is saved and submitted. */
+  current: () => CaptureState;
+  /** Changes the state and shows it; nothing is saved. */
+  change: (changes: Partial<CaptureState>) => void;
+  /** An edit: shown at once, then saved; the save is not awaited. */
+  edit: (changes: Partial<CaptureState>) => void;
+  save: () => Promise<void>;
+  /** Runs one of the longer actions, unless one runs; its failure is shown on the screen. */
+  act: (action: () => Promise<void>) => void;
+  takePhoto: () => void;
+  captureGps: () => void;
+  /** Validates, asks, queues the submission `build` makes of the state, and shows the Outbox. */
+  submit: (build: (form: CaptureState) => Submission) => void;
+}
+
+export function useCaptureDraft(
+  session: FieldSession,
+  description: CaptureDescription,
+  given: FieldDevice | undefined,
+): CaptureDraft {
+  const { record } = description;
+  const context = useScreen();
+  const names = captureNames(description);
+  const device = useMemo(() => given ?? new NativeFieldDevice(), [given]);
+  const [shown, setShown] = useState<CaptureState>(initialState);
+  const [busy, run] = useBusy();
+  const [preparing, setPreparing] = useState<number | undefined>(undefined);
+  const [submitting, setSubmitting] = useState(false);
+  // Handlers read the newest state here, so a save always writes the last keystroke.
+  const state = useRef<CaptureState>(shown);
+
+  const showPreparing = (fraction: number | undefined) => {
+    if (context.shown()) setPreparing(fraction);
+  };
+  const change = (changes: Partial<CaptureState>) => {
+    state.current = { ...state.current, ...changes };
+    if (context.shown()) setShown(state.current);
+  };
+  const current = (): CaptureState => ({ ...state.current, status: offeredStatus(state.current.status, record) });
+  const save = () => session.saveDraft(names.slot, draftRecord(current()));
+  const edit = (changes: Partial<CaptureState>) => {
+    change(changes);
+    void guarded(context, save);
+  };
+  const act = (action: () => Promise<void>) =>
+    void run(async () => {
+      await guarded(context, action);
+      // The end of an action shows all it changed, also what it kept back until its draft was stored.
+      if (context.shown()) setShown(state.current);
+    });
+
+  useEffect(() => {
+    // A restore that fails leaves `loaded` false: the form stays read-only and never saves over the stored draft.
+    void guarded(context, async () => {
+      const draft = await session.draft(names.slot);
+      if (!context.shown()) return;
+      state.current = { ...state.current, ...restoredState(draft, record) };
+      const recovered = (await device.recoverPhoto(showPreparing).finally(() => showPreparing(undefined))) ?? undefined;
+      const photos = withRecoveredPhoto(state.current.photos, state.current.stage, recovered);
+      if (context.shown()) change({ photos, loaded: true });
+    });
+    // Restore runs once, when the form opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const takePhoto = () =>
+    act(async () => {
+      // The camera may stop the app; what was entered is on disk before it opens.
+      await save();
+      try {
+        const photo = await device.pickPhoto(showPreparing);
+        if (photo === null) return;
+        // Shown (when the action ends) only once the draft holding it is stored, so a reload cannot lose it.
+        state.current = {
+          ...state.current,
+          photos: [...state.current.photos, { stage: state.current.stage, data: photo }],
+        };
+        await save();
+      } finally {
+        showPreparing(undefined);
+      }
+    });
+
+  const captureGps = () =>
+    act(async () => {
+      const position = await device.locate();
+      change({ gps: { ...position } });
+      await save();
+    });
+
+  const submit = (build: (form: CaptureState) => Submission) =>
+    act(async () => {
+      setSubmitting(true);
+      try {
+        const submission = build(current());
+        if (!(await confirm(context, CONFIRM_TITLE, submission.message))) return;
+        await session.enqueue(submission.path, submission.label, submission.body(), names.slot);
+        if (context.shown()) await open(context, <OutboxPage session={session} />);
+      } finally {
+        if (context.shown()) setSubmitting(false);
+      }
+    });
+
+  return {
+    names,
+    shown,
+    locked: readOnly({ state: shown, busy, description, pending: (path) => session.pending(path) }),
+    queued: session.pending(names.path),
+    preparing,
+    submitting,
+    current,
+    change,
+    edit,
+    save,
+    act,
+    takePhoto,
+    captureGps,
+    submit,
+  };
+}
