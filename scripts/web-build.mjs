@@ -14,6 +14,7 @@ const SOURCES = [
   'lib',
   'assets',
   'scripts/web-build.mjs',
+  'scripts/icon-font.ts',
 ];
 
 /** The top bar's colour: the installed app's title bar and splash. */
@@ -28,6 +29,11 @@ function files(path) {
 }
 
 export function buildWeb({ root = process.cwd(), origin, outDir = join(root, 'dist') } = {}) {
+  // The icon font holds only the icons the app shows; cut it again if the list of names changed.
+  execFileSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'icon-font.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
   const hash = createHash('sha256');
   hash.update(`origin=${origin}\n`);
   for (const file of SOURCES.flatMap((source) => files(join(root, source)))) {
@@ -126,8 +132,9 @@ async function generateServiceWorker(outDir) {
       '_expo/static/**/*.js',
       'assets/**/*.{png,ttf}',
     ],
-    // Metro writes the assets of packages (the icon font) under assets/node_modules/.
-    globIgnores: [],
+    // Metro also writes the whole Material Community Icons font, which Paper's fallback icon
+    // module refers to; the app draws every icon from its own cut-down font (assets/fonts/).
+    globIgnores: ['assets/node_modules/**/*.ttf'],
     swDest: join(outDir, 'sw.js'),
     mode: 'production',
     sourcemap: false,

@@ -1,13 +1,13 @@
 // The root of the user interface: the theme chosen in the settings, and one
 // screen stack per shift session, with the home or the sign-in screen at its bottom.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
-import type { ComponentProps, ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import type { FieldSession } from '../session/session';
 import { HomePage } from './HomePage';
+import { paperIconSettings } from './Icon';
 import { LoginPage } from './LoginPage';
 import { ScreenStack } from './ScreenStack';
 import type { Brightness } from './theme';
@@ -27,20 +27,6 @@ function identityKey(identity: object): string {
   return `stack-${key}`;
 }
 
-type IconProps = ComponentProps<typeof MaterialCommunityIcons>;
-/** Icons only decorate: the control around them carries the name, so screen readers skip the glyph. */
-const paperSettings = {
-  icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialCommunityIcons
-      {...props}
-      name={props.name as IconProps['name']}
-      aria-hidden
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    />
-  ),
-};
-
 export function FieldApp({ session }: { session: FieldSession }): ReactElement {
   useSessionChanges(session);
   const system = useColorScheme();
@@ -48,7 +34,7 @@ export function FieldApp({ session }: { session: FieldSession }): ReactElement {
   const theme = useThemeTransition(brightness);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme} settings={paperSettings}>
+      <PaperProvider theme={theme} settings={paperIconSettings}>
         <StatusBar style="light" />
         {/* A shift that ran out before its timer fired also ends the stack. */}
         <ScreenStack

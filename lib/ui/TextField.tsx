@@ -2,6 +2,7 @@
 import { forwardRef, type ComponentProps, type ReactElement, type Ref } from 'react';
 import { Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
+import type { IconName } from './iconNames';
 import { useFieldTheme, type FieldTheme } from './theme';
 
 type PaperInputProps = ComponentProps<typeof TextInput>;
@@ -83,7 +84,7 @@ function growingText(lines: { min: number; max: number }) {
 }
 
 /** An icon that only decorates a field: no button of its own for screen readers or the Tab key. */
-export function fieldIcon(icon: ComponentProps<typeof TextInput.Icon>['icon']): ReactElement {
+export function fieldIcon(icon: IconName): ReactElement {
   return <TextInput.Icon icon={icon} accessible={false} aria-hidden focusable={false} tabIndex={-1} />;
 }
 

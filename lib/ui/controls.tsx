@@ -1,13 +1,15 @@
 // The app's buttons, top-bar actions and tiles, each at least 48 × 48 and
 // labelled for screen readers.
-import type { ComponentProps, ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet } from 'react-native';
 import { Button, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
 import { webAria } from './aria';
 import { Box } from './helpers';
 import { useFieldTheme } from './theme';
 
-export type IconName = ComponentProps<typeof List.Icon>['icon'];
+import type { IconName } from './iconNames';
+
+export type { IconName };
 
 interface ButtonProps {
   label: string;

@@ -1,8 +1,9 @@
 // For screen tests: shows a screen as the bottom of a stack, in the light theme,
-// on a 400 × 900 screen.
+// on a 400 × 900 screen, with the app's icons.
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { paperIconSettings } from '../../lib/ui/Icon';
 import { ScreenStack } from '../../lib/ui/ScreenStack';
 import { fieldTheme } from '../../lib/ui/theme';
 
@@ -12,7 +13,7 @@ export function Shown({ children }: { children: ReactElement }): ReactElement {
   const theme = fieldTheme('light');
   return (
     <SafeAreaProvider initialMetrics={METRICS}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperIconSettings}>
         <ScreenStack theme={theme} root={children} />
       </PaperProvider>
     </SafeAreaProvider>

@@ -1,0 +1,37 @@
+// The app's icon glyphs, drawn from its own font: the Material Community Icons
+// cut down to the icons the app shows (lib/ui/iconNames.ts). Icons only decorate:
+// the control around them carries the name, so screen readers skip the glyph.
+import createIconSet from '@expo/vector-icons/createIconSet';
+import type { ReactElement } from 'react';
+import glyphs from './iconGlyphs.json';
+import { isIconName, type IconName } from './iconNames';
+
+const FieldIcons = createIconSet(glyphs, 'field-icons', require('../../assets/fonts/field-icons.ttf'));
+
+export function Icon(props: { name: IconName; size: number; color?: string }): ReactElement {
+  return (
+    <FieldIcons
+      name={props.name}
+      size={props.size}
+      color={props.color}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
+
+/**
+ * Paper's icon renderer: every icon Paper draws, its own included, comes from
+ * the app's font. A name missing from the font fails loudly while developing
+ * and in the tests, rather than showing an empty box in the field.
+ */
+export const paperIconSettings = {
+  icon: (props: { name: string; color?: string; size: number }): ReactElement => {
+    if (!isIconName(props.name)) {
+      if (__DEV__) throw new Error(`The icon "${props.name}" is not in lib/ui/iconNames.ts.`);
+      return <></>;
+    }
+    return <Icon name={props.name} size={props.size} color={props.color} />;
+  },
+};
