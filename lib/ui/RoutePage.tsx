@@ -3,25 +3,23 @@
 // thousands of meters.
 import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { List } from 'react-native-paper';
 import { object, type JsonObject } from '../models/json';
 import type { FieldSession } from '../session/session';
 import { CapturePage } from './capture/CapturePage';
 import { DataPage } from './DataPage';
 import { Body, Box, Gap, Heading, human, offline, plain } from './helpers';
-import { ChoiceChip, rowTitle } from './controls';
+import { ChoiceChip } from './controls';
 import {
   FILTERS,
   captureAllowed,
   emptyText,
   meters,
   progressLine,
-  readingState,
-  stateLine,
   visibleMeters,
   type Filter,
   type Meter,
 } from './route/model';
+import { MeterRow, useRowLook } from './route/MeterRow';
 import { open, type ScreenContext } from './screen';
 import { TextField, fieldIcon } from './TextField';
 
@@ -51,7 +49,7 @@ function RouteBody(props: {
   const all = useMemo(() => meters(payload), [payload]);
   const shown = useMemo(() => visibleMeters(all, search, filter), [all, search, filter]);
   const allowed = captureAllowed(payload);
-  const route = object(payload.assignment);
+  const look = useRowLook();
 
   const openMeter = useCallback(
     (entry: JsonObject) =>
@@ -62,29 +60,26 @@ function RouteBody(props: {
     [context, session, assignment, allowed],
   );
 
+  const renderItem = useCallback(
+    ({ item }: { item: Meter }) => <MeterRow meter={item} look={look} onOpen={openMeter} />,
+    [look, openMeter],
+  );
+
+  // Only the search field and the empty-view text change as the reader types;
+  // the card and the chips keep their elements.
   const header = (
     <View>
-      {offline(payload)}
-      <Box>
-        <Heading>{plain(route.route_name)}</Heading>
-        <Body>{`${plain(route.period_name)} • ${human(route.status)}`}</Body>
-        <Gap size={12} />
-        <Body>{progressLine(payload)}</Body>
-      </Box>
+      <RouteCard payload={payload} />
       <TextField
         label="Find account, name or meter"
         value={search}
         onChangeText={setSearch}
-        left={fieldIcon('magnify')}
+        left={SEARCH_ICON}
         autoCorrect={false}
         autoCapitalize="none"
       />
       <Gap size={12} />
-      <View style={styles.chips}>
-        {FILTERS.map((chip) => (
-          <ChoiceChip key={chip} label={chip} selected={filter === chip} onPress={() => setFilter(chip)} />
-        ))}
-      </View>
+      <FilterChips filter={filter} onChoose={setFilter} />
       <Gap size={12} />
       {shown.length === 0 && <Body>{emptyText(filter)}</Body>}
     </View>
@@ -94,57 +89,53 @@ function RouteBody(props: {
     <FlatList
       data={shown}
       keyExtractor={keyOf}
-      renderItem={({ item }) => <MeterRow meter={item} onOpen={openMeter} />}
+      renderItem={renderItem}
       ListHeaderComponent={header}
       contentContainerStyle={styles.list}
       keyboardShouldPersistTaps="handled"
       initialNumToRender={12}
       maxToRenderPerBatch={20}
-      windowSize={7}
+      windowSize={3}
       removeClippedSubviews
     />
   );
 }
 
-function keyOf(meter: Meter, index: number): string {
-  return typeof meter.entry.uuid === 'string' ? meter.entry.uuid : `meter-${index}`;
-}
+const SEARCH_ICON = fieldIcon('magnify');
 
-const STATE_ICONS = {
-  recorded: 'check-circle-outline',
-  'cannot-read': 'alert-outline',
-  pending: 'chevron-right',
-} as const;
-
-const MeterRow = memo(function MeterRow({
-  meter,
-  onOpen,
-}: {
-  meter: Meter;
-  onOpen: (entry: JsonObject) => void;
-}): ReactElement {
-  const { entry } = meter;
-  const state = readingState(entry);
-  const lines = `${plain(entry.account_no)} • Meter ${plain(entry.meter_no)}\n${stateLine(entry)}`;
+const RouteCard = memo(function RouteCard({ payload }: { payload: JsonObject }): ReactElement {
+  const route = object(payload.assignment);
   return (
-    <Box padded={false}>
-      <List.Item
-        title={rowTitle(plain(entry.consumer))}
-        description={lines}
-        descriptionNumberOfLines={2}
-        onPress={() => onOpen(entry)}
-        right={(icon) => <List.Icon {...icon} icon={STATE_ICONS[state]} />}
-        accessibilityRole="button"
-        accessibilityLabel={`${plain(entry.consumer)}, ${lines.replace('\n', ', ')}`}
-        style={styles.row}
-      />
-    </Box>
+    <>
+      {offline(payload)}
+      <Box>
+        <Heading>{plain(route.route_name)}</Heading>
+        <Body>{`${plain(route.period_name)} • ${human(route.status)}`}</Body>
+        <Gap size={12} />
+        <Body>{progressLine(payload)}</Body>
+      </Box>
+    </>
   );
 });
+
+const FilterChips = memo(function FilterChips(props: {
+  filter: Filter;
+  onChoose: (filter: Filter) => void;
+}): ReactElement {
+  return (
+    <View style={styles.chips}>
+      {FILTERS.map((chip) => (
+        <ChoiceChip key={chip} label={chip} selected={props.filter === chip} onPress={() => props.onChoose(chip)} />
+      ))}
+    </View>
+  );
+});
+
+function keyOf(_meter: Meter, index: number): string {
+  return String(index);
+}
 
 const styles = StyleSheet.create({
   list: { padding: 16 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 8 },
-  // Paper already sets the text 16 in from the card's edge, level with the route card's heading.
-  row: { paddingLeft: 0, paddingRight: 16, minHeight: 72 },
 });
