@@ -103,11 +103,24 @@ test(
         .getEntriesByType('resource')
         .map((entry) => entry as PerformanceResourceTiming)
         .filter((entry) => /\/_expo\/static\/js\/web\/|\.ttf$/.test(new URL(entry.name).pathname))
-        .map(
-          (entry) => `${new URL(entry.name).pathname.split('/').pop()}: ${Math.round(entry.decodedBodySize / 1024)} KB`,
-        ),
+        .map((entry) => ({ name: new URL(entry.name).pathname, bytes: entry.decodedBodySize })),
     );
-    t.diagnostic(`First load: ${sizes.join(', ')}`);
+    t.diagnostic(
+      `First load: ${sizes.map(({ name, bytes }) => `${name.split('/').pop()}: ${Math.round(bytes / 1024)} KB`).join(', ')}`,
+    );
+    // The one font is the app's icon font, cut down to its icons: a few KB, not the whole set's 1.3 MB.
+    const fonts = sizes.filter(({ name }) => name.endsWith('.ttf'));
+    assert.equal(fonts.length, 1, `fonts loaded: ${fonts.map(({ name }) => name).join(', ')}`);
+    assert.match(fonts[0]!.name, /\/field-icons\.[0-9a-f]{32}\.ttf$/);
+    assert.ok(fonts[0]!.bytes < 16 * 1024, `the icon font is ${fonts[0]!.bytes} bytes`);
+    // The worker precaches that font, and not the whole set Paper's fallback refers to.
+    const precached = (await cachedEntries(page)).map(({ url }) => new URL(url).pathname);
+    assert.ok(precached.includes(fonts[0]!.name), 'the icon font is precached');
+    assert.deepEqual(
+      precached.filter((name) => name.includes('MaterialCommunityIcons')),
+      [],
+      'the whole icon set is not precached',
+    );
 
     // The photo codecs belong to the photo worker's bundle only: none of their texts may be in what the page loads first.
     const loaded = await page.evaluate(() =>
