@@ -22,30 +22,36 @@ const ROUNDS = 4;
 const KEYS = [...'maria so', ...Array<string>(8).fill('Backspace'), ...'itr1', ...Array<string>(4).fill('Backspace')];
 /** Rows the app renders at once when its list changes. */
 const FIRST_ROWS = 12;
-const FULL_FONT = 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
+const FULL_FONT =
+  'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
 
-/** The consumer each search should list first, by the route's search rule. */
-function expectedFirst(meters: readonly BareMeter[], search: string): string | null {
+/** The pending meters a search lists, in the route's order, by the route's search rule. */
+function expected(meters: readonly BareMeter[], search: string): string[] {
   const needle = search.toLowerCase();
-  return (
-    meters.find(
+  return meters
+    .filter(
       (meter) =>
         meter.state === 'pending' &&
         `${meter.account_no} ${meter.consumer} ${meter.meter_no}`.toLowerCase().includes(needle),
-    )?.consumer ?? null
-  );
+    )
+    .map((meter) => meter.consumer);
 }
 
-/** Types the keys and checks that each measured frame showed the list of its search. */
+/** Types the keys and checks that each measured frame showed the list of its search on screen. */
 async function pass(page: Page, meters: readonly BareMeter[]): Promise<number[]> {
   await page.bringToFront();
   const frames: KeyFrame[] = await typeTimed(page, KEYS);
   let text = '';
   for (const [index, frame] of frames.entries()) {
     text = KEYS[index] === 'Backspace' ? text.slice(0, -1) : text + KEYS[index];
-    const first = expectedFirst(meters, text);
-    if (frame.value !== text || frame.first !== first)
-      throw new Error(`After "${text}" the painted list showed "${frame.value}" → ${frame.first}, not ${first}`);
+    const listed = expected(meters, text);
+    const fits = listed.slice(0, frame.visible.length);
+    if (
+      frame.value !== text ||
+      frame.visible.join('|') !== fits.join('|') ||
+      frame.visible.length < Math.min(listed.length, 5)
+    )
+      throw new Error(`After "${text}" the painted screen showed "${frame.value}": ${frame.visible.join(', ')}`);
   }
   return frames.map((frame) => frame.ms);
 }

@@ -47,6 +47,7 @@ import {
   takePhoto,
   until,
 } from './support/shift';
+import { recordKeyToPaint, typeTimed } from './support/searchTiming';
 import { jpegFrame, jpegOfDataUri, metadataBlocks } from './support/shiftJpeg';
 
 const MALANDAY = 'Malanday Riverside';
@@ -164,7 +165,7 @@ test('the meter reader signs in and pages the route list forward and back', asyn
   );
 });
 
-test('on the 2,000-meter route each keystroke of the search shows the updated list by the next frame', async () => {
+test('on the 2,000-meter route each keystroke of the search paints the matching list in its next frame', async () => {
   const route = await openRoute(page, BIG);
   await route.getByText('126 of 2000 recorded • 6 cannot read', { exact: true }).waitFor();
   const pending = app.server.db
@@ -175,89 +176,46 @@ test('on the 2,000-meter route each keystroke of the search shows the updated li
     )
     .all(DEMO_ROUTES.big) as { consumer: string; account_no: string; meter_no: string }[];
   assert.equal(pending.length, 1874);
-  /** The first pending consumer the search rule lets through, or undefined for an empty list. */
-  const expectedFirst = (search: string) =>
-    pending.find((meter) =>
-      `${meter.account_no} ${meter.consumer} ${meter.meter_no}`.toLowerCase().includes(search.toLowerCase()),
-    )?.consumer;
+  /** The pending consumers the search rule lets through, in the route's order. */
+  const expected = (search: string) =>
+    pending
+      .filter((meter) =>
+        `${meter.account_no} ${meter.consumer} ${meter.meter_no}`.toLowerCase().includes(search.toLowerCase()),
+      )
+      .map((meter) => meter.consumer);
 
   const search = route.getByRole('textbox', { name: 'Find account, name or meter', exact: true });
   await search.focus();
-  await page.evaluate(() => {
-    // At each key, the time from the key event to the next animation frame, and
-    // what the route screen lists at that frame. No named functions in here: the
-    // test's compiler would wrap them in a helper the page lacks.
-    const frames: { ms: number; value: string; first: string | null }[] = [];
-    (window as unknown as { searchFrames: typeof frames }).searchFrames = frames;
-    document.addEventListener(
-      'keydown',
-      (event) => {
-        const pressed = event.timeStamp;
-        requestAnimationFrame(() => {
-          const ms = performance.now() - pressed;
-          const shown = [...document.querySelectorAll('[data-testid="page-Route meters"]')].find(
-            (node) => node.getClientRects().length > 0,
-          );
-          const input = shown?.querySelector(
-            'input[aria-label="Find account, name or meter"]',
-          ) as HTMLInputElement | null;
-          const row = shown?.querySelector('[role="button"][aria-label*=" • Meter "]');
-          const label = row?.getAttribute('aria-label') ?? null;
-          frames.push({
-            ms,
-            value: input?.value ?? '',
-            first: label === null ? null : label.slice(0, label.indexOf(', ')),
-          });
-        });
-      },
-      true,
-    );
-  });
-  const keys = [...'maria so', ...Array<string>(8).fill('Backspace'), ...'itr1'];
-  assert.equal(keys.length, 20);
-  /** Types the keys, checks the list at the frame after each, and answers the median time key to frame. */
+  await recordKeyToPaint(page);
+  // A name typed and taken back, a search across fields, and back to the whole list.
+  const keys = [...'maria so', ...Array<string>(8).fill('Backspace'), ...'itr1', ...Array<string>(4).fill('Backspace')];
+  /** Types the keys, checks the rows on screen after each frame, and answers the median time key to painted list. */
   const typeAndCheck = async (): Promise<{ median: number; fastest: number; slowest: number }> => {
-    await page.evaluate(() => ((window as unknown as { searchFrames: unknown[] }).searchFrames.length = 0));
-    let typed = '';
-    for (const [index, key] of keys.entries()) {
-      await page.keyboard.press(key);
-      typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
-      await page.waitForFunction(
-        (count) => (window as unknown as { searchFrames: unknown[] }).searchFrames.length === count,
-        index + 1,
-      );
-      // Let the list render its later batches before the next key.
-      await page.waitForTimeout(60);
-    }
-    const frames = await page.evaluate(
-      () => (window as unknown as { searchFrames: { ms: number; value: string; first: string | null }[] }).searchFrames,
-    );
+    const frames = await typeTimed(page, keys);
     let text = '';
     for (const [index, frame] of frames.entries()) {
-      const key = keys[index]!;
-      text = key === 'Backspace' ? text.slice(0, -1) : text + key;
+      text = keys[index] === 'Backspace' ? text.slice(0, -1) : text + keys[index];
+      const listed = expected(text);
       assert.equal(frame.value, text);
-      assert.equal(frame.first ?? undefined, expectedFirst(text), `the list at the frame after typing "${text}"`);
+      // Every row on screen is the right meter in the right place, and the screen is filled.
+      assert.deepEqual(frame.visible, listed.slice(0, frame.visible.length), `the rows painted after "${text}"`);
+      assert.ok(frame.visible.length >= Math.min(listed.length, 5), `${frame.visible.length} rows after "${text}"`);
     }
-    assert.equal(typed, 'itr1');
-    // Back to an empty search for the next pass.
-    for (let left = typed.length; left > 0; left -= 1) await page.keyboard.press('Backspace');
-    await page.waitForFunction(() => (window as unknown as { searchFrames: unknown[] }).searchFrames.length >= 24);
     const sorted = frames.map(({ ms }) => ms).sort((a, b) => a - b);
-    return { median: (sorted[9]! + sorted[10]!) / 2, fastest: sorted[0]!, slowest: sorted[19]! };
+    return { median: sorted[sorted.length >> 1]!, fastest: sorted[0]!, slowest: sorted[sorted.length - 1]! };
   };
   const fast = await typeAndCheck();
-  const figure = `Search on the 2,000-meter route: keystroke to updated list, median ${fast.median.toFixed(1)} ms of 20 (fastest ${fast.fastest.toFixed(1)} ms, slowest ${fast.slowest.toFixed(1)} ms)`;
+  const figure = `Search on the 2,000-meter route: keystroke to painted list, median ${fast.median.toFixed(1)} ms of ${keys.length} (fastest ${fast.fastest.toFixed(1)} ms, slowest ${fast.slowest.toFixed(1)} ms)`;
   console.log(figure);
   // A list that renders every meter, or filters outside the frame, misses this by far.
   assert.ok(fast.median < 250, figure);
-  // A mid-range phone: Chromium's CPU slowed down four times.
+  // A mid-range phone: Chromium's CPU slowed down four times (npm run bench compares it with a bare DOM list).
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   try {
     const slow = await typeAndCheck();
     console.log(
-      `Search on the 2,000-meter route, CPU throttled 4×: median ${slow.median.toFixed(1)} ms of 20 (fastest ${slow.fastest.toFixed(1)} ms, slowest ${slow.slowest.toFixed(1)} ms)`,
+      `Search on the 2,000-meter route, CPU throttled 4×: median ${slow.median.toFixed(1)} ms of ${keys.length} (fastest ${slow.fastest.toFixed(1)} ms, slowest ${slow.slowest.toFixed(1)} ms)`,
     );
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -4,11 +4,11 @@
 // that frame's style, layout and paint are done), with what the list shows then.
 import type { Page } from 'playwright-core';
 
-/** One keystroke: time to its painted list, the search text then and the first row's consumer. */
+/** One keystroke: time to its painted list, the search text then and the consumers of the rows on screen. */
 export interface KeyFrame {
   ms: number;
   value: string;
-  first: string | null;
+  visible: string[];
 }
 
 /** Where the route screen is and how a meter row names itself ("consumer, account • Meter …"). */
@@ -20,7 +20,7 @@ export async function recordKeyToPaint(page: Page): Promise<void> {
   await page.evaluate(
     ({ screen, row }) => {
       // No named functions in here: the test's compiler would wrap them in a helper the page lacks.
-      const frames: { ms: number; value: string; first: string | null }[] = [];
+      const frames: { ms: number; value: string; visible: string[] }[] = [];
       (window as unknown as { keyFrames: typeof frames }).keyFrames = frames;
       const channel = new MessageChannel();
       const pending: number[] = [];
@@ -28,9 +28,17 @@ export async function recordKeyToPaint(page: Page): Promise<void> {
         const pressed = pending.shift()!;
         const ms = performance.now() - pressed;
         const shown = [...document.querySelectorAll(screen)].find((node) => node.getClientRects().length > 0);
-        const input = shown?.querySelector('input[aria-label="Find account, name or meter"]') as HTMLInputElement | null;
-        const label = shown?.querySelector(row)?.getAttribute('aria-label') ?? null;
-        frames.push({ ms, value: input?.value ?? '', first: label === null ? null : label.slice(0, label.indexOf(', ')) });
+        const input = shown?.querySelector(
+          'input[aria-label="Find account, name or meter"]',
+        ) as HTMLInputElement | null;
+        // The rows on screen once that frame was painted (reading their boxes now costs the timing nothing).
+        const visible = [...(shown?.querySelectorAll(row) ?? [])]
+          .filter((node) => {
+            const box = node.getBoundingClientRect();
+            return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+          })
+          .map((node) => (node.getAttribute('aria-label') ?? '').split(', ')[0]!);
+        frames.push({ ms, value: input?.value ?? '', visible });
       };
       document.addEventListener(
         'keydown',

@@ -17,7 +17,9 @@ function drawn(source: string) {
 test("a listed icon is the app font's glyph, hidden from screen readers", async () => {
   drawn('magnify');
   // The glyph shows once the font has loaded.
-  const glyph = (await screen.findByText(String.fromCodePoint(glyphs.magnify), { includeHiddenElements: true })) as unknown as { props: Record<string, unknown> };
+  const glyph = (await screen.findByText(String.fromCodePoint(glyphs.magnify), {
+    includeHiddenElements: true,
+  })) as unknown as { props: Record<string, unknown> };
   expect(screen.UNSAFE_getAllByType(Text)).toHaveLength(1);
   expect(glyph.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ fontFamily: 'field-icons' })]));
   expect(glyph.props['aria-hidden']).toBe(true);

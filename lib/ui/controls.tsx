@@ -5,11 +5,8 @@ import { Platform, Pressable, StyleSheet } from 'react-native';
 import { Button, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
 import { webAria } from './aria';
 import { Box } from './helpers';
-import { useFieldTheme } from './theme';
-
 import type { IconName } from './iconNames';
-
-export type { IconName };
+import { useFieldTheme } from './theme';
 
 interface ButtonProps {
   label: string;

@@ -88,7 +88,8 @@ export const MeterRow = memo(function MeterRow(props: {
 });
 
 /** In a browser, rows outside the screen are not laid out or painted until scrolled near. */
-const offscreen = Platform.OS === 'web' ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' } as object) : {};
+const offscreen =
+  Platform.OS === 'web' ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' } as object) : {};
 
 const styles = StyleSheet.create({
   card: { borderRadius: 16, borderWidth: 1, marginBottom: 12, overflow: 'hidden', ...offscreen },
