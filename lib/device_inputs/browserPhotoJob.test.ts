@@ -1,8 +1,9 @@
 // The browser worker's job where the browser's decoder is missing (Node): the app's own decoders, with progress.
-import { browserPhotoJob } from './browserPhotoJob';
+import { browserPhotoJob, warmUpPhotoJob } from './browserPhotoJob';
 import { fromRgba } from './fixtures/images';
 import { photoJob } from './photoJob';
-import { UNSUPPORTED_FORMAT } from './preparePhoto';
+import { JpegDecoder } from './jpeg/decoder';
+import { JPEG_DATA_URI_PREFIX, UNSUPPORTED_FORMAT } from './preparePhoto';
 
 /** A camera-sized gradient: enough work for the job to report several times on the way. */
 function gradient(width: number, height: number): Uint8Array {
@@ -29,4 +30,13 @@ test('a refusal comes back as its sentence', async () => {
   await expect(browserPhotoJob(new TextEncoder().encode('not a photo'))).resolves.toEqual({
     refusal: UNSUPPORTED_FORMAT,
   });
+});
+
+test('the warm-up runs a camera-like job: JPEG planes wider than 1400 px, scaled and encoded as a photo', () => {
+  const photo = warmUpPhotoJob();
+  expect(photo.startsWith(JPEG_DATA_URI_PREFIX)).toBe(true);
+  const jpeg = new Uint8Array(Buffer.from(photo.slice(JPEG_DATA_URI_PREFIX.length), 'base64'));
+  const decoder = new JpegDecoder(jpeg, () => undefined);
+  decoder.decodeSome(() => false);
+  expect([decoder.planes().width, decoder.planes().height]).toEqual([1400, 80]);
 });

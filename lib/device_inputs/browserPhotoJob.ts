@@ -60,3 +60,42 @@ function runReporting(job: PhotoPreparation, onProgress: (fraction: number) => v
     if (done) return job.result();
   }
 }
+
+/** The warm-up picture: a JPEG's planes (4:2:0) wider than 1400, so it is scaled as a camera photo is. */
+const WARM_UP_WIDTH = 2800;
+const WARM_UP_HEIGHT = 160;
+
+/**
+ * Runs the whole job once on a small made-up photo, while the user is still
+ * taking the real one: the engine compiles the hot loops (scaling, DCT,
+ * Huffman coding, base64) with what it learns, so the real photo runs
+ * optimised code from its first block. Answers the made-up photo, which the
+ * worker drops.
+ */
+export function warmUpPhotoJob(): string {
+  let seed = 1;
+  /** Sensor-like noise, so the coder meets long codes as in a photo. */
+  const plane = (width: number, height: number, h: number, v: number) => {
+    const samples = new Uint8ClampedArray(width * height);
+    for (let i = 0; i < samples.length; i += 1) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      samples[i] = 64 + ((i % width) >> 5) + (seed >>> 25);
+    }
+    return { samples, stride: width, h, v };
+  };
+  const chromaWidth = WARM_UP_WIDTH / 2;
+  const chromaHeight = WARM_UP_HEIGHT / 2;
+  const planes: DecodedPlanes = {
+    width: WARM_UP_WIDTH,
+    height: WARM_UP_HEIGHT,
+    planes: [
+      plane(WARM_UP_WIDTH, WARM_UP_HEIGHT, 2, 2),
+      plane(chromaWidth, chromaHeight, 1, 1),
+      plane(chromaWidth, chromaHeight, 1, 1),
+    ],
+    maxH: 2,
+    maxV: 2,
+    rgb: false,
+  };
+  return runReporting(PhotoPreparation.ofPixels(planes, 1), () => undefined);
+}

@@ -118,7 +118,11 @@ export class PhotoPreparation {
           if (!stage.encoder.encodeSome(stop)) return false;
           const jpeg = stage.encoder.result();
           if (jpeg === null) throw new FieldFailure(OUTPUT_TOO_LARGE);
-          this._stage = { kind: 'text', text: new Base64Text(jpegChecked(jpeg)) };
+          const own = ownBase64(jpegChecked(jpeg));
+          this._stage =
+            own === undefined
+              ? { kind: 'text', text: new Base64Text(jpeg) }
+              : { kind: 'done', photo: JPEG_DATA_URI_PREFIX + own };
           break;
         }
         case 'text':
@@ -183,6 +187,12 @@ function jpegChecked(jpeg: Uint8Array): Uint8Array {
 
 export function jpegDataUri(jpeg: Uint8Array): string {
   return JPEG_DATA_URI_PREFIX + new Base64Text(jpegChecked(jpeg)).finish();
+}
+
+/** The engine's own base64 of the bytes where it has one (current browsers: a fraction of a millisecond), else undefined. */
+function ownBase64(bytes: Uint8Array): string | undefined {
+  const own = bytes as Uint8Array & { toBase64?: () => string };
+  return typeof own.toBase64 === 'function' ? own.toBase64() : undefined;
 }
 
 const ALPHABET = Uint8Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', (c) =>

@@ -1,5 +1,5 @@
 /** Web Worker entry: prepares the photos posted to it (see lib/platform/photoWorker.ts). */
 import { servePhotoJobs } from '../platform/photoWorkerHost';
-import { browserPhotoJob } from './browserPhotoJob';
+import { browserPhotoJob, warmUpPhotoJob } from './browserPhotoJob';
 
-servePhotoJobs(browserPhotoJob);
+servePhotoJobs(browserPhotoJob, warmUpPhotoJob);

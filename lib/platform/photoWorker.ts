@@ -2,12 +2,13 @@
  * Browser: each photo is prepared in a fresh Web Worker, which is ended with
  * the job so its memory (a decoded photo can take hundreds of MB) goes with
  * it. `warm` starts the next one while the user is still taking the picture,
- * so loading and compiling its bundle is not part of the wait; at most one
- * such idle worker exists per page. Where there is no Worker (Node, tests,
+ * so loading its bundle and compiling the job's code (a warm-up run on a
+ * small made-up photo) are not part of the wait; at most one such idle
+ * worker exists per page. Where there is no Worker (Node, tests,
  * benchmarks) the caller runs the job inline.
  */
 import type { PhotoJobResult, PhotoWorker } from './types';
-import type { PhotoJobReply } from './photoWorkerHost';
+import { WARM_UP, type PhotoJobReply } from './photoWorkerHost';
 
 let spare: Worker | undefined;
 
@@ -19,7 +20,9 @@ export function createPhotoWorker(): PhotoWorker | null {
   if (typeof Worker === 'undefined') return null;
   return {
     warm: () => {
-      spare ??= startWorker();
+      if (spare !== undefined) return;
+      spare = startWorker();
+      spare.postMessage(WARM_UP);
     },
     run: (bytes, onProgress) =>
       new Promise<PhotoJobResult>((resolve, reject) => {
