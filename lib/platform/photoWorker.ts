@@ -21,8 +21,15 @@ export function createPhotoWorker(): PhotoWorker | null {
   return {
     warm: () => {
       if (spare !== undefined) return;
-      spare = startWorker();
-      spare.postMessage(WARM_UP);
+      const worker = startWorker();
+      // One that fails before its photo comes (its bundle did not load) is dropped: `run` starts another, which reports.
+      worker.onerror = (event) => {
+        event.preventDefault();
+        if (spare === worker) spare = undefined;
+        worker.terminate();
+      };
+      worker.postMessage(WARM_UP);
+      spare = worker;
     },
     run: (bytes, onProgress) =>
       new Promise<PhotoJobResult>((resolve, reject) => {
