@@ -4,12 +4,12 @@ import type { ReactElement } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { List } from 'react-native-paper';
 import { FieldFailure } from '../api/failure';
-import type { JsonObject } from '../models/json';
+import { decodeWorkOrder, type WorkOrder } from '../models/workOrder';
 import type { FieldSession } from '../session/session';
 import { CapturePage } from './capture/CapturePage';
 import { FilledButton, TextButton } from './controls';
 import { DataPage } from './DataPage';
-import { Body, Box, Gap, Heading, offline, plain } from './helpers';
+import { Body, Box, Gap, Heading, offline } from './helpers';
 import {
   directionsAddress,
   evidence,
@@ -33,6 +33,7 @@ export function OrderPage({ session, id }: { session: FieldSession; id: string }
       path={`orders/${id}`}
       slot={`order-${id}`}
       session={session}
+      decode={decodeWorkOrder}
       content={(context, order) => <OrderBody context={context} session={session} id={id} order={order} />}
     />
   );
@@ -51,7 +52,7 @@ function OrderBody(props: {
   context: ScreenContext;
   session: FieldSession;
   id: string;
-  order: JsonObject;
+  order: WorkOrder;
 }): ReactElement {
   const { context, session, id, order } = props;
   const directions = directionsAddress(order);
@@ -74,10 +75,8 @@ function OrderBody(props: {
             onPress={() => void guarded(context, () => openOutside(directions))}
           />
         )}
-        {order.findings !== undefined && order.findings !== null && <Body>{`Findings: ${plain(order.findings)}`}</Body>}
-        {order.repair_description !== undefined && order.repair_description !== null && (
-          <Body>{`Work done: ${plain(order.repair_description)}`}</Body>
-        )}
+        {order.findings !== undefined && <Body>{`Findings: ${order.findings}`}</Body>}
+        {order.repair_description !== undefined && <Body>{`Work done: ${order.repair_description}`}</Body>}
         <Gap size={12} />
         {hasTransitions(order) && (
           <FilledButton

@@ -4,6 +4,7 @@
 import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { object, type JsonObject } from '../models/json';
+import { decodeMeterEntry } from '../models/route';
 import type { FieldSession } from '../session/session';
 import { CapturePage } from './capture/CapturePage';
 import { DataPage } from './DataPage';
@@ -52,11 +53,15 @@ function RouteBody(props: {
   const look = useRowLook();
 
   const openMeter = useCallback(
-    (entry: JsonObject) =>
-      void open(
-        context,
-        <CapturePage session={session} record={entry} assignment={assignment} captureAllowed={allowed} />,
-      ),
+    (entry: JsonObject) => {
+      // An entry without a text uuid names no draft and no path: it opens nothing.
+      const meter = decodeMeterEntry(entry);
+      if (meter.ok)
+        void open(
+          context,
+          <CapturePage session={session} record={meter.value} assignment={assignment} captureAllowed={allowed} />,
+        );
+    },
     [context, session, assignment, allowed],
   );
 

@@ -5,7 +5,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { NativeFieldDevice } from '../../lib/device_inputs/fieldDevice';
 import { prepareInSlices } from '../../lib/device_inputs/photoSlices';
+import { failureText, type Decoded } from '../../lib/models/decode';
 import type { JsonObject } from '../../lib/models/json';
+import { decodeMeterEntry, type MeterEntry } from '../../lib/models/route';
+import { decodeWorkOrder, type WorkOrder } from '../../lib/models/workOrder';
 import type {
   CameraFile,
   CameraService,
@@ -40,6 +43,15 @@ const ORDER: JsonObject = {
   findings: 'Sagging span',
   repair_description: '',
 };
+
+function checked<T>(result: Decoded<T>): T {
+  if (!result.ok) throw new Error(failureText(result.failure));
+  return result.value;
+}
+
+/** A meter entry or a work order as the screens hand them to the form: decoded from the server's JSON. */
+export const meterEntry = (json: JsonObject): MeterEntry => checked(decodeMeterEntry(json));
+export const workOrder = (json: JsonObject): WorkOrder => checked(decodeWorkOrder(json));
 
 /** A photo as a draft holds it; the form never decodes it beyond its thumbnail. */
 export const PHOTO = 'data:image/jpeg;base64,/9j/2wBDAP/Z';
@@ -149,15 +161,17 @@ export const orderForm: FormProps = { record: ORDER };
 
 /** Shows the form; resolves once it shows what it restored (or would, for a read-only form). */
 export function showForm(h: Harness, props: FormProps, device: Phone = phone()): Phone {
+  const common = {
+    captureAllowed: props.captureAllowed ?? true,
+    device: new NativeFieldDevice(device.camera, device.location, worker),
+  };
   render(
     <Shown>
-      <CapturePage
-        session={h.session}
-        record={props.record}
-        assignment={props.assignment}
-        captureAllowed={props.captureAllowed ?? true}
-        device={new NativeFieldDevice(device.camera, device.location, worker)}
-      />
+      {props.assignment === undefined ? (
+        <CapturePage session={h.session} record={workOrder(props.record)} {...common} />
+      ) : (
+        <CapturePage session={h.session} record={meterEntry(props.record)} assignment={props.assignment} {...common} />
+      )}
     </Shown>,
   );
   return device;

@@ -3,6 +3,7 @@ import type { FieldDevice, FieldPosition } from '../../device_inputs/fieldDevice
 import type { JsonObject } from '../../models/json';
 import { disposeAll, signedIn, type Harness } from '../../../test/support/screenHarness';
 import { Shown } from '../../../test/support/Shown';
+import { meterEntry, workOrder } from '../../../test/support/captureForm';
 import { CapturePage } from './CapturePage';
 
 let harness: Harness | undefined;
@@ -67,13 +68,17 @@ async function openForm(
   const device = props.device ?? new StandInDevice();
   render(
     <Shown>
-      <CapturePage
-        session={h.session}
-        record={props.record}
-        assignment={props.assignment}
-        captureAllowed={props.captureAllowed ?? true}
-        device={device}
-      />
+      {props.assignment === undefined ? (
+        <CapturePage session={h.session} record={workOrder(props.record)} captureAllowed device={device} />
+      ) : (
+        <CapturePage
+          session={h.session}
+          record={meterEntry(props.record)}
+          assignment={props.assignment}
+          captureAllowed={props.captureAllowed ?? true}
+          device={device}
+        />
+      )}
     </Shown>,
   );
   await waitFor(() => expect(screen.getByRole('button', { name: 'Save to outbox' })).toBeEnabled());
@@ -155,7 +160,7 @@ test('a meter already recorded shows its reading and every input is disabled, no
     <Shown>
       <CapturePage
         session={h.session}
-        record={{ ...METER, captured: { current_reading: 1300.5, validation_status: 'for_review' } }}
+        record={meterEntry({ ...METER, captured: { current_reading: 1300.5, validation_status: 'for_review' } })}
         assignment="R1"
         captureAllowed
         device={new StandInDevice()}

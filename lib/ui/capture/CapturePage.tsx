@@ -6,6 +6,5 @@ import { ReadingForm } from './ReadingForm';
 import type { CaptureFormProps } from './useCaptureDraft';
 
 export function CapturePage(props: CaptureFormProps): ReactElement {
-  const { assignment } = props;
-  return assignment === undefined ? <OrderUpdateForm {...props} /> : <ReadingForm {...props} assignment={assignment} />;
+  return props.assignment === undefined ? <OrderUpdateForm {...props} /> : <ReadingForm {...props} />;
 }

@@ -10,13 +10,13 @@ import { useScreen, open } from '../screen';
 import { SignaturePage } from '../SignaturePage';
 import { CountedTextField } from '../TextField';
 import { CaptureLayout, GpsButton, MainButton, NOTE_LINES, PhotoEvidence } from './formParts';
-import { offeredStatus, rootCauses, textForm, transitions } from './model';
+import { offeredStatus, textForm } from './model';
 import { transitionSubmission } from './submission';
-import { useCaptureDraft, type CaptureFormProps } from './useCaptureDraft';
+import { useCaptureDraft, type OrderFormProps } from './useCaptureDraft';
 
 const STAGE_CHOICES = PHOTO_STAGES.map((stage) => ({ value: stage, label: human(stage) }));
 
-export function OrderUpdateForm(props: CaptureFormProps): ReactElement {
+export function OrderUpdateForm(props: OrderFormProps): ReactElement {
   const { session, record, captureAllowed } = props;
   const context = useScreen();
   const draft = useCaptureDraft(session, { record, captureAllowed }, props.device);
@@ -44,8 +44,8 @@ export function OrderUpdateForm(props: CaptureFormProps): ReactElement {
         <DropdownField
           label="Next status"
           // A status the record no longer offers is dropped before anything is shown.
-          value={offeredStatus(s.status, record)}
-          choices={transitions(record)}
+          value={offeredStatus(s.status, record.transitions)}
+          choices={record.transitions}
           onChange={(status) => edit({ status })}
           disabled={locked}
         />
@@ -62,7 +62,7 @@ export function OrderUpdateForm(props: CaptureFormProps): ReactElement {
         <DropdownField
           label="Root cause (when required)"
           value={s.cause}
-          choices={rootCauses(record)}
+          choices={record.root_causes}
           onChange={(cause) => edit({ cause })}
           disabled={locked}
         />

@@ -10,11 +10,11 @@ import { CaptureLayout, GpsButton, MainButton, NOTE_LINES, PhotoEvidence } from 
 import { exceptionsAllowed, recorded, textForm } from './model';
 import { LowerReadingWarning, ReasonChoice, RecordedLine } from './readingParts';
 import { exceptionSubmission, readingSubmission } from './submission';
-import { useCaptureDraft, type CaptureFormProps } from './useCaptureDraft';
+import { useCaptureDraft, type ReadingFormProps } from './useCaptureDraft';
 
 const CANNOT_READ = 'Hindi mabasa (cannot read)';
 
-export function ReadingForm(props: CaptureFormProps & { assignment: string }): ReactElement {
+export function ReadingForm(props: ReadingFormProps): ReactElement {
   const { session, record, assignment, captureAllowed } = props;
   const description = { record, assignment, captureAllowed };
   const draft = useCaptureDraft(session, description, props.device);
@@ -36,7 +36,7 @@ export function ReadingForm(props: CaptureFormProps & { assignment: string }): R
         <Body>
           {`Account ${textForm(record.account_no)}\nMeter ${textForm(record.meter_no)}\n${textForm(record.address)}\nPrevious reading: ${textForm(record.previous_reading)} kWh`}
         </Body>
-        <RecordedLine record={record} recorded={isRecorded} />
+        <RecordedLine record={record} />
         <Gap size={12} />
         {exceptionsAllowed(description, (name) => session.can(name)) && !isRecorded && (
           <View style={styles.switchRow} testID="cannot-read">

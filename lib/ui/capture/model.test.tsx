@@ -1,5 +1,6 @@
 import { FieldFailure } from '../../api/failure';
 import type { JsonObject } from '../../models/json';
+import { meterEntry, workOrder } from '../../../test/support/captureForm';
 import {
   canTakePhoto,
   captureNames,
@@ -9,6 +10,7 @@ import {
   initialState,
   meterReading,
   offeredStatus,
+  prefill,
   readOnly,
   restoredState,
   withRecoveredPhoto,
@@ -16,14 +18,14 @@ import {
 } from './model';
 import { exceptionSubmission, readingSubmission, transitionSubmission } from './submission';
 
-const METER: JsonObject = {
+const METER_JSON: JsonObject = {
   uuid: 'm-1',
   meter_uuid: 'mu-1',
   meter_no: 'M-17',
   account_no: 'ACC-0042',
   consumer: 'Rosa Cruz',
 };
-const ORDER: JsonObject = {
+const ORDER_JSON: JsonObject = {
   uuid: 'o-9',
   code: 'WO-2041',
   status: 'in_progress',
@@ -36,6 +38,9 @@ const ORDER: JsonObject = {
   findings: 'Sagging span',
   repair_description: 'Re-tensioned',
 };
+const METER = meterEntry(METER_JSON);
+const ORDER = workOrder(ORDER_JSON);
+const ORDER_PREFILL = prefill({ record: ORDER, captureAllowed: true });
 const NOW = () => new Date('2026-03-04T07:15:30.123Z');
 
 function state(changes: Partial<CaptureState> = {}): CaptureState {
@@ -200,7 +205,7 @@ describe('draft', () => {
   });
 
   test('no draft: empty values, stage before, the order’s findings and repair as a start', () => {
-    expect(restoredState(undefined, METER)).toMatchObject({
+    expect(restoredState(undefined, prefill({ record: METER, assignment: 'R1', captureAllowed: true }))).toMatchObject({
       value: '',
       notes: '',
       repair: '',
@@ -208,11 +213,14 @@ describe('draft', () => {
       photos: [],
       cannotRead: false,
     });
-    expect(restoredState(undefined, ORDER)).toMatchObject({ notes: 'Sagging span', repair: 'Re-tensioned' });
+    expect(restoredState(undefined, ORDER_PREFILL)).toMatchObject({ notes: 'Sagging span', repair: 'Re-tensioned' });
   });
 
   test('an empty text in the draft wins over the record; null falls back', () => {
-    expect(restoredState({ notes: '', repair: null }, ORDER)).toMatchObject({ notes: '', repair: 'Re-tensioned' });
+    expect(restoredState({ notes: '', repair: null }, ORDER_PREFILL)).toMatchObject({
+      notes: '',
+      repair: 'Re-tensioned',
+    });
   });
 
   test('a round trip through the draft record restores the state', () => {
@@ -226,7 +234,7 @@ describe('draft', () => {
       cannotRead: true,
       reason: 'animal',
     });
-    expect(restoredState(draftRecord(saved), ORDER)).toEqual({
+    expect(restoredState(draftRecord(saved), ORDER_PREFILL)).toEqual({
       value: '12',
       notes: 'n',
       repair: '',
@@ -242,7 +250,7 @@ describe('draft', () => {
   });
 
   test('a draft value of the wrong type fails the restore', () => {
-    expect(() => restoredState({ status: 3 }, ORDER)).toThrow(TypeError);
+    expect(() => restoredState({ status: 3 }, ORDER_PREFILL)).toThrow(TypeError);
   });
 
   test.each([
@@ -264,7 +272,14 @@ describe('screen rules', () => {
     ['editable', {}, false, meter, none, false],
     ['busy', {}, true, meter, none, true],
     ['not loaded', { loaded: false }, false, meter, none, true],
-    ['recorded', {}, false, { ...meter, record: { ...METER, captured: { current_reading: 5 } } }, none, true],
+    [
+      'recorded',
+      {},
+      false,
+      { ...meter, record: meterEntry({ ...METER_JSON, captured: { current_reading: 5 } }) },
+      none,
+      true,
+    ],
     ['route closed', {}, false, { ...meter, captureAllowed: false }, none, true],
     ['reading queued', {}, false, meter, (p: string) => p.includes('/readings/'), true],
     ['exception queued', {}, false, meter, (p: string) => p.includes('/exceptions/'), true],
@@ -276,7 +291,9 @@ describe('screen rules', () => {
     const can = (capability: string) => capability === 'exceptions';
     expect(exceptionsAllowed(meter, can)).toBe(true);
     expect(exceptionsAllowed(meter, none)).toBe(false);
-    expect(exceptionsAllowed({ ...meter, record: { ...METER, exception: { reason: 'animal' } } }, can)).toBe(false);
+    expect(
+      exceptionsAllowed({ ...meter, record: meterEntry({ ...METER_JSON, exception: { reason: 'animal' } }) }, can),
+    ).toBe(false);
     expect(exceptionsAllowed({ record: ORDER, captureAllowed: true }, can)).toBe(false);
   });
 
@@ -289,9 +306,9 @@ describe('screen rules', () => {
   });
 
   test('a restored status no longer offered is cleared', () => {
-    expect(offeredStatus('for_review', ORDER)).toBe('for_review');
-    expect(offeredStatus('completed', ORDER)).toBeUndefined();
-    expect(offeredStatus('for_review', { ...ORDER, transitions: [] })).toBeUndefined();
+    expect(offeredStatus('for_review', ORDER.transitions)).toBe('for_review');
+    expect(offeredStatus('completed', ORDER.transitions)).toBeUndefined();
+    expect(offeredStatus('for_review', [])).toBeUndefined();
   });
 
   test.each([

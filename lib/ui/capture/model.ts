@@ -2,12 +2,22 @@
 import { FieldFailure } from '../../api/failure';
 import { PHOTO_LIMITS, READING_BOUNDS } from '../../models/facts';
 import { isJsonObject, objects, present, type JsonObject, type JsonValue } from '../../models/json';
+import type { MeterEntry } from '../../models/route';
+import type { OrderTransition, WorkOrder } from '../../models/workOrder';
 
-/** What the opening screen gives the form; fixed for its life. */
-export interface CaptureDescription {
-  record: JsonObject;
-  /** The route's identifier in reading mode; absent for a work order. */
-  assignment?: string;
+/** What the opening screen gives the form, fixed for its life: a meter of a route, or a work order. */
+export type CaptureDescription = MeterDescription | OrderDescription;
+
+export interface MeterDescription {
+  record: MeterEntry;
+  /** The route's identifier. */
+  assignment: string;
+  captureAllowed: boolean;
+}
+
+export interface OrderDescription {
+  record: WorkOrder;
+  assignment?: undefined;
   captureAllowed: boolean;
 }
 
@@ -59,7 +69,7 @@ export interface CaptureNames {
 
 export function captureNames(description: CaptureDescription): CaptureNames {
   const { assignment, record } = description;
-  const recordId = textForm(record.uuid);
+  const recordId = record.uuid;
   const reading = assignment !== undefined;
   return {
     reading,
@@ -71,8 +81,7 @@ export function captureNames(description: CaptureDescription): CaptureNames {
 }
 
 export function exceptionsAllowed(description: CaptureDescription, can: (capability: string) => boolean): boolean {
-  const exception = description.record.exception;
-  return description.assignment !== undefined && can('exceptions') && (exception === undefined || exception === null);
+  return description.assignment !== undefined && can('exceptions') && description.record.exception === null;
 }
 
 /** The draft record, keys in their stored order. */
@@ -99,20 +108,29 @@ function optionalText(draft: JsonObject, key: string): string | undefined {
   return value;
 }
 
+/** What the notes and the work performed start with when the draft has none: the order's findings and work done. */
+export interface Prefill {
+  notes: string | undefined;
+  repair: string | undefined;
+}
+
+export function prefill(description: CaptureDescription): Prefill {
+  if (description.assignment !== undefined) return { notes: undefined, repair: undefined };
+  return { notes: description.record.findings, repair: description.record.repair_description };
+}
+
 /**
  * The state a draft brings back. Only an absent or null draft value falls back to the
- * record, so an empty text saved in the draft wins over the order's findings.
+ * prefill, so an empty text saved in the draft wins over the order's findings.
  */
-export function restoredState(draft: JsonObject | undefined, record: JsonObject): Partial<CaptureState> {
+export function restoredState(draft: JsonObject | undefined, initial: Prefill): Partial<CaptureState> {
   const d = draft ?? {};
-  const fallback = (key: string, recordKey: string): string => {
-    if (present(d[key])) return textForm(d[key]);
-    return present(record[recordKey]) ? textForm(record[recordKey]) : '';
-  };
+  const fallback = (key: string, given: string | undefined): string =>
+    present(d[key]) ? textForm(d[key]) : (given ?? '');
   return {
     value: present(d.value) ? textForm(d.value) : '',
-    notes: fallback('notes', 'findings'),
-    repair: fallback('repair', 'repair_description'),
+    notes: fallback('notes', initial.notes),
+    repair: fallback('repair', initial.repair),
     gps: isJsonObject(d.gps) ? d.gps : {},
     signature: isJsonObject(d.signature) ? d.signature : {},
     photos: objects(d.photos),
@@ -130,20 +148,14 @@ export function withRecoveredPhoto(photos: JsonObject[], stage: string, photo: s
   return [...photos, { stage, data: photo }];
 }
 
-/** The next statuses the record offers, as (value, label) pairs. */
-export function transitions(record: JsonObject): { value: string; label: string }[] {
-  return objects(record.transitions).map((entry) => ({ value: textForm(entry.value), label: textForm(entry.label) }));
+/** The next statuses offered: a work order's transitions; a meter has none. */
+export function offeredTransitions(description: CaptureDescription): readonly OrderTransition[] {
+  return description.assignment === undefined ? description.record.transitions : [];
 }
 
-export function rootCauses(record: JsonObject): { value: string; label: string }[] {
-  const causes = record.root_causes;
-  if (!isJsonObject(causes)) return [];
-  return Object.entries(causes).map(([value, label]) => ({ value, label: textForm(label) }));
-}
-
-/** A chosen status the record no longer offers is dropped at every rebuild. */
-export function offeredStatus(status: string | undefined, record: JsonObject): string | undefined {
-  return status !== undefined && transitions(record).some((entry) => entry.value === status) ? status : undefined;
+/** A chosen status that is not offered (any more) is dropped at every rebuild. */
+export function offeredStatus(status: string | undefined, offered: readonly OrderTransition[]): string | undefined {
+  return status !== undefined && offered.some((entry) => entry.value === status) ? status : undefined;
 }
 
 export interface ReadOnlyInputs {
@@ -155,8 +167,7 @@ export interface ReadOnlyInputs {
 }
 
 export function recorded(description: CaptureDescription): boolean {
-  const captured = description.record.captured;
-  return description.assignment !== undefined && captured !== undefined && captured !== null;
+  return description.assignment !== undefined && description.record.captured !== null;
 }
 
 export function readOnly({ state, busy, description, pending }: ReadOnlyInputs): boolean {

@@ -4,7 +4,8 @@ import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText } from 'react-native-paper';
 import { CANNOT_READ_REASONS } from '../../models/facts';
-import type { JsonObject, JsonValue } from '../../models/json';
+import type { JsonValue } from '../../models/json';
+import type { MeterEntry } from '../../models/route';
 import { ChoiceChip } from '../controls';
 import { Body, Gap, human } from '../helpers';
 import { textForm } from './model';
@@ -14,18 +15,13 @@ const UNSAFE_NOTICE = 'An unsafe condition also files a hazard report for the cr
 const NEVER_GUESS = 'Never type a guess. Do not open covers, break seals or approach damaged or live equipment.';
 
 /** What the server already holds for this meter: a reading, or a cannot-read exception. */
-export function RecordedLine({ record, recorded }: { record: JsonObject; recorded: boolean }): ReactElement | null {
-  if (recorded) {
-    const captured = record.captured as JsonObject;
+export function RecordedLine({ record }: { record: MeterEntry }): ReactElement | null {
+  const { captured, exception } = record;
+  if (captured !== null) {
     return <Body>{`Recorded: ${textForm(captured.current_reading)} • ${human(captured.validation_status)}`}</Body>;
   }
-  const exception = record.exception;
-  if (exception === undefined || exception === null || typeof exception !== 'object' || Array.isArray(exception))
-    return null;
-  const label = exception.label;
-  return (
-    <Body>{`Cannot read: ${label === undefined || label === null ? human(exception.reason) : textForm(label)}`}</Body>
-  );
+  if (exception === null) return null;
+  return <Body>{`Cannot read: ${exception.label ?? human(exception.reason)}`}</Body>;
 }
 
 /** A warning under the reading field; it never blocks the submission. */

@@ -2,6 +2,8 @@
 import { FieldFailure } from '../../api/failure';
 import { cannotReadLabel, notesRequired } from '../../models/facts';
 import type { JsonObject } from '../../models/json';
+import type { MeterEntry } from '../../models/route';
+import type { WorkOrder } from '../../models/workOrder';
 import { utcIso } from '../../models/time';
 import { human } from '../words';
 import { DESCRIBE, NO_REASON, NO_STATUS, meterReading, textForm, type CaptureState } from './model';
@@ -31,7 +33,7 @@ function firstPhoto(state: CaptureState): string | undefined {
 }
 
 /** A meter reading; raises the invalid-value failure before anything is asked. */
-export function readingSubmission(record: JsonObject, state: CaptureState, path: string, now: () => Date): Submission {
+export function readingSubmission(record: MeterEntry, state: CaptureState, path: string, now: () => Date): Submission {
   const reading = meterReading(state.value);
   const message = `Meter ${textForm(record.meter_no)}\nReading ${state.value} kWh\nThis needs server confirmation.`;
   const build = (): JsonObject => {
@@ -55,7 +57,7 @@ export function readingSubmission(record: JsonObject, state: CaptureState, path:
 
 /** A work-order transition; the server checks what a closing status needs. */
 export function transitionSubmission(
-  record: JsonObject,
+  record: WorkOrder,
   state: CaptureState,
   status: string | undefined,
   path: string,
@@ -86,7 +88,7 @@ export function transitionSubmission(
 
 /** A cannot-read exception in place of a reading. */
 export function exceptionSubmission(
-  record: JsonObject,
+  record: MeterEntry,
   state: CaptureState,
   path: string,
   now: () => Date,

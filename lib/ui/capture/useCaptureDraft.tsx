@@ -3,7 +3,8 @@
 // rule, the photo and GPS actions, and the submission through the session.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { NativeFieldDevice, type FieldDevice } from '../../device_inputs/fieldDevice';
-import type { JsonObject } from '../../models/json';
+import type { MeterEntry } from '../../models/route';
+import type { WorkOrder } from '../../models/workOrder';
 import type { FieldSession } from '../../session/session';
 import { OutboxPage } from '../OutboxPage';
 import { confirm, guarded, open, useScreen } from '../screen';
@@ -13,6 +14,8 @@ import {
   draftRecord,
   initialState,
   offeredStatus,
+  offeredTransitions,
+  prefill,
   readOnly,
   restoredState,
   withRecoveredPhoto,
@@ -22,17 +25,27 @@ import {
 } from './model';
 import { CONFIRM_TITLE, type Submission } from './submission';
 
-/** What the opening screen gives a capture form. */
-export interface CaptureFormProps {
+interface FormProps {
   session: FieldSession;
-  record: JsonObject;
-  /** The route's identifier for a meter; absent for a work order. */
-  assignment?: string;
   captureAllowed: boolean;
   /** The camera and GPS; each form has its own. */
   device?: FieldDevice;
   clock?: () => Date;
 }
+
+/** A meter of the route `assignment`. */
+export interface ReadingFormProps extends FormProps {
+  record: MeterEntry;
+  assignment: string;
+}
+
+export interface OrderFormProps extends FormProps {
+  record: WorkOrder;
+  assignment?: undefined;
+}
+
+/** What the opening screen gives a capture form. */
+export type CaptureFormProps = ReadingFormProps | OrderFormProps;
 
 export interface CaptureDraft {
   names: CaptureNames;
@@ -66,7 +79,6 @@ export function useCaptureDraft(
   description: CaptureDescription,
   given: FieldDevice | undefined,
 ): CaptureDraft {
-  const { record } = description;
   const context = useScreen();
   const names = captureNames(description);
   const device = useMemo(() => given ?? new NativeFieldDevice(), [given]);
@@ -84,7 +96,10 @@ export function useCaptureDraft(
     state.current = { ...state.current, ...changes };
     if (context.shown()) setShown(state.current);
   };
-  const current = (): CaptureState => ({ ...state.current, status: offeredStatus(state.current.status, record) });
+  const current = (): CaptureState => ({
+    ...state.current,
+    status: offeredStatus(state.current.status, offeredTransitions(description)),
+  });
   const save = () => session.saveDraft(names.slot, draftRecord(current()));
   const edit = (changes: Partial<CaptureState>) => {
     change(changes);
@@ -102,7 +117,7 @@ export function useCaptureDraft(
     void guarded(context, async () => {
       const draft = await session.draft(names.slot);
       if (!context.shown()) return;
-      state.current = { ...state.current, ...restoredState(draft, record) };
+      state.current = { ...state.current, ...restoredState(draft, prefill(description)) };
       const recovered = (await device.recoverPhoto(showPreparing).finally(() => showPreparing(undefined))) ?? undefined;
       const photos = withRecoveredPhoto(state.current.photos, state.current.stage, recovered);
       if (context.shown()) change({ photos, loaded: true });
