@@ -36,7 +36,6 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
-  jest.restoreAllMocks();
   for (const response of held) response.destroy();
   await fs.rm(root, { recursive: true, force: true });
 });
@@ -62,17 +61,6 @@ function start() {
 /** Settles at the session's next change that meets `condition`. */
 function change(session: { addListener(listener: () => void): unknown }, condition = () => true): Promise<void> {
   return new Promise((resolve) => session.addListener(() => condition() && resolve()));
-}
-
-/** Settles once `key` has been deleted from the store. */
-function deletion(key: string): Promise<void> {
-  const deleteItem = store.deleteItem.bind(store);
-  return new Promise((resolve) => {
-    jest.spyOn(store, 'deleteItem').mockImplementation(async (deleted) => {
-      await deleteItem(deleted);
-      if (deleted === key) resolve();
-    });
-  });
 }
 
 test('a stored shift is shown while `me` still waits; a confirming answer then updates the user', async () => {
@@ -102,12 +90,11 @@ test('a refusing `me` after the app is shown locks the session, as at a blocking
   const identity = session.navigationIdentity;
   const me = await firstHeld;
   const locked = change(session, () => !session.authenticated);
-  const storedEnded = deletion(KEYS.shiftSession);
   me.writeHead(401, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'expired' }));
   await locked;
   expect(session.navigationIdentity).not.toBe(identity);
   // The lock deletes the stored record without waiting for it.
-  await storedEnded;
+  await store.settled();
   expect(await store.getItem(KEYS.shiftSession)).toBeNull();
   session.dispose();
 });

@@ -134,24 +134,25 @@ test.each([
   const s = session();
   await s.initialize();
   expect(s.authenticated).toBe(false);
-  await new Promise((resolve) => setImmediate(resolve));
+  await store.settled();
   expect(await store.getItem(KEYS.shiftSession)).toBeNull();
   expect(await store.getItem(KEYS.vaultKey)).not.toBeNull();
 });
 
 test('me offline: signed in with the stored user, locked by the timer at the stored expiry', async () => {
   const unreachable = 'https://localhost:1';
-  await seed(
-    { origin: unreachable, expires: new Date(Date.now() + 400).toISOString() },
-    { owner: `${unreachable}|u-1` },
-  );
+  const expiry = Date.now() + 400;
+  await seed({ origin: unreachable, expires: new Date(expiry).toISOString() }, { owner: `${unreachable}|u-1` });
   const platform = nodePlatform({ root, secureStore: store });
   const s = new FieldSession(new FieldApi(unreachable, { fetch: platform.fetch }), { platform });
+  const locked = new Promise<number>((resolve) => s.addListener(() => !s.authenticated && resolve(Date.now())));
   await s.initialize();
   expect(s.authenticated).toBe(true);
   expect(s.user?.name).toBe('Ama Mensah');
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  // The expiry itself is what is tested: the real timer, awaited through the lock it causes.
+  expect(await locked).toBeGreaterThanOrEqual(expiry - 10);
   expect(s.user).toBeUndefined();
+  await store.settled();
   expect(await store.getItem(KEYS.shiftSession)).toBeNull();
 });
 
@@ -168,7 +169,7 @@ test.each([
   const s = session();
   await s.initialize();
   expect(s.authenticated).toBe(false);
-  await new Promise((resolve) => setImmediate(resolve));
+  await store.settled();
   expect(await store.entries()).toEqual({
     [KEYS.vaultKey]: expect.any(String),
     [KEYS.vaultOwner]: `${server.origin}|u-1`,
@@ -222,7 +223,7 @@ test('lock: a new epoch and identity each time, notifies each time, keeps the wo
   expect(notified).toBe(2);
   expect(s.vault).toBeUndefined();
   expect(s.api.token).toBeUndefined();
-  await new Promise((resolve) => setImmediate(resolve));
+  await store.settled();
   expect(await store.getItem(KEYS.shiftSession)).toBeNull();
   expect(await store.getItem(KEYS.vaultOwner)).not.toBeNull();
 });

@@ -194,6 +194,7 @@ function isMissing(error: unknown): boolean {
 /** A secure store in memory, or kept as JSON in `file` so a restart can be simulated. */
 export class NodeSecureStore implements SecureStore {
   private readonly _values = new Map<string, string>();
+  private readonly _changing = new Set<Promise<void>>();
   private _loaded: Promise<void> | undefined;
 
   constructor(private readonly _file?: string) {}
@@ -209,16 +210,29 @@ export class NodeSecureStore implements SecureStore {
     return this._values.get(key) ?? null;
   }
 
-  async setItem(key: string, value: string): Promise<void> {
-    await this._load();
-    this._values.set(key, value);
-    await this._save();
+  setItem(key: string, value: string): Promise<void> {
+    return this._change(() => this._values.set(key, value));
   }
 
-  async deleteItem(key: string): Promise<void> {
-    await this._load();
-    this._values.delete(key);
-    await this._save();
+  deleteItem(key: string): Promise<void> {
+    return this._change(() => this._values.delete(key));
+  }
+
+  /** Settles once every change begun so far has ended: a test's way to await a write nobody awaits. */
+  async settled(): Promise<void> {
+    while (this._changing.size > 0) await Promise.allSettled([...this._changing]);
+  }
+
+  private _change(apply: () => unknown): Promise<void> {
+    const running = (async () => {
+      await this._load();
+      apply();
+      await this._save();
+    })();
+    this._changing.add(running);
+    const forget = () => this._changing.delete(running);
+    running.then(forget, forget);
+    return running;
   }
 
   private _load(): Promise<void> {
