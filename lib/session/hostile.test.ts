@@ -27,8 +27,8 @@ const HOSTILE: [string, Answer][] = [
     'truncated JSON',
     (response) => {
       response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '400' });
-      response.write('{"user":{"uuid":"u-');
-      setTimeout(() => response.destroy(), 20);
+      // The connection dies once the first piece is on its way.
+      response.write('{"user":{"uuid":"u-', () => response.destroy());
     },
   ],
   ['JSON cut off but complete by length', json(200, '{"user":{"uuid":')],
@@ -182,6 +182,8 @@ describe.each(HOSTILE)('%s', (_, hostile) => {
 });
 
 test('no unhandled rejection escaped', async () => {
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  // Node reports a rejection nobody handled once the turn it happened in has run its microtasks:
+  // one turn of the event loop lets every earlier one arrive.
+  await new Promise((resolve) => setImmediate(resolve));
   expect(rejections).toEqual([]);
 });
