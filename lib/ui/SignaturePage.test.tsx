@@ -122,10 +122,6 @@ async function resultOf(closed: Promise<JsonObject | undefined>): Promise<JsonOb
   return value;
 }
 
-async function settled() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-}
-
 function decode(data: unknown) {
   expect(typeof data).toBe('string');
   const uri = data as string;
@@ -213,10 +209,10 @@ test.each<[string, string, () => void]>([
   typeName(name);
   draw();
   pressUse();
-  await settled();
+  // A press that starts the rendering disables the buttons at once, before the work.
+  expect(screen.getByRole('button', { name: 'Use this signature' })).toBeEnabled();
   expect(rendered).not.toHaveBeenCalled();
   expect(screen.getByText('Acknowledgment')).toBeOnTheScreen();
-  expect(screen.getByRole('button', { name: 'Use this signature' })).toBeEnabled();
   let done = false;
   void closed.then(() => (done = true));
   await act(() => Promise.resolve());
@@ -242,11 +238,11 @@ test('"Clear signature" empties the drawing and keeps the name; a new drawing of
   expect(screen.getByLabelText('Name of person signing').props.value).toBe('Ana Reyes');
   expect(drawnPath()).toBeUndefined();
   pressUse();
-  await settled();
+  expect(screen.getByRole('button', { name: 'Use this signature' })).toBeEnabled();
   expect(rendered).not.toHaveBeenCalled();
   drag([200, 100], [220, 120]);
   pressUse();
-  await settled();
+  expect(screen.getByRole('button', { name: 'Use this signature' })).toBeEnabled();
   expect(rendered).not.toHaveBeenCalled();
   drag([250, 100], [270, 120]);
   pressUse();
@@ -285,11 +281,11 @@ test('a failed rendering shows nothing, keeps what was entered and enables the b
     throw new Error('out of memory');
   });
   pressUse();
-  await settled();
-  expect(rendered).toHaveBeenCalledTimes(1);
+  expect(screen.getByRole('button', { name: 'Use this signature' })).toBeDisabled();
+  await waitFor(() => expect(rendered).toHaveBeenCalledTimes(1));
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Use this signature' })).toBeEnabled());
   expect(screen.getByText('Acknowledgment')).toBeOnTheScreen();
   expect(screen.queryByText(/Could not finish/)).toBeNull();
-  expect(screen.getByRole('button', { name: 'Use this signature' })).toBeEnabled();
   expect(screen.getByLabelText('Name of person signing').props.value).toBe('Ana Reyes');
   expect(drawnPath()).toBe('M10 10L40 40L80 20');
   pressUse();
