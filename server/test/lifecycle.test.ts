@@ -272,9 +272,16 @@ describe('command line', () => {
         assert.match(output, new RegExp(`${account.email.replace('.', '\\.')}\\s+cli-demo-password`));
       }
       // The CLI's own log lines name requests, never tokens.
+      const logged = new Promise<void>((resolve) => {
+        const seen = () => output.includes('"msg":"request completed"') && resolve();
+        child.stdout.on('data', seen);
+        seen();
+      });
       const signIn = await fetchJson(address, dataDir);
       assert.equal(signIn.status, 200);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The sign-in's own log line, written once its answer is complete.
+      await logged;
+      assert.match(output, /"url":"\/api\/v1\/field-mobile\/token"/);
       assert.ok(!output.includes(signIn.token));
       assert.ok(!output.includes('password":'));
     } finally {
