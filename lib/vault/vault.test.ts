@@ -167,10 +167,20 @@ test('a key that is not 32 bytes fails the write and reads as absent', async () 
 });
 
 test('queued writes of one slot collapse into the newest, and each caller learns when newer data is stored', async () => {
-  const v = vault();
+  const files = new NodeFiles(root);
+  let began: () => void = () => undefined;
+  const watched: FileService = Object.assign(Object.create(files) as NodeFiles, {
+    makeDirectory: (folder: string) => {
+      began();
+      return files.makeDirectory(folder);
+    },
+  });
+  const v = vault({ files: watched });
   await v.write('draft-b', { other: true });
+  const underWay = new Promise<void>((resolve) => (began = resolve));
   const running = v.write('draft-a', { keystroke: 0 });
-  await new Promise((resolve) => setImmediate(resolve)); // the first write is now under way
+  // Once the first write touches the files it has begun, and newer data cannot fold into it.
+  await underWay;
   const burst = Array.from({ length: 20 }, (_, i) => v.write('draft-a', { keystroke: i + 1 }));
   await Promise.all([running, ...burst]);
   expect(v.writes).toBe(3);
