@@ -1,5 +1,6 @@
 // Route search over 2,000 meters, per keystroke: the screen's search and filter
 // against a bare substring scan over the same texts, in the same run.
+import { decodeRouteDetail } from '../lib/models/route';
 import { meters, visibleMeters } from '../lib/ui/route/model';
 import { report, runBench, timedMedian } from './support';
 
@@ -12,7 +13,9 @@ async function main(): Promise<void> {
     captured: i % 3 === 0 ? { current_reading: 1000 + i } : null,
     exception: i % 17 === 0 ? { reason: 'locked_gate' } : null,
   }));
-  const all = meters({ accounts });
+  const route = decodeRouteDetail({ accounts });
+  if (!route.ok) throw new Error('the route did not decode');
+  const all = meters(route.value);
   const texts = all.map((meter) => meter.haystack);
   const keystrokes = ['a', 'ac', 'acc', 'acc-', 'acc-1', 'acc-10', 'acc-100', 'acc-1001', 'acc-10012', 'acc-100123'];
   let shown = 0;

@@ -3,8 +3,7 @@
 // thousands of meters.
 import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { object, type JsonObject } from '../models/json';
-import { decodeMeterEntry } from '../models/route';
+import { decodeRouteDetail, type MeterEntry, type RouteDetail } from '../models/route';
 import type { FieldSession } from '../session/session';
 import { CapturePage } from './capture/CapturePage';
 import { DataPage } from './DataPage';
@@ -31,6 +30,7 @@ export function RoutePage({ session, assignment }: { session: FieldSession; assi
       path={`routes/${assignment}`}
       slot={`route-${assignment}`}
       session={session}
+      decode={decodeRouteDetail}
       content={(context, payload) => (
         <RouteBody context={context} session={session} assignment={assignment} payload={payload} />
       )}
@@ -42,7 +42,7 @@ function RouteBody(props: {
   context: ScreenContext;
   session: FieldSession;
   assignment: string;
-  payload: JsonObject;
+  payload: RouteDetail;
 }): ReactElement {
   const { context, session, assignment, payload } = props;
   const [search, setSearch] = useState('');
@@ -53,15 +53,11 @@ function RouteBody(props: {
   const look = useRowLook();
 
   const openMeter = useCallback(
-    (entry: JsonObject) => {
-      // An entry without a text uuid names no draft and no path: it opens nothing.
-      const meter = decodeMeterEntry(entry);
-      if (meter.ok)
-        void open(
-          context,
-          <CapturePage session={session} record={meter.value} assignment={assignment} captureAllowed={allowed} />,
-        );
-    },
+    (entry: MeterEntry) =>
+      void open(
+        context,
+        <CapturePage session={session} record={entry} assignment={assignment} captureAllowed={allowed} />,
+      ),
     [context, session, assignment, allowed],
   );
 
@@ -108,8 +104,8 @@ function RouteBody(props: {
 
 const SEARCH_ICON = fieldIcon('magnify');
 
-const RouteCard = memo(function RouteCard({ payload }: { payload: JsonObject }): ReactElement {
-  const route = object(payload.assignment);
+const RouteCard = memo(function RouteCard({ payload }: { payload: RouteDetail }): ReactElement {
+  const route = payload.assignment;
   return (
     <>
       {offline(payload)}

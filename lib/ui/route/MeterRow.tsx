@@ -3,7 +3,7 @@
 // once per theme, rather than a full list item with its own theme lookups.
 import { memo, useMemo, type ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { JsonObject } from '../../models/json';
+import type { MeterEntry } from '../../models/route';
 import { rowTitle } from '../controls';
 import { Icon } from '../Icon';
 import { css, useFieldTheme, type FieldTheme } from '../theme';
@@ -47,14 +47,14 @@ export function useRowLook(): RowLook {
 }
 
 /** The second and third lines of a row: where the meter is and its reading state. */
-function rowLines(entry: JsonObject): string {
+function rowLines(entry: MeterEntry): string {
   return `${plain(entry.account_no)} • Meter ${plain(entry.meter_no)}\n${stateLine(entry)}`;
 }
 
 export const MeterRow = memo(function MeterRow(props: {
   meter: Meter;
   look: RowLook;
-  onOpen: (entry: JsonObject) => void;
+  onOpen: (entry: MeterEntry) => void;
 }): ReactElement {
   const { meter, look, onOpen } = props;
   const { entry } = meter;

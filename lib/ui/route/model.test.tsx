@@ -1,4 +1,6 @@
+import { failureText } from '../../models/decode';
 import type { JsonObject } from '../../models/json';
+import { decodeRouteDetail, type RouteDetail } from '../../models/route';
 import { captureAllowed, emptyText, meters, progressLine, stateLine, visibleMeters, type Filter } from './model';
 
 const ACCOUNTS: JsonObject[] = [
@@ -22,10 +24,15 @@ const ACCOUNTS: JsonObject[] = [
   { uuid: 'd', account_no: 'ACC-104', consumer: 'Ana Reyes', meter_no: 'M-4', exception: { reason: 'display_blank' } },
   { uuid: 'e', account_no: 'ACC-105', consumer: 'Odd One', meter_no: 'M-5', captured: 'yes' },
 ];
-const payload: JsonObject = {
+function route(json: JsonObject): RouteDetail {
+  const decoded = decodeRouteDetail(json);
+  if (!decoded.ok) throw new Error(failureText(decoded.failure));
+  return decoded.value;
+}
+const payload = route({
   assignment: { status: 'in_progress', stats: { done: 2, total: 5, exceptions: 2 } },
   accounts: [...ACCOUNTS, 'junk'],
-};
+});
 const ids = (search: string, filter: Filter) => visibleMeters(meters(payload), search, filter).map((m) => m.entry.uuid);
 
 test.each<[string, Filter, string[]]>([
@@ -44,7 +51,7 @@ test.each<[string, Filter, string[]]>([
 });
 
 test('the third line by reading state', () => {
-  expect(ACCOUNTS.map(stateLine)).toEqual([
+  expect(route({ accounts: ACCOUNTS }).accounts.map(stateLine)).toEqual([
     'Pending reading',
     'Recorded • 1300.5',
     'Cannot read • Gate locked / nobody home',
@@ -55,11 +62,16 @@ test('the third line by reading state', () => {
 
 test.each<[JsonObject, string]>([
   [{ assignment: { stats: { done: 12, total: 40, exceptions: 3 } } }, '12 of 40 recorded • 3 cannot read'],
-  [{ assignment: { stats: { exceptions: 0 } }, accounts: Array.from({ length: 25 }, () => ({})) }, '0 of 25 recorded'],
-  [{ assignment: 'broken', accounts: [{}, 3] }, '0 of 1 recorded'],
+  [
+    { assignment: { stats: { exceptions: 0 } }, accounts: Array.from({ length: 25 }, (_, i) => ({ uuid: `m-${i}` })) },
+    '0 of 25 recorded',
+  ],
+  [{ assignment: 'broken', accounts: [{ uuid: 'm-1' }, 3] }, '0 of 1 recorded'],
+  // A meter without a text uuid can be neither captured nor told apart: it is not listed.
+  [{ assignment: { stats: {} }, accounts: [{ uuid: 'm-1' }, { account_no: 'ACC-9' }] }, '0 of 1 recorded'],
   [{ assignment: { stats: { done: null, total: null, exceptions: '2' } }, accounts: [] }, '0 of 0 recorded'],
-])('progress of %j', (route, line) => {
-  expect(progressLine(route)).toBe(line);
+])('progress of %j', (json, line) => {
+  expect(progressLine(route(json))).toBe(line);
 });
 
 test.each([
@@ -69,7 +81,7 @@ test.each([
   ['In_Progress', false],
   [undefined, false],
 ])('capture on a route %s: %s', (status, allowed) => {
-  expect(captureAllowed({ assignment: status === undefined ? {} : { status } })).toBe(allowed);
+  expect(captureAllowed(route({ assignment: status === undefined ? {} : { status } }))).toBe(allowed);
 });
 
 test('the empty texts', () => {
