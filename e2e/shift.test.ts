@@ -225,6 +225,42 @@ test('on the 2,000-meter route each keystroke of the search paints the matching 
   await back(page, 'Route meters');
 });
 
+test('on the 2,000-meter route the list grows as the reader scrolls, in the route order, and a search starts it again from the top', async () => {
+  const route = await openRoute(page, BIG);
+  await route.getByText('126 of 2000 recorded • 6 cannot read', { exact: true }).waitFor();
+  const pending = (
+    app.server.db
+      .prepare(
+        `SELECT m.consumer FROM route_entries e JOIN meters m ON m.id = e.meter_id
+         WHERE e.route_id = ? AND e.id NOT IN (SELECT entry_id FROM readings) AND e.id NOT IN (SELECT entry_id FROM meter_exceptions)
+         ORDER BY e.seq`,
+      )
+      .all(DEMO_ROUTES.big) as { consumer: string }[]
+  ).map((meter) => meter.consumer);
+  const first = (await listedConsumers(page)).length;
+  assert.ok(first >= 7 && first < 40, `${first} rows at first`);
+  // Scroll over the list until well past the rows rendered at first.
+  await page.mouse.move(200, 600);
+  await until(async () => {
+    await page.mouse.wheel(0, 2000);
+    return (await listedConsumers(page)).length >= 100;
+  }, 'a hundred rows after scrolling');
+  const listed = await listedConsumers(page);
+  assert.deepEqual(listed, pending.slice(0, listed.length));
+  const hundredth = meterRow(page, pending[99]!);
+  await hundredth.scrollIntoViewIfNeeded();
+  assert.ok(await hundredth.isVisible());
+  // A search shows its matches from the top again.
+  const search = route.getByRole('textbox', { name: 'Find account, name or meter', exact: true });
+  await search.fill('maria');
+  const marias = pending.filter((name) => name.toLowerCase().includes('maria'));
+  await until(async () => (await listedConsumers(page))[0] === marias[0], 'the first match at the top');
+  const found = await listedConsumers(page);
+  assert.deepEqual(found, marias.slice(0, found.length));
+  assert.ok(found.length < 40, `${found.length} rows for the search`);
+  await back(page, 'Route meters');
+});
+
 test('on a route the reader searches across account, name and meter, and filters by reading state', async () => {
   await openRoute(page, MALANDAY);
   const route = screen(page, 'Route meters');

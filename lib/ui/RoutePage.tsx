@@ -1,8 +1,8 @@
 // One reading route: its card and progress, a search and filter over its meters,
-// and the capture form for a meter. The list is virtualised: a route can hold
-// thousands of meters.
+// and the capture form for a meter. A route can hold thousands of meters: the
+// list renders only what is near the screen (route/MeterList).
 import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { decodeRouteDetail, type MeterEntry, type RouteDetail } from '../models/route';
 import type { FieldSession } from '../session/session';
 import { CapturePage } from './capture/CapturePage';
@@ -19,6 +19,7 @@ import {
   type Filter,
   type Meter,
 } from './route/model';
+import { MeterList } from './route/MeterList';
 import { MeterRow, useRowLook } from './route/MeterRow';
 import { open, type ScreenContext } from './screen';
 import { TextField, fieldIcon } from './TextField';
@@ -61,8 +62,8 @@ function RouteBody(props: {
     [context, session, assignment, allowed],
   );
 
-  const renderItem = useCallback(
-    ({ item }: { item: Meter }) => <MeterRow meter={item} look={look} onOpen={openMeter} />,
+  const row = useCallback(
+    (meter: Meter) => <MeterRow meter={meter} look={look} onOpen={openMeter} />,
     [look, openMeter],
   );
 
@@ -86,20 +87,7 @@ function RouteBody(props: {
     </View>
   );
 
-  return (
-    <FlatList
-      data={shown}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      ListHeaderComponent={header}
-      contentContainerStyle={styles.list}
-      keyboardShouldPersistTaps="handled"
-      initialNumToRender={12}
-      maxToRenderPerBatch={20}
-      windowSize={3}
-      removeClippedSubviews
-    />
-  );
+  return <MeterList meters={shown} header={header} row={row} />;
 }
 
 const SEARCH_ICON = fieldIcon('magnify');
@@ -132,11 +120,6 @@ const FilterChips = memo(function FilterChips(props: {
   );
 });
 
-function keyOf(_meter: Meter, index: number): string {
-  return String(index);
-}
-
 const styles = StyleSheet.create({
-  list: { padding: 16 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 8 },
 });
