@@ -15,13 +15,14 @@ import type {
   LocationFix,
   LocationPermission,
   LocationService,
+  PhotoJobResult,
   PhotoWorker,
 } from '../../lib/platform/types';
 import { CapturePage } from '../../lib/ui/capture/CapturePage';
 import type { Harness } from './screenHarness';
 import { Shown } from './Shown';
 
-const METER: JsonObject = {
+export const METER: JsonObject = {
   uuid: 'm-1',
   meter_uuid: 'mu-1',
   meter_no: 'M-17',
@@ -137,16 +138,31 @@ class StandInLocation implements LocationService {
   }
 }
 
-/** The photo worker of this platform: the real preparation, on this thread. */
-const worker: PhotoWorker = { run: (bytes, onProgress) => prepareInSlices(bytes, { onProgress }) };
+/**
+ * The photo worker: the real preparation, on this thread. A test may hold the
+ * finished photo back (`held`) and report progress through the running job.
+ */
+class StandInWorker implements PhotoWorker {
+  held: Gate<void> | undefined;
+  /** The running job's progress callback. */
+  progress: ((fraction: number) => void) | undefined;
+
+  async run(bytes: Uint8Array, onProgress?: (fraction: number) => void): Promise<PhotoJobResult> {
+    this.progress = onProgress;
+    const result = await prepareInSlices(bytes);
+    if (this.held !== undefined) await this.held.promise;
+    return result;
+  }
+}
 
 export interface Phone {
   camera: StandInCamera;
   location: StandInLocation;
+  worker: StandInWorker;
 }
 
 export function phone(): Phone {
-  return { camera: new StandInCamera(), location: new StandInLocation() };
+  return { camera: new StandInCamera(), location: new StandInLocation(), worker: new StandInWorker() };
 }
 
 export interface FormProps {
@@ -163,7 +179,7 @@ export const orderForm: FormProps = { record: ORDER };
 export function showForm(h: Harness, props: FormProps, device: Phone = phone()): Phone {
   const common = {
     captureAllowed: props.captureAllowed ?? true,
-    device: new NativeFieldDevice(device.camera, device.location, worker),
+    device: new NativeFieldDevice(device.camera, device.location, device.worker),
   };
   render(
     <Shown>

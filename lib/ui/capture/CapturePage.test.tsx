@@ -1,10 +1,7 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import type { FieldDevice, FieldPosition } from '../../device_inputs/fieldDevice';
-import type { JsonObject } from '../../models/json';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { disposeAll, signedIn, type Harness } from '../../../test/support/screenHarness';
-import { Shown } from '../../../test/support/Shown';
-import { meterEntry, workOrder } from '../../../test/support/captureForm';
-import { CapturePage } from './CapturePage';
+import { cameraFrame } from '../../../test/support/cameraFrame';
+import { Gate, METER, PHOTO, meterForm, openForm, orderForm, phone, showForm } from '../../../test/support/captureForm';
 
 let harness: Harness | undefined;
 async function signIn(): Promise<Harness> {
@@ -22,72 +19,11 @@ afterEach(async () => {
   await disposeAll();
 });
 
-const METER: JsonObject = {
-  uuid: 'm-1',
-  meter_uuid: 'mu-1',
-  meter_no: 'M-17',
-  account_no: 'ACC-0042',
-  consumer: 'Rosa Cruz',
-  address: '12 Mabini St',
-  previous_reading: 1200,
-  captured: null,
-  exception: null,
-};
-const ORDER: JsonObject = {
-  uuid: 'o-9',
-  code: 'WO-2041',
-  status: 'in_progress',
-  status_label: 'In progress',
-  transitions: [{ value: 'for_review', label: 'Submit for review' }],
-  root_causes: { vegetation: 'Vegetation contact' },
-  findings: 'Sagging span',
-  repair_description: '',
-};
-const PHOTO = 'data:image/jpeg;base64,/9j/2wBDAP/Z';
-
-/** The camera and GPS cannot run here: a small stand-in behind the device contract. */
-class StandInDevice implements FieldDevice {
-  pictures: (string | null)[] = [];
-  recovered: string | null = null;
-  position: FieldPosition = { lat: 14.5995, lng: 120.9842, accuracy_m: 12.6, captured_at: '2026-03-04T07:15:00.000Z' };
-  async pickPhoto() {
-    return this.pictures.shift() ?? null;
-  }
-  async recoverPhoto() {
-    return this.recovered;
-  }
-  async locate() {
-    return this.position;
-  }
-}
-
-async function openForm(
-  h: Harness,
-  props: { record: JsonObject; assignment?: string; captureAllowed?: boolean; device?: StandInDevice },
-) {
-  const device = props.device ?? new StandInDevice();
-  render(
-    <Shown>
-      {props.assignment === undefined ? (
-        <CapturePage session={h.session} record={workOrder(props.record)} captureAllowed device={device} />
-      ) : (
-        <CapturePage
-          session={h.session}
-          record={meterEntry(props.record)}
-          assignment={props.assignment}
-          captureAllowed={props.captureAllowed ?? true}
-          device={device}
-        />
-      )}
-    </Shown>,
-  );
-  await waitFor(() => expect(screen.getByRole('button', { name: 'Save to outbox' })).toBeEnabled());
-  return device;
-}
+const JPEG = cameraFrame(64, 48);
 
 test('typing saves the draft at every keystroke; reopening brings it back', async () => {
   const h = await signIn();
-  await openForm(h, { record: METER, assignment: 'R1' });
+  await openForm(h, meterForm);
   const field = screen.getByLabelText('Current meter reading (kWh)');
   fireEvent.changeText(field, '12');
   fireEvent.changeText(field, '123');
@@ -96,14 +32,14 @@ test('typing saves the draft at every keystroke; reopening brings it back', asyn
   expect(await h.session.draft('R1-m-1')).toMatchObject({ value: '123', notes: 'dog in yard', cannot_read: false });
 
   screen.unmount();
-  await openForm(h, { record: METER, assignment: 'R1' });
+  await openForm(h, meterForm);
   expect(screen.getByLabelText('Current meter reading (kWh)')).toHaveDisplayValue('123');
   expect(screen.getByLabelText('Reading notes (optional)')).toHaveDisplayValue('dog in yard');
 });
 
 test('save to outbox: confirmation, the queued item, then the Outbox; back on the form it is read-only', async () => {
   const h = await signIn();
-  await openForm(h, { record: METER, assignment: 'R1' });
+  await openForm(h, meterForm);
   fireEvent.changeText(screen.getByLabelText('Current meter reading (kWh)'), ' 42 ');
   fireEvent.press(screen.getByRole('button', { name: 'Save to outbox' }));
   expect(await screen.findByText('Meter M-17\nReading  42  kWh\nThis needs server confirmation.')).toBeOnTheScreen();
@@ -125,7 +61,7 @@ test('save to outbox: confirmation, the queued item, then the Outbox; back on th
 
 test('cancelling the confirmation queues nothing; an invalid reading never asks', async () => {
   const h = await signIn();
-  await openForm(h, { record: METER, assignment: 'R1' });
+  await openForm(h, meterForm);
   fireEvent.press(screen.getByRole('button', { name: 'Save to outbox' }));
   expect(await screen.findByText('Enter a valid meter display value.')).toBeOnTheScreen();
   fireEvent.changeText(screen.getByLabelText('Current meter reading (kWh)'), '5');
@@ -137,7 +73,7 @@ test('cancelling the confirmation queues nothing; an invalid reading never asks'
 
 test('a cannot-read exception: the switch, a reason, the unsafe notice, and the exception path', async () => {
   const h = await signIn();
-  await openForm(h, { record: METER, assignment: 'R1' });
+  await openForm(h, meterForm);
   fireEvent(screen.getByRole('switch', { name: 'Hindi mabasa (cannot read)' }), 'valueChange', true);
   fireEvent.press(await screen.findByRole('button', { name: 'Unsafe: not approached' }));
   expect(
@@ -156,17 +92,10 @@ test('a cannot-read exception: the switch, a reason, the unsafe notice, and the 
 
 test('a meter already recorded shows its reading and every input is disabled, no switch', async () => {
   const h = await signIn();
-  render(
-    <Shown>
-      <CapturePage
-        session={h.session}
-        record={meterEntry({ ...METER, captured: { current_reading: 1300.5, validation_status: 'for_review' } })}
-        assignment="R1"
-        captureAllowed
-        device={new StandInDevice()}
-      />
-    </Shown>,
-  );
+  showForm(h, {
+    ...meterForm,
+    record: { ...METER, captured: { current_reading: 1300.5, validation_status: 'for_review' } },
+  });
   expect(await screen.findByText('Recorded: 1300.5 • for review')).toBeOnTheScreen();
   expect(screen.queryByRole('switch')).not.toBeOnTheScreen();
   for (const name of ['Save to outbox', 'Take photo', 'Capture GPS'])
@@ -175,13 +104,17 @@ test('a meter already recorded shows its reading and every input is disabled, no
 
 test('photos: one for a meter; removing it enables the camera again; GPS shows its rounded accuracy', async () => {
   const h = await signIn();
-  const device = new StandInDevice();
-  device.pictures = [PHOTO];
-  await openForm(h, { record: METER, assignment: 'R1', device });
+  const device = phone();
+  device.camera.shots = [await JPEG];
+  await openForm(h, meterForm, device);
   fireEvent.press(screen.getByRole('button', { name: 'Take photo' }));
   expect(await screen.findByText('Meter photo')).toBeOnTheScreen();
   await waitFor(() => expect(screen.getByRole('button', { name: 'Take photo' })).toBeDisabled());
-  expect((await h.session.draft('R1-m-1'))?.photos).toEqual([{ stage: 'before', data: PHOTO }]);
+  expect((await h.session.draft('R1-m-1'))?.photos).toEqual([
+    { stage: 'before', data: expect.stringMatching(/^data:image\/jpeg;base64,/) },
+  ]);
+  // The camera's file is gone once the photo is in the draft.
+  expect(device.camera.files.size).toBe(0);
   fireEvent.press(screen.getByRole('button', { name: 'Remove photo' }));
   await waitFor(() => expect(screen.getByRole('button', { name: 'Take photo' })).toBeEnabled());
 
@@ -192,7 +125,7 @@ test('photos: one for a meter; removing it enables the camera again; GPS shows i
 
 test('a work order: findings from the order, next status required, the update queued with its label', async () => {
   const h = await signIn();
-  await openForm(h, { record: ORDER });
+  await openForm(h, orderForm);
   expect(screen.getByText('Current status: In progress')).toBeOnTheScreen();
   expect(screen.getByLabelText('Findings / inspection notes')).toHaveDisplayValue('Sagging span');
   fireEvent.press(screen.getByRole('button', { name: 'Save to outbox' }));
@@ -221,9 +154,9 @@ test('a work order: findings from the order, next status required, the update qu
 test('a recovered photo joins the restored draft at its stage', async () => {
   const h = await signIn();
   await act(() => h.session.saveDraft('o-9', { stage: 'during', photos: [{ stage: 'before', data: PHOTO }] }));
-  const device = new StandInDevice();
-  device.recovered = PHOTO;
-  await openForm(h, { record: ORDER, device });
+  const device = phone();
+  device.camera.left = await JPEG;
+  await openForm(h, orderForm, device);
   expect(screen.getByText('before photo')).toBeOnTheScreen();
   expect(screen.getByText('during photo')).toBeOnTheScreen();
 });
@@ -235,27 +168,23 @@ function spinning(name: string): boolean {
 
 test('while a photo is prepared, "Preparing photo…" shows its progress under "Take photo", and the main button does not spin', async () => {
   const h = await signIn();
-  let progress: ((fraction: number) => void) | undefined;
-  let finish: ((photo: string) => void) | undefined;
-  class PreparingDevice extends StandInDevice {
-    override pickPhoto(onProgress?: (fraction: number) => void): Promise<string | null> {
-      progress = onProgress;
-      return new Promise((resolve) => (finish = resolve));
-    }
-  }
-  await openForm(h, { record: METER, assignment: 'R1', device: new PreparingDevice() });
+  const device = phone();
+  device.camera.shots = [await JPEG];
+  device.worker.held = new Gate();
+  await openForm(h, meterForm, device);
   fireEvent.press(screen.getByRole('button', { name: 'Take photo' }));
-  await waitFor(() => expect(progress).toBeDefined());
-  act(() => progress!(0.25));
+  await waitFor(() => expect(device.worker.progress).toBeDefined());
+  const progress = device.worker.progress!;
+  act(() => progress(0.25));
   const bar = await screen.findByLabelText('Preparing photo');
   expect(screen.getByText('Preparing photo…')).toBeTruthy();
   expect(bar.props.accessibilityValue).toMatchObject({ now: 25 });
   expect(spinning('Take photo')).toBe(true);
   expect(screen.getByRole('button', { name: 'Save to outbox' })).toBeDisabled();
   expect(spinning('Save to outbox')).toBe(false);
-  act(() => progress!(0.75));
+  act(() => progress(0.75));
   expect(screen.getByLabelText('Preparing photo').props.accessibilityValue).toMatchObject({ now: 75 });
-  await act(async () => finish!(PHOTO));
+  await act(async () => device.worker.held?.open());
   // The photo shows once the draft holding it is stored; the bar stays until then.
   expect(screen.getByText('Preparing photo…')).toBeTruthy();
   expect(screen.queryByText('Meter photo')).toBeNull();
@@ -267,7 +196,7 @@ test('while a photo is prepared, "Preparing photo…" shows its progress under "
 
 test('a reading lower than the previous one shows a warning under the field, and can still be queued', async () => {
   const h = await signIn();
-  await openForm(h, { record: METER, assignment: 'R1' });
+  await openForm(h, meterForm);
   const warning = 'Lower than the previous reading of 1200 kWh. Check the digits.';
   fireEvent.changeText(screen.getByLabelText('Current meter reading (kWh)'), '1250');
   expect(screen.queryByText(warning)).not.toBeOnTheScreen();
