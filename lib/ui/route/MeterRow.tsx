@@ -16,30 +16,25 @@ const STATE_ICONS = {
   pending: 'chevron-right',
 } as const;
 
-/** What every row of one theme shares. */
-export interface RowLook {
-  card: object;
-  title: object;
-  lines: object;
-  icon: string;
-  ripple: string;
-  hovered: object;
-  pressed: object;
-}
-
-function rowLook(theme: FieldTheme): RowLook {
+function rowLook(theme: FieldTheme) {
   const layer = (alpha: number) => css(((Math.round(alpha * 255) << 24) | (theme.palette.onSurface & 0xffffff)) >>> 0);
   return {
-    card: { backgroundColor: theme.colors.elevation.level1, borderColor: theme.colors.outlineVariant },
-    title: { ...theme.fonts.bodyLarge, color: theme.colors.onSurface },
-    lines: { ...theme.fonts.bodyMedium, color: theme.colors.onSurfaceVariant },
+    // Registered styles: a browser gets class names once instead of inline styles at every render.
+    ...StyleSheet.create({
+      card: { backgroundColor: theme.colors.elevation.level1, borderColor: theme.colors.outlineVariant },
+      title: { ...theme.fonts.bodyLarge, color: theme.colors.onSurface },
+      lines: { ...theme.fonts.bodyMedium, color: theme.colors.onSurfaceVariant },
+      // The state layers of a pressable surface: hovered 8 %, pressed 12 %.
+      hovered: { backgroundColor: layer(0.08) },
+      pressed: { backgroundColor: layer(0.12) },
+    }),
     icon: theme.colors.onSurfaceVariant,
     ripple: layer(0.12),
-    // The state layers of a pressable surface: hovered 8 %, pressed 12 %.
-    hovered: { backgroundColor: layer(0.08) },
-    pressed: { backgroundColor: layer(0.12) },
   };
 }
+
+/** What every row of one theme shares. */
+export type RowLook = ReturnType<typeof rowLook>;
 
 export function useRowLook(): RowLook {
   const theme = useFieldTheme();
