@@ -239,6 +239,18 @@ test('on the 2,000-meter route the list grows as the reader scrolls, in the rout
   ).map((meter) => meter.consumer);
   const first = (await listedConsumers(page)).length;
   assert.ok(first >= 7 && first < 40, `${first} rows at first`);
+  // A window taller than those rows gets more at once, down past its bottom edge.
+  await page.setViewportSize({ width: 412, height: 2400 });
+  try {
+    await until(async () => {
+      const last = screen(page, 'Route meters')
+        .getByRole('button', { name: /, .* • Meter / })
+        .last();
+      return ((await last.boundingBox())?.y ?? 0) > 2400;
+    }, 'rows past the bottom of a tall window');
+  } finally {
+    await page.setViewportSize({ width: 412, height: 915 });
+  }
   // Scroll over the list until well past the rows rendered at first.
   await page.mouse.move(200, 600);
   await until(async () => {

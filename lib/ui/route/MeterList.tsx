@@ -3,7 +3,7 @@
 // the first screens, so a keystroke renders a dozen rows, not the whole route,
 // and none of a virtualised list's measuring; rows off screen skip layout and
 // paint in the browser (see MeterRow).
-import { Fragment, useState, type ReactElement } from 'react';
+import { Fragment, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import type { Meter } from './model';
 
@@ -24,11 +24,18 @@ export function MeterList({ meters, header, row }: MeterListProps): ReactElement
   if (rendered.meters !== meters) setRendered({ meters, count: FIRST });
   const count = rendered.meters === meters ? rendered.count : FIRST;
 
+  // Where the reader is: grow when the reader scrolls to within two screens of
+  // the last row, or when the rows leave less than half a screen below (a tall window).
+  const seen = useRef({ offset: 0, screen: 0, content: 0 });
+  const grow = (screens: number) => {
+    const { offset, screen, content } = seen.current;
+    if (screen > 0 && content - offset - screen < screens * screen && count < meters.length)
+      setRendered((now) => (now.meters === meters ? { meters, count: now.count + MORE } : now));
+  };
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
-    const left = contentSize.height - contentOffset.y - layoutMeasurement.height;
-    if (left < 2 * layoutMeasurement.height && count < meters.length)
-      setRendered((now) => (now.meters === meters ? { meters, count: now.count + MORE } : now));
+    seen.current = { offset: contentOffset.y, screen: layoutMeasurement.height, content: contentSize.height };
+    grow(2);
   };
 
   return (
@@ -37,6 +44,14 @@ export function MeterList({ meters, header, row }: MeterListProps): ReactElement
       keyboardShouldPersistTaps="handled"
       onScroll={onScroll}
       scrollEventThrottle={50}
+      onLayout={(event) => {
+        seen.current.screen = event.nativeEvent.layout.height;
+        grow(0.5);
+      }}
+      onContentSizeChange={(_width, height) => {
+        seen.current.content = height;
+        grow(0.5);
+      }}
     >
       {header}
       {/* Keyed by position: a new search updates the texts of the rows already there. */}
