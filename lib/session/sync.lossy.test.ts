@@ -62,17 +62,17 @@ function lossy(next: () => number): (request: { method: string; url: string }) =
 
 test(`${ITEMS} readings over many lossy syncs are recorded exactly once; nothing leaves the outbox uncertain`, async () => {
   const platform = nodePlatform({ root, secureStore: new NodeSecureStore(), ca: proxy.ca });
-  // Short limits, so stalled requests end as "no answer" quickly.
-  const api = new FieldApi(proxy.origin, { fetch: platform.fetch, connectTimeoutMs: 150, receiveTimeoutMs: 300 });
-  const session = new FieldSession(api, { platform });
-  await session.initialize();
-  await session.login(DEMO_ACCOUNTS.reader.email, TEST_PASSWORD);
-  const detail = await session.load(`routes/${DEMO_ROUTES.big}`, `route-${DEMO_ROUTES.big}`);
+  // Queued over a good connection with the ordinary limits: the 2,000-meter route can take
+  // longer than the lossy phase's limits to arrive on a loaded machine.
+  const queueing = new FieldSession(new FieldApi(proxy.origin, { fetch: platform.fetch }), { platform });
+  await queueing.initialize();
+  await queueing.login(DEMO_ACCOUNTS.reader.email, TEST_PASSWORD);
+  const detail = await queueing.load(`routes/${DEMO_ROUTES.big}`, `route-${DEMO_ROUTES.big}`);
   const pending = (detail.accounts as JsonObject[])
     .filter((entry) => entry.captured === null && entry.exception === null)
     .slice(0, ITEMS);
   for (const [i, entry] of pending.entries()) {
-    await session.enqueue(
+    await queueing.enqueue(
       `routes/${DEMO_ROUTES.big}/readings/${String(entry.uuid)}`,
       `Reading ${i}`,
       {
@@ -84,6 +84,13 @@ test(`${ITEMS} readings over many lossy syncs are recorded exactly once; nothing
       `${DEMO_ROUTES.big}-${String(entry.uuid)}`,
     );
   }
+  queueing.dispose();
+  // The phone restarts on the lossy network, with short limits so stalled requests end as "no answer" quickly.
+  const api = new FieldApi(proxy.origin, { fetch: platform.fetch, connectTimeoutMs: 150, receiveTimeoutMs: 300 });
+  const session = new FieldSession(api, { platform });
+  await session.initialize();
+  expect(session.authenticated).toBe(true);
+  expect(session.outbox).toHaveLength(ITEMS);
   const queued = new Map(session.outbox.map((item) => [String(item.id), item]));
   const clientUuidOf = new Map<string, string>();
   for (const item of session.outbox)
