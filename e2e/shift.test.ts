@@ -270,6 +270,9 @@ test('on the 2,000-meter route the list grows as the reader scrolls, in the rout
   const found = await listedConsumers(page);
   assert.deepEqual(found, marias.slice(0, found.length));
   assert.ok(found.length < 40, `${found.length} rows for the search`);
+  // Seen from deep in the whole list, the matches show from their top.
+  const top = (await meterRow(page, marias[0]!).boundingBox())?.y ?? -1;
+  assert.ok(top >= 0 && top < 915, `the first match at y = ${top}`);
   await back(page, 'Route meters');
 });
 

@@ -3,7 +3,7 @@
 // the first screens, so a keystroke renders a dozen rows, not the whole route,
 // and none of a virtualised list's measuring; rows off screen skip layout and
 // paint in the browser (see MeterRow).
-import { Fragment, useRef, useState, type ReactElement } from 'react';
+import { Fragment, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import type { Meter } from './model';
 
@@ -27,6 +27,13 @@ export function MeterList({ meters, header, row }: MeterListProps): ReactElement
   // Where the reader is: grow when the reader scrolls to within two screens of
   // the last row, or when the rows leave less than half a screen below (a tall window).
   const seen = useRef({ offset: 0, screen: 0, content: 0 });
+  const scroller = useRef<ScrollView>(null);
+  // A new list seen from deep in the old one starts at its top, before it is painted.
+  useLayoutEffect(() => {
+    if (seen.current.offset <= seen.current.screen) return;
+    scroller.current?.scrollTo({ y: 0, animated: false });
+    seen.current.offset = 0;
+  }, [meters]);
   const grow = (screens: number) => {
     const { offset, screen, content } = seen.current;
     if (screen > 0 && content - offset - screen < screens * screen && count < meters.length)
@@ -40,6 +47,7 @@ export function MeterList({ meters, header, row }: MeterListProps): ReactElement
 
   return (
     <ScrollView
+      ref={scroller}
       contentContainerStyle={styles.list}
       keyboardShouldPersistTaps="handled"
       onScroll={onScroll}
