@@ -113,37 +113,65 @@ test.each(EDITS)('%s saves the draft', async (_, form, draft, edit, saved) => {
   expect(await storedDraft(h, slot)).toMatchObject(saved);
 });
 
-test('"Take photo" saves the draft before the camera opens, so a photo recovered at restore is kept if the phone stops the app', async () => {
+test('"Take photo" saves the draft before the camera opens, so what was entered is kept if the phone stops the app', async () => {
   const device = phone();
-  device.camera.left = await cameraFrame(64, 48);
   device.camera.held = new Gate();
   await openForm(h, orderForm, device);
+  // The notes are the record's findings, shown but not yet saved.
   expect(await storedDraft(h, NAMES.order.slot)).toBeUndefined();
   fireEvent.press(button('Take photo'));
   await waitFor(() => expect(device.camera.opened).toBe(1));
   const draft = await storedDraft(h, NAMES.order.slot);
   expect(draft?.notes).toBe('Sagging span');
-  expect(draft?.photos).toEqual([{ stage: 'before', data: expect.stringMatching(/^data:image\/jpeg;base64,/) }]);
+  expect(draft?.photos).toEqual([]);
 
   device.camera.shots = [await cameraFrame(64, 48)];
   await act(async () => device.camera.held?.open());
   // The new row shows once the draft holding it is stored.
-  await waitFor(async () => expect((await storedDraft(h, NAMES.order.slot))?.photos).toHaveLength(2));
-  expect(await screen.findAllByText('before photo')).toHaveLength(2);
+  expect(await screen.findAllByText('before photo')).toHaveLength(1);
+  expect((await storedDraft(h, NAMES.order.slot))?.photos).toHaveLength(1);
   await waitFor(() => expect(button('Take photo')).toBeEnabled());
-  expect((await storedDraft(h, NAMES.order.slot))?.photos).toHaveLength(2);
 });
 
+/** Whether the form stays open while the recovered photo is prepared. */
+const RECOVERIES: [form: string, closed: boolean][] = [
+  ['the form stays open', false],
+  ['the form is closed while the photo is prepared', true],
+];
+
+test.each(RECOVERIES)(
+  'a photo recovered at restore is in the stored draft before it shows, also when %s',
+  async (_, closed) => {
+    await storeDraft(h, NAMES.order.slot, { notes: 'kept', stage: 'during' });
+    const device = phone();
+    device.camera.left = await cameraFrame(64, 48);
+    device.worker.held = new Gate();
+    showForm(h, orderForm, device);
+    await waitFor(() => expect(device.worker.progress).toBeDefined());
+    if (closed) act(() => screen.unmount());
+    await act(async () => device.worker.held?.open());
+    if (closed) {
+      await waitFor(async () => expect((await storedDraft(h, NAMES.order.slot))?.photos).toHaveLength(1));
+    } else {
+      // The moment the row shows, the stored draft already holds its photo.
+      expect(await screen.findByText('during photo')).toBeOnTheScreen();
+      expect((await storedDraft(h, NAMES.order.slot))?.photos).toHaveLength(1);
+    }
+    // The camera's file is gone: the draft is the photo's only copy.
+    expect(device.camera.files.size).toBe(0);
+    const draft = await storedDraft(h, NAMES.order.slot);
+    expect(draft).toMatchObject({ notes: 'kept', stage: 'during' });
+    expect(draft?.photos).toEqual([{ stage: 'during', data: expect.stringMatching(/^data:image\/jpeg;base64,/) }]);
+  },
+);
+
 test('the acknowledgment saves the draft before the signature screen opens', async () => {
-  const device = phone();
-  device.camera.left = await cameraFrame(64, 48);
-  await openForm(h, orderForm, device);
+  await openForm(h, orderForm);
   expect(await storedDraft(h, NAMES.order.slot)).toBeUndefined();
   fireEvent.press(button('Optional acknowledgment'));
   expect(await screen.findByText('Acknowledgment')).toBeOnTheScreen();
   const draft = await storedDraft(h, NAMES.order.slot);
   expect(draft?.notes).toBe('Sagging span');
-  expect(draft?.photos).toEqual([{ stage: 'before', data: expect.stringMatching(/^data:image\/jpeg;base64,/) }]);
   fireEvent.press(button('Back'));
   await waitFor(() => expect(button('Optional acknowledgment')).toBeEnabled());
 });

@@ -120,7 +120,13 @@ export function useCaptureDraft(
       state.current = { ...state.current, ...restoredState(draft, prefill(description)) };
       const recovered = (await device.recoverPhoto(showPreparing).finally(() => showPreparing(undefined))) ?? undefined;
       const photos = withRecoveredPhoto(state.current.photos, state.current.stage, recovered);
-      if (context.shown()) change({ photos, loaded: true });
+      if (photos !== state.current.photos) {
+        // The camera's file is gone once the photo is recovered: the draft holds it before it shows,
+        // and also when the form was closed meanwhile.
+        state.current = { ...state.current, photos };
+        await save();
+      }
+      if (context.shown()) change({ loaded: true });
     });
     // Restore runs once, when the form opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
