@@ -8,6 +8,18 @@ import { isIconName, type IconName } from './iconNames';
 
 const FieldIcons = createIconSet(glyphs, 'field-icons', require('../../assets/fonts/field-icons.ttf'));
 
+/** The text style of a glyph drawn straight in a `Text` (see `iconGlyph`). */
+export const ICON_FONT = { fontFamily: 'field-icons', fontWeight: 'normal', fontStyle: 'normal' } as const;
+
+/**
+ * The character of an icon in the app's font, for a list that draws many in a
+ * `Text` of its own. The font is loaded by the first `Icon` shown; a screen
+ * that draws bare glyphs also shows an `Icon` (the route list's search field).
+ */
+export function iconGlyph(name: IconName): string {
+  return String.fromCodePoint((glyphs as Record<IconName, number>)[name]);
+}
+
 export function Icon(props: { name: IconName; size: number; color?: string }): ReactElement {
   return (
     <FieldIcons

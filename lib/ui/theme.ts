@@ -254,7 +254,8 @@ export function blendPalettes(from: FieldPalette, to: FieldPalette, t: number): 
   return result;
 }
 
-function blend(a: number, b: number, t: number): number {
+/** The colour `t` of the way from `a` to `b` (ARGB), channel by channel. */
+export function blend(a: number, b: number, t: number): number {
   if (a === b) return b;
   let out = 0;
   for (const shift of [24, 16, 8, 0]) {

@@ -1,18 +1,21 @@
 // One meter of the route list in a browser. A search re-renders a dozen rows at
-// every keystroke, so a row is a plain element with the button role and its
-// own small press handling (click, Enter and Space, hover and press layers)
-// instead of react-native-web's Pressable with its press responder and hover
-// listeners per row.
+// every keystroke, so a row is as few elements as it can be: the card itself has
+// the button role and its own small press handling (click, Enter and Space,
+// hover and press layers) instead of react-native-web's Pressable with its press
+// responder and hover listeners, and the state glyph is a character of the icon
+// font rather than an icon component.
 import { memo, useState, type ReactElement } from 'react';
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { MeterEntry } from '../../models/route';
-import { Icon } from '../Icon';
+import { iconGlyph } from '../Icon';
 import type { Meter } from './model';
 import { rowStyles as styles, rowTexts, type RowLook } from './rowLook';
 
 export { useRowLook, type RowLook } from './rowLook';
 
 type Layer = 'hovered' | 'pressed' | null;
+/** The card is itself the pressable surface: its colour with the state layer laid over it. */
+const LAYERS = { hovered: 'hoveredCard', pressed: 'pressedCard' } as const;
 
 /** The page's key event, as react-native-web hands it to an element. */
 interface KeyEvent {
@@ -46,7 +49,7 @@ export const MeterRow = memo(function MeterRow(props: {
       role="button"
       aria-label={texts.name}
       tabIndex={0}
-      style={[styles.card, look.card, styles.pointer]}
+      style={[styles.card, look.card, browserStyles.row, layer !== null && look[LAYERS[layer]]]}
       onPointerEnter={() => setLayer('hovered')}
       onPointerLeave={() => setLayer(null)}
       onPointerDown={() => setLayer('pressed')}
@@ -54,17 +57,22 @@ export const MeterRow = memo(function MeterRow(props: {
       onPointerCancel={() => setLayer(null)}
       {...(events as object)}
     >
-      <View style={[styles.row, layer !== null && look[layer]]}>
-        <View style={styles.texts}>
-          <Text style={look.title} numberOfLines={1}>
-            {texts.title}
-          </Text>
-          <Text style={look.lines} numberOfLines={2}>
-            {texts.lines}
-          </Text>
-        </View>
-        <Icon name={texts.icon} size={24} color={look.icon} />
+      <View style={styles.texts}>
+        <Text style={look.title} numberOfLines={1}>
+          {texts.title}
+        </Text>
+        <Text style={look.lines} numberOfLines={2}>
+          {texts.lines}
+        </Text>
       </View>
+      <Text style={look.glyph} selectable={false} aria-hidden>
+        {iconGlyph(texts.icon)}
+      </Text>
     </View>
   );
+});
+
+const browserStyles = StyleSheet.create({
+  // One element is the card, the row and the pressable: as tall as a card around a 72-point row.
+  row: { ...styles.row, minHeight: 74, cursor: 'pointer', touchAction: 'manipulation' } as object,
 });

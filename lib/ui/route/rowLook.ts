@@ -4,7 +4,8 @@ import { useMemo } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import type { MeterEntry } from '../../models/route';
 import { rowTitle } from '../controls';
-import { css, useFieldTheme, type FieldTheme } from '../theme';
+import { blend, css, useFieldTheme, type FieldTheme } from '../theme';
+import { ICON_FONT } from '../Icon';
 import { plain } from '../words';
 import { readingState, stateLine } from './model';
 
@@ -25,6 +26,10 @@ function rowLook(theme: FieldTheme) {
       // The state layers of a pressable surface: hovered 8 %, pressed 12 %.
       hovered: { backgroundColor: layer(0.08) },
       pressed: { backgroundColor: layer(0.12) },
+      // The same layers laid over the card's own colour, for a card that is itself the pressable surface.
+      hoveredCard: { backgroundColor: css(blend(theme.palette.level1, theme.palette.onSurface, 0.08)) },
+      pressedCard: { backgroundColor: css(blend(theme.palette.level1, theme.palette.onSurface, 0.12)) },
+      glyph: { ...ICON_FONT, fontSize: 24, color: theme.colors.onSurfaceVariant },
     }),
     icon: theme.colors.onSurfaceVariant,
     ripple: layer(0.12),
@@ -77,6 +82,4 @@ export const rowStyles = StyleSheet.create({
   card: { borderRadius: 16, borderWidth: 1, marginBottom: 12, overflow: 'hidden', ...offscreen },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 72, paddingVertical: 8, paddingHorizontal: 16 },
   texts: { flex: 1, marginRight: 16 },
-  // A browser's pointer over a row that opens.
-  pointer: { cursor: 'pointer', touchAction: 'manipulation' } as object,
 });
