@@ -151,7 +151,7 @@ async function focusedName(page: Page): Promise<string> {
 }
 
 test(
-  'the keyboard: Tab stops on named controls in reading order; Space and Enter work chips and the switch',
+  'the keyboard: Tab stops on named controls in reading order; Space and Enter work chips, meters and the switch',
   { timeout: 120_000 },
   async () => {
     const context = await newContext(browser);
@@ -180,11 +180,21 @@ test(
       await page.keyboard.press('Enter');
       await until(async () => (await chip('All').getAttribute('aria-pressed')) === 'true', 'Enter to choose "All"');
 
-      await route
-        .getByRole('button', { name: / • Meter .*, Pending reading$/ })
-        .first()
-        .click();
-      const form = screen(page, 'Meter reading');
+      // From the last chip, Tab reaches the first meter; Space and Enter open it.
+      await chip('Pending').focus();
+      await page.keyboard.press('Enter');
+      await until(async () => (await chip('Pending').getAttribute('aria-pressed')) === 'true', 'Enter on "Pending"');
+      await chip('All').focus();
+      await page.keyboard.press('Tab');
+      const first = await focusedName(page);
+      assert.match(first, / • Meter .*, Pending reading$/);
+      await page.keyboard.press(' ');
+      let form = screen(page, 'Meter reading');
+      await form.getByRole('button', { name: 'Take photo' }).waitFor();
+      await back(page, 'Meter reading');
+      await route.getByRole('button', { name: first, exact: true }).focus();
+      await page.keyboard.press('Enter');
+      form = screen(page, 'Meter reading');
       await form.getByRole('button', { name: 'Take photo' }).waitFor();
       await form.getByRole('switch', { name: 'Hindi mabasa (cannot read)' }).focus();
       await page.keyboard.press(' ');
