@@ -7,7 +7,7 @@ import { Icon } from '../Icon';
 import type { Meter } from './model';
 import { rowStyles as styles, rowTexts, type RowLook } from './rowLook';
 
-export { useRowLook, type RowLook } from './rowLook';
+export { useRowLook } from './rowLook';
 
 export const MeterRow = memo(function MeterRow(props: {
   meter: Meter;

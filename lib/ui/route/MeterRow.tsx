@@ -1,7 +1,7 @@
 // One meter of the route list in a browser. A search re-renders a dozen rows at
 // every keystroke, so a row is as few elements as it can be: the card itself has
-// the button role and its own small press handling (click, Enter and Space,
-// hover and press layers) instead of react-native-web's Pressable with its press
+// the button role (a <button>, so the browser handles click, Enter and Space)
+// and its own hover and press layers, instead of react-native-web's Pressable with its press
 // responder and hover listeners, and the state glyph is a character of the icon
 // font rather than an icon component.
 import { memo, useState, type ReactElement } from 'react';
@@ -11,18 +11,11 @@ import { iconGlyph } from '../Icon';
 import type { Meter } from './model';
 import { rowStyles as styles, rowTexts, type RowLook } from './rowLook';
 
-export { useRowLook, type RowLook } from './rowLook';
+export { useRowLook } from './rowLook';
 
 type Layer = 'hovered' | 'pressed' | null;
 /** The card is itself the pressable surface: its colour with the state layer laid over it. */
 const LAYERS = { hovered: 'hoveredCard', pressed: 'pressedCard' } as const;
-
-/** The page's key event, as react-native-web hands it to an element. */
-interface KeyEvent {
-  key: string;
-  repeat?: boolean;
-  preventDefault: () => void;
-}
 
 export const MeterRow = memo(function MeterRow(props: {
   meter: Meter;
@@ -32,18 +25,8 @@ export const MeterRow = memo(function MeterRow(props: {
   const { meter, look, onOpen } = props;
   const texts = rowTexts(meter.entry);
   const [layer, setLayer] = useState<Layer>(null);
-  const open = () => onOpen(meter.entry);
-  // Like a button: Enter opens as it goes down, Space as it comes up (without scrolling the page).
-  const events = {
-    onClick: open,
-    onKeyDown: (event: KeyEvent) => {
-      if (event.key === 'Enter' && event.repeat !== true) open();
-      if (event.key === ' ') event.preventDefault();
-    },
-    onKeyUp: (event: KeyEvent) => {
-      if (event.key === ' ') open();
-    },
-  };
+  // The button role makes react-native-web draw a <button>: the browser turns Enter and Space into a click.
+  const events = { onClick: () => onOpen(meter.entry) };
   return (
     <View
       role="button"

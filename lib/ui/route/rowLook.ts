@@ -9,7 +9,7 @@ import { ICON_FONT } from '../Icon';
 import { plain } from '../words';
 import { readingState, stateLine } from './model';
 
-export const STATE_ICONS = {
+const STATE_ICONS = {
   recorded: 'check-circle-outline',
   'cannot-read': 'alert-outline',
   pending: 'chevron-right',
