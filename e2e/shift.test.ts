@@ -299,7 +299,20 @@ test('on a route the reader searches across account, name and meter, and filters
   ]);
 
   const search = route.getByRole('textbox', { name: 'Find account, name or meter', exact: true });
+  // The label rests inside the empty field and floats onto the outline when focused or filled, clear of the text.
+  const label = route.getByText('Find account, name or meter', { exact: true });
+  const labelRests = async (resting: boolean, what: string) =>
+    until(async () => {
+      const [box, field] = [await label.boundingBox(), await search.boundingBox()];
+      // The text of the field is centred in its box; a floating label ends above that line.
+      return box !== null && field !== null && box.y + box.height < field.y + field.height / 2 - 8 !== resting;
+    }, what);
+  await labelRests(true, 'the label inside the empty field');
+  await search.focus();
+  await labelRests(false, 'the label on the outline of the focused field');
   await search.fill('MARITES');
+  await search.blur();
+  await labelRests(false, 'the label on the outline of the filled field');
   assert.deepEqual(await listedConsumers(page), ['Marites Mercado', 'Marites Lim']);
   // The end of the account number, a space and the start of the name.
   await search.fill(`${READ_AT_DOOR.account.slice(-3)} marites m`);

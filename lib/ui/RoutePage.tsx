@@ -22,7 +22,7 @@ import {
 import { MeterList } from './route/MeterList';
 import { MeterRow, useRowLook } from './route/MeterRow';
 import { open, type ScreenContext } from './screen';
-import { TextField, fieldIcon } from './TextField';
+import { SearchField } from './SearchField';
 
 export function RoutePage({ session, assignment }: { session: FieldSession; assignment: string }): ReactElement {
   return (
@@ -72,14 +72,7 @@ function RouteBody(props: {
   const header = (
     <View>
       <RouteCard payload={payload} />
-      <TextField
-        label="Find account, name or meter"
-        value={search}
-        onChangeText={setSearch}
-        left={SEARCH_ICON}
-        autoCorrect={false}
-        autoCapitalize="none"
-      />
+      <SearchField label="Find account, name or meter" icon="magnify" onChangeText={setSearch} />
       <Gap size={12} />
       <FilterChips filter={filter} onChoose={setFilter} />
       <Gap size={12} />
@@ -89,8 +82,6 @@ function RouteBody(props: {
 
   return <MeterList meters={shown} header={header} row={row} />;
 }
-
-const SEARCH_ICON = fieldIcon('magnify');
 
 const RouteCard = memo(function RouteCard({ payload }: { payload: RouteDetail }): ReactElement {
   const route = payload.assignment;
