@@ -13,7 +13,7 @@ export interface KeyFrame {
 
 /** Where the route screen is and how a meter row names itself ("consumer, account • Meter …"). */
 const SCREEN = '[data-testid="page-Route meters"]';
-const ROW = '[role="button"][aria-label*=" • Meter "]';
+const ROW = 'button[aria-label*=" • Meter "], [role="button"][aria-label*=" • Meter "]';
 
 /** Starts recording each key pressed in the page (call once per page). */
 export async function recordKeyToPaint(page: Page): Promise<void> {

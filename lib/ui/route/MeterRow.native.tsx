@@ -1,13 +1,12 @@
 // One meter of the route list on a phone: a pressable with two texts and the
 // state glyph, its styles made once per theme, and the platform's ripple.
-import { memo, type ReactElement } from 'react';
-import { Platform, Pressable, Text, View } from 'react-native';
+import { memo, useMemo, type ReactElement } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MeterEntry } from '../../models/route';
 import { Icon } from '../Icon';
+import { css, useFieldTheme, type FieldTheme } from '../theme';
 import type { Meter } from './model';
-import { rowStyles as styles, rowTexts, type RowLook } from './rowLook';
-
-export { useRowLook } from './rowLook';
+import { rowTexts } from './rowTexts';
 
 export const MeterRow = memo(function MeterRow(props: {
   meter: Meter;
@@ -41,4 +40,35 @@ export const MeterRow = memo(function MeterRow(props: {
       </Pressable>
     </View>
   );
+});
+
+function rowLook(theme: FieldTheme) {
+  const layer = (alpha: number) => css(((Math.round(alpha * 255) << 24) | (theme.palette.onSurface & 0xffffff)) >>> 0);
+  return {
+    // Registered once per theme rather than made again for every row at every render.
+    ...StyleSheet.create({
+      card: { backgroundColor: theme.colors.elevation.level1, borderColor: theme.colors.outlineVariant },
+      title: { ...theme.fonts.bodyLarge, color: theme.colors.onSurface },
+      lines: { ...theme.fonts.bodyMedium, color: theme.colors.onSurfaceVariant },
+      // The state layers of a pressable surface: hovered 8 %, pressed 12 %.
+      hovered: { backgroundColor: layer(0.08) },
+      pressed: { backgroundColor: layer(0.12) },
+    }),
+    icon: theme.colors.onSurfaceVariant,
+    ripple: layer(0.12),
+  };
+}
+
+/** What every row of one theme shares. */
+export type RowLook = ReturnType<typeof rowLook>;
+
+export function useRowLook(): RowLook {
+  const theme = useFieldTheme();
+  return useMemo(() => rowLook(theme), [theme]);
+}
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 16, borderWidth: 1, marginBottom: 12, overflow: 'hidden' },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 72, paddingVertical: 8, paddingHorizontal: 16 },
+  texts: { flex: 1, marginRight: 16 },
 });

@@ -1,21 +1,17 @@
 // One meter of the route list in a browser. A search re-renders a dozen rows at
-// every keystroke, so a row is as few elements as it can be: the card itself has
-// the button role (a <button>, so the browser handles click, Enter and Space)
-// and its own hover and press layers, instead of react-native-web's Pressable with its press
-// responder and hover listeners, and the state glyph is a character of the icon
-// font rather than an icon component.
-import { memo, useState, type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+// every keystroke, so a row is drawn with plain DOM elements styled once per
+// theme: a <button> card (the browser turns Enter and Space into its click)
+// holding the two texts and the state glyph as a character of the icon font.
+// react-native-web's View and Text would turn the styles of five components
+// into class names again at every keystroke.
+import { memo, useMemo, useState, type CSSProperties, type ReactElement } from 'react';
 import type { MeterEntry } from '../../models/route';
-import { iconGlyph } from '../Icon';
+import { ICON_FONT, iconGlyph } from '../Icon';
+import { blend, css, useFieldTheme, type FieldTheme } from '../theme';
 import type { Meter } from './model';
-import { rowStyles as styles, rowTexts, type RowLook } from './rowLook';
-
-export { useRowLook } from './rowLook';
+import { rowTexts } from './rowTexts';
 
 type Layer = 'hovered' | 'pressed' | null;
-/** The card is itself the pressable surface: its colour with the state layer laid over it. */
-const LAYERS = { hovered: 'hoveredCard', pressed: 'pressedCard' } as const;
 
 export const MeterRow = memo(function MeterRow(props: {
   meter: Meter;
@@ -25,37 +21,102 @@ export const MeterRow = memo(function MeterRow(props: {
   const { meter, look, onOpen } = props;
   const texts = rowTexts(meter.entry);
   const [layer, setLayer] = useState<Layer>(null);
-  // The button role makes react-native-web draw a <button>: the browser turns Enter and Space into a click.
-  const events = { onClick: () => onOpen(meter.entry) };
   return (
-    <View
-      role="button"
+    <button
+      type="button"
       aria-label={texts.name}
-      tabIndex={0}
-      style={[styles.card, look.card, browserStyles.row, layer !== null && look[LAYERS[layer]]]}
+      style={layer === null ? look.card : layer === 'hovered' ? look.hoveredCard : look.pressedCard}
+      onClick={() => onOpen(meter.entry)}
       onPointerEnter={() => setLayer('hovered')}
       onPointerLeave={() => setLayer(null)}
       onPointerDown={() => setLayer('pressed')}
       onPointerUp={() => setLayer('hovered')}
       onPointerCancel={() => setLayer(null)}
-      {...(events as object)}
     >
-      <View style={styles.texts}>
-        <Text style={look.title} numberOfLines={1}>
+      <span style={look.texts}>
+        <span dir="auto" style={look.title}>
           {texts.title}
-        </Text>
-        <Text style={look.lines} numberOfLines={2}>
+        </span>
+        <span dir="auto" style={look.lines}>
           {texts.lines}
-        </Text>
-      </View>
-      <Text style={look.glyph} selectable={false} aria-hidden>
+        </span>
+      </span>
+      <span aria-hidden style={look.glyph}>
         {iconGlyph(texts.icon)}
-      </Text>
-    </View>
+      </span>
+    </button>
   );
 });
 
-const browserStyles = StyleSheet.create({
-  // One element is the card, the row and the pressable: as tall as a card around a 72-point row.
-  row: { ...styles.row, minHeight: 74, cursor: 'pointer', touchAction: 'manipulation' } as object,
-});
+/** The styles of a row's elements in one theme, shared by every row. */
+export type RowLook = ReturnType<typeof rowLook>;
+
+export function useRowLook(): RowLook {
+  const theme = useFieldTheme();
+  return useMemo(() => rowLook(theme), [theme]);
+}
+
+const px = (value: number) => `${value}px`;
+
+function rowLook(theme: FieldTheme) {
+  const fontOf = (font: FieldTheme['fonts']['bodyLarge'], color: string): CSSProperties => ({
+    fontFamily: font.fontFamily,
+    fontSize: px(font.fontSize),
+    fontWeight: font.fontWeight,
+    letterSpacing: px(font.letterSpacing),
+    lineHeight: px(font.lineHeight),
+    color,
+  });
+  // A card 74 high around a 72-point row, laid out and painted only when near the screen.
+  const card: CSSProperties = {
+    display: 'flex',
+    flexDirection: 'row',
+    alignItems: 'center',
+    boxSizing: 'border-box',
+    flexShrink: 0,
+    minHeight: px(74),
+    margin: '0 0 12px',
+    padding: '8px 16px',
+    border: `1px solid ${theme.colors.outlineVariant}`,
+    borderRadius: px(16),
+    overflow: 'hidden',
+    backgroundColor: theme.colors.elevation.level1,
+    font: 'inherit',
+    textAlign: 'start',
+    cursor: 'pointer',
+    touchAction: 'manipulation',
+    contentVisibility: 'auto',
+    containIntrinsicSize: 'auto 72px',
+  };
+  // The card is the pressable surface: hovered and pressed lay 8 % and 12 % of on-surface over its colour.
+  const layer = (alpha: number) => css(blend(theme.palette.level1, theme.palette.onSurface, alpha));
+  return {
+    card,
+    hoveredCard: { ...card, backgroundColor: layer(0.08) },
+    pressedCard: { ...card, backgroundColor: layer(0.12) },
+    texts: { display: 'flex', flexDirection: 'column', flex: '1 1 0%', minWidth: 0, marginRight: px(16) },
+    title: {
+      ...fontOf(theme.fonts.bodyLarge, theme.colors.onSurface),
+      whiteSpace: 'nowrap',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+    },
+    lines: {
+      ...fontOf(theme.fonts.bodyMedium, theme.colors.onSurfaceVariant),
+      display: '-webkit-box',
+      WebkitBoxOrient: 'vertical',
+      WebkitLineClamp: 2,
+      whiteSpace: 'pre-wrap',
+      overflowWrap: 'break-word',
+      overflow: 'clip',
+      textOverflow: 'ellipsis',
+    },
+    glyph: {
+      ...ICON_FONT,
+      fontSize: px(24),
+      lineHeight: 'normal',
+      color: theme.colors.onSurfaceVariant,
+      userSelect: 'none',
+    },
+  } satisfies Record<string, CSSProperties>;
+}
