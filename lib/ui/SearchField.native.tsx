@@ -1,15 +1,8 @@
 // The search field over a long list, on a phone: the app's outlined text field
 // with its icon.
 import { memo, useState, type ReactElement } from 'react';
-import type { IconName } from './iconNames';
+import type { SearchFieldProps } from './searchFieldProps';
 import { TextField, fieldIcon } from './TextField';
-
-export interface SearchFieldProps {
-  /** The field's name, shown as its label and read by screen readers. */
-  label: string;
-  icon: IconName;
-  onChangeText: (text: string) => void;
-}
 
 export const SearchField = memo(function SearchField(props: SearchFieldProps): ReactElement {
   const { label, icon, onChangeText } = props;

@@ -7,15 +7,8 @@
 import { memo, useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { Icon } from './Icon';
-import type { IconName } from './iconNames';
+import type { SearchFieldProps } from './searchFieldProps';
 import { useFieldTheme, type FieldTheme } from './theme';
-
-export interface SearchFieldProps {
-  /** The field's name, shown as its label and read by screen readers. */
-  label: string;
-  icon: IconName;
-  onChangeText: (text: string) => void;
-}
 
 export const SearchField = memo(function SearchField(props: SearchFieldProps): ReactElement {
   const { label, icon, onChangeText } = props;
