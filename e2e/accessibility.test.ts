@@ -196,7 +196,10 @@ test(
       await page.keyboard.press('Enter');
       form = screen(page, 'Meter reading');
       await form.getByRole('button', { name: 'Take photo' }).waitFor();
-      await form.getByRole('switch', { name: 'Hindi mabasa (cannot read)' }).focus();
+      const cannotRead = form.getByRole('switch', { name: 'Hindi mabasa (cannot read)' });
+      // The form is read-only until its draft has been read back: a key before that changes nothing.
+      await until(() => cannotRead.isEnabled(), 'the form restored from its draft');
+      await cannotRead.focus();
       await page.keyboard.press(' ');
       const reason = form.getByRole('button', { name: 'Other', exact: true });
       await reason.waitFor();
