@@ -2,17 +2,11 @@
 // state glyph, its styles made once per theme, and the platform's ripple.
 import { memo, useMemo, type ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { MeterEntry } from '../../models/route';
 import { Icon } from '../Icon';
 import { css, useFieldTheme, type FieldTheme } from '../theme';
-import type { Meter } from './model';
-import { rowTexts } from './rowTexts';
+import { rowTexts, type MeterRowProps } from './rowTexts';
 
-export const MeterRow = memo(function MeterRow(props: {
-  meter: Meter;
-  look: RowLook;
-  onOpen: (entry: MeterEntry) => void;
-}): ReactElement {
+export const MeterRow = memo(function MeterRow(props: MeterRowProps<RowLook>): ReactElement {
   const { meter, look, onOpen } = props;
   const texts = rowTexts(meter.entry);
   return (

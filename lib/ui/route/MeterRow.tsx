@@ -5,19 +5,13 @@
 // react-native-web's View and Text would turn the styles of five components
 // into class names again at every keystroke.
 import { memo, useMemo, useState, type CSSProperties, type ReactElement } from 'react';
-import type { MeterEntry } from '../../models/route';
 import { ICON_FONT, iconGlyph } from '../Icon';
 import { blend, css, useFieldTheme, type FieldTheme } from '../theme';
-import type { Meter } from './model';
-import { rowTexts } from './rowTexts';
+import { rowTexts, type MeterRowProps } from './rowTexts';
 
 type Layer = 'hovered' | 'pressed' | null;
 
-export const MeterRow = memo(function MeterRow(props: {
-  meter: Meter;
-  look: RowLook;
-  onOpen: (entry: MeterEntry) => void;
-}): ReactElement {
+export const MeterRow = memo(function MeterRow(props: MeterRowProps<RowLook>): ReactElement {
   const { meter, look, onOpen } = props;
   const texts = rowTexts(meter.entry);
   const [layer, setLayer] = useState<Layer>(null);

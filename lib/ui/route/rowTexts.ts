@@ -1,9 +1,16 @@
-// What the browser's and the phones' meter rows share: the texts of a row, the
-// name a screen reader reads and the state glyph.
+// What the browser's and the phones' meter rows share: what a row takes, its
+// texts, the name a screen reader reads and the state glyph.
 import type { MeterEntry } from '../../models/route';
 import { rowTitle } from '../controls';
 import { plain } from '../words';
-import { readingState, stateLine } from './model';
+import { readingState, stateLine, type Meter } from './model';
+
+/** What a meter row takes; each platform's row has its own look. */
+export interface MeterRowProps<Look> {
+  meter: Meter;
+  look: Look;
+  onOpen: (entry: MeterEntry) => void;
+}
 
 const STATE_ICONS = {
   recorded: 'check-circle-outline',
