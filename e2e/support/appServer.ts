@@ -52,7 +52,8 @@ export async function startAppServer(): Promise<AppServer> {
   // the port meanwhile: then build for a fresh one and listen again.
   for (let attempt = 1; ; attempt++) {
     const origin = `https://localhost:${port}`;
-    const webRoot = buildWeb({ root, origin, outDir: path.join(root, '.tmp', 'web-e2e') });
+    // One build folder per port: files that run side by side serve builds of their own.
+    const webRoot = buildWeb({ root, origin, outDir: path.join(root, '.tmp', `web-e2e-${port}`) });
     try {
       const server = await startServer({ port, dataDir, webRoot, demoPassword: PASSWORD });
       return {
