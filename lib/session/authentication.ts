@@ -96,7 +96,7 @@ export class ShiftAuthentication {
     const { api, storage, shift, workspace, revocations, outbox, notify } = this._parts;
     const epoch = shift.epoch;
     try {
-      await revocations.revokePending();
+      await revocations._revokePending();
     } catch (error) {
       throw error instanceof FieldFailure ? error : new FieldFailure(SIGN_IN_NOT_STORED);
     }
@@ -126,7 +126,7 @@ export class ShiftAuthentication {
       try {
         await api.call('token', { method: 'DELETE', credential: token });
       } catch {
-        await revocations.remember(token).catch(() => undefined);
+        await revocations._rememberRevocation(token).catch(() => undefined);
       }
       throw new FieldFailure(OTHER_ACCOUNT);
     }
@@ -139,14 +139,14 @@ export class ShiftAuthentication {
         if (shift.epoch !== epoch) throw new FieldFailure(SESSION_CHANGED);
       };
       unchanged();
-      if (storedOwner !== null && storedOwner !== owner) await workspace.discardForeign();
+      if (storedOwner !== null && storedOwner !== owner) await workspace._discardForeignWorkspace();
       const key = await workspace.ensureKey();
       await storage.setItem(KEYS.vaultOwner, owner);
       vault = await workspace.open(key, user);
       await workspace.droppedSettled();
       unchanged();
       stored = await loadOutbox(vault);
-      await revocations.remember(token);
+      await revocations._rememberRevocation(token);
       unchanged();
       await storage.setItem(
         KEYS.shiftSession,
@@ -174,7 +174,7 @@ export class ShiftAuthentication {
     // Neither deleted nor marked ended, the stored session would sign the user in again at the next start.
     if (!(await this._ending)) throw new FieldFailure(SIGN_OUT_NOT_STORED);
     try {
-      await revocations.revokePending();
+      await revocations._revokePending();
     } catch {
       // The token stays listed, marked ended; the next sign-in or sign-out revokes it.
     }

@@ -463,8 +463,10 @@ describe('nothing is written for a session that has ended', () => {
   test('a sign-in that finishes while a clearing sign-out revokes its tokens keeps its workspace', async () => {
     const session = await signedIn();
     await session.saveDraft('r-e-9', { typed: '12' });
-    const revoke = RevocationList.prototype.revokePending;
-    jest.spyOn(RevocationList.prototype, 'revokePending').mockImplementationOnce(async function (this: RevocationList) {
+    const revoke = RevocationList.prototype._revokePending;
+    jest.spyOn(RevocationList.prototype, '_revokePending').mockImplementationOnce(async function (
+      this: RevocationList,
+    ) {
       await session.login('ama@tambril.example', 'pw');
       await revoke.call(this);
     });

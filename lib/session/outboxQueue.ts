@@ -83,7 +83,7 @@ export class OutboxQueue {
       // The body first: a list that names the item always finds its body.
       await vault.write(slot, queued.body, BODY_TTL_SECONDS);
       if (this._shift.epoch !== epoch) throw new FieldFailure(SESSION_CHANGED);
-      await this._persist(vault);
+      await this._persistQueue(vault);
     } catch (error) {
       if (this._shift.epoch === epoch) {
         this.items = this.items.filter((listed) => listed !== item);
@@ -130,7 +130,7 @@ export class OutboxQueue {
     const epoch = this._shift.epoch;
     this.items = this.items.filter((queued) => queued !== item);
     try {
-      await this._persist(vault);
+      await this._persistQueue(vault);
     } catch (error) {
       // Still stored: it stays listed here too.
       if (this._shift.epoch === epoch) this.items.splice(Math.min(index, this.items.length), 0, item);
@@ -143,7 +143,7 @@ export class OutboxQueue {
   }
 
   /** Stores the list; each rewrite restarts its 30 days. */
-  private async _persist(vault: FieldVault): Promise<void> {
+  private async _persistQueue(vault: FieldVault): Promise<void> {
     await vault.write(OUTBOX_SLOT, outboxJson(this.items, this._unreadable), THIRTY_DAYS_SECONDS);
   }
 
@@ -168,12 +168,12 @@ export class OutboxQueue {
         // Kept for the user to review; the items behind it are independent and still go.
         item.error = NOT_CONFIRMED;
         unreadable = true;
-        await this._persist(vault);
+        await this._persistQueue(vault);
         continue;
       }
       item.attempted = true;
       item.rejected = false;
-      await this._persist(vault);
+      await this._persistQueue(vault);
       if (ended()) return;
       let answer: JsonObject;
       try {
@@ -183,7 +183,7 @@ export class OutboxQueue {
         if (ended()) return;
         item.error = error.message;
         item.rejected = error.status !== undefined && REJECTING_STATUSES.has(error.status);
-        await this._persist(vault);
+        await this._persistQueue(vault);
         if (ended()) return;
         if (error.status === 401) this._shift.lock();
         this.message = error.message;
@@ -194,7 +194,7 @@ export class OutboxQueue {
       // Locked while the receipt was written: the item stays attempted in storage and the next sync settles it.
       if (ended()) return;
       this.items = this.items.filter((queued) => queued.id !== item.id);
-      await this._persist(vault);
+      await this._persistQueue(vault);
       if (ended()) return;
       await removeBody(vault, item);
       if (ended()) return;

@@ -42,6 +42,7 @@ function isLive(list: JsonObject[], token: string): boolean {
  * The stored list of tokens this phone received: each one is revoked at the server
  * once it is no longer used, and a stored session whose token is marked ended is
  * never restored. Changes run one after another, each reading what the last wrote.
+ * `_rememberRevocation` and `_revokePending` are the session's own steps, called by sign-in and sign-out.
  */
 export class RevocationList {
   private _tail: Promise<void> = Promise.resolve();
@@ -57,7 +58,8 @@ export class RevocationList {
     return isLive(parseRevocations(await this._storage.getItem(KEYS.revocations)), token);
   }
 
-  async remember(token: string): Promise<void> {
+  /** Lists a token the phone received, so that whatever ends its session revokes it. */
+  async _rememberRevocation(token: string): Promise<void> {
     await this._update(async (list) => withRevocation(list, token, this._api.origin, this._clock()));
   }
 
@@ -74,7 +76,7 @@ export class RevocationList {
   }
 
   /** Revokes this server's listed tokens; those no server answer confirmed stay listed. */
-  async revokePending(): Promise<void> {
+  async _revokePending(): Promise<void> {
     await this._update(async (list) => {
       const kept: JsonObject[] = [];
       for (const entry of list) {

@@ -8,17 +8,22 @@ import { KEYS, VAULT_FOLDER } from './storageKeys';
 /**
  * The on-phone workspace: whose it is (the owner record), its key, its folder and
  * the vault over it. One staff account owns it at a time; another account's
- * sign-in finds it taken until the owner clears it.
+ * sign-in finds it taken until the owner clears it. Members with an underscore that
+ * are not private are the session's own steps, called only by its other parts.
  */
 export class Workspace {
   /** The vault a lock dropped: a new vault over the same folder waits for the operations it still had queued. */
   private _dropped: FieldVault | undefined;
+  /** The platform's lookup of the app's private support directory; the vault's folder is inside it. */
+  private readonly _supportDirectory: () => Promise<string>;
 
   constructor(
     private readonly _api: FieldApi,
     private readonly _platform: PlatformServices,
     private readonly _clock: () => Date,
-  ) {}
+  ) {
+    this._supportDirectory = () => _platform.files.supportDirectory();
+  }
 
   /** The owner record of `user`'s workspace: the server and the account. */
   ownerText(user: FieldUser): string {
@@ -44,8 +49,7 @@ export class Workspace {
   }
 
   async open(key: string, user: FieldUser): Promise<FieldVault> {
-    const support = await this._platform.files.supportDirectory();
-    return new FieldVault(`${support}/${VAULT_FOLDER}`, decodeBase64(key), this._api.origin, user.uuid, {
+    return new FieldVault(await this._vaultDirectory(), decodeBase64(key), this._api.origin, user.uuid, {
       files: this._platform.files,
       crypto: this._platform.crypto,
       clock: this._clock,
@@ -66,8 +70,8 @@ export class Workspace {
   }
 
   /** Removes another account's workspace: its files, its owner record and its key. */
-  async discardForeign(): Promise<void> {
-    const directory = await this._directory();
+  async _discardForeignWorkspace(): Promise<void> {
+    const directory = await this._vaultDirectory();
     if (await this._platform.files.exists(directory)) await this._platform.files.deleteDirectory(directory);
     await this._forget();
   }
@@ -75,7 +79,7 @@ export class Workspace {
   /** Removes the workspace, through its open vault when there is one. */
   async clear(vault: FieldVault | undefined): Promise<void> {
     if (vault !== undefined) await vault.clear();
-    else await this._platform.files.deleteDirectory(await this._directory());
+    else await this._platform.files.deleteDirectory(await this._vaultDirectory());
     await this._forget();
   }
 
@@ -84,7 +88,7 @@ export class Workspace {
     await this._platform.secureStore.deleteItem(KEYS.vaultKey);
   }
 
-  private async _directory(): Promise<string> {
-    return `${await this._platform.files.supportDirectory()}/${VAULT_FOLDER}`;
+  private async _vaultDirectory(): Promise<string> {
+    return `${await this._supportDirectory()}/${VAULT_FOLDER}`;
   }
 }
