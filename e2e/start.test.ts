@@ -2,6 +2,7 @@
 // banner filter of scripts/start.mjs, one clean banner with one address.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -74,5 +75,37 @@ test(
       lines.some((line) => line.includes('npm start -- --reset')),
       'says how to reset the demo data',
     );
+  },
+);
+
+test(
+  'npm start on a port that is taken says so before it installs or builds anything',
+  { timeout: 60_000 },
+  async () => {
+    const root = path.resolve(__dirname, '..');
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const address = holder.address();
+    const taken = typeof address === 'object' && address !== null ? address.port : 0;
+    try {
+      const start = spawn(process.execPath, [path.join('scripts', 'start.mjs')], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, PORT: String(taken), HOST: '127.0.0.1' },
+      });
+      let stdout = '';
+      let stderr = '';
+      start.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      start.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => start.once('exit', resolve));
+      assert.equal(code, 1, stdout + stderr);
+      assert.equal(stdout, '', 'nothing installed, built or served');
+      const said = stderr.match(/^Port (\d+) is in use\. Start on another one with PORT=(\d+) npm start\.$/m);
+      assert.ok(said, stderr);
+      assert.equal(Number(said[1]), taken);
+      assert.notEqual(Number(said[2]), taken);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
   },
 );
