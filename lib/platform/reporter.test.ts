@@ -1,4 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { Script } from 'node:vm';
+import ts from 'typescript';
 
 import { errorReport, reporter } from './reporter';
 
@@ -15,6 +19,13 @@ function parseError(text: string): unknown {
     return error;
   }
   throw new Error('parsed');
+}
+
+/** An error whose stack is `frames`, as an engine wrote them. */
+function withStack(frames: string[]): Error {
+  const error = new Error('failed');
+  error.stack = ['Error: failed', ...frames.map((frame) => `    ${frame}`)].join('\n');
+  return error;
 }
 
 function withField<T extends Error>(error: T, fields: Record<string, unknown>): T {
@@ -60,6 +71,13 @@ describe('an error report holds no secret', () => {
     ],
     ['an error class named after the input', () => withField(new Error('x'), { name: `Bad ${NOTES}` })],
     ['a thrown text', () => `token ${TOKEN}`],
+    ['a token in the page address of a frame', () => withStack([`at https://field.example.org/?code=${TOKEN}#t:3:7`])],
+    [
+      'a password in the user part of an address',
+      () => withStack([`at https://ama:${PASSWORD}@host.example/x.js:1:2`]),
+    ],
+    ['a token as the name of what ran', () => withStack([`at Object.${TOKEN} (lib/ui/x.ts:1:2)`, `${TOKEN}@x.js:1:2`])],
+    ['a line among the frames that is not one', () => withStack([`at x.ts:1:2`, `notes "${NOTES}" ${VAULT_KEY}`])],
   ])('%s', (_, make) => {
     const written = JSON.stringify(errorReport(make()));
     for (const secret of SECRETS) {
@@ -91,7 +109,8 @@ test('the report keeps what finds the fault: the class, the message and the fram
   const report = errorReport(caught);
   expect(report.name).toBe('TypeError');
   expect(report.message).toMatch(/^Cannot read properties of undefined \(reading "…"\)$/);
-  expect(report.stack.split('\n')[0]).toMatch(/^at .*reporter\.test\.ts:\d+:\d+/);
+  // Written from the project's folder, wherever the clone is.
+  expect(report.stack.split('\n')[0]).toMatch(/^at \S+ \(lib\/platform\/reporter\.test\.ts:\d+:\d+\)$/);
   // The stack does not repeat the message.
   expect(report.stack).not.toContain('Cannot read');
   expect(errorReport(new Error('x'.repeat(1000))).message.length).toBeLessThanOrEqual(241);
@@ -106,4 +125,122 @@ test('a failing sink adds no failure of its own', () => {
   } finally {
     error.mockRestore();
   }
+});
+
+/**
+ * The reporter as an engine loads it from `file` (a module in a clone, a bundle
+ * at an address): the same source, compiled, run under that name. Returns the
+ * reported stack of an error whose frames are given.
+ */
+function reporterLoadedFrom(file: string): (frames: string[]) => string {
+  const source = readFileSync(path.join(__dirname, 'reporter.ts'), 'utf8');
+  const { outputText } = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+  });
+  // The error is made inside, so that it is an Error of the reporter's own realm.
+  const wrapped = `(function (exports) {${outputText}
+    return (frames) => {
+      const error = new Error('failed');
+      error.stack = ['Error: failed', ...frames.map((frame) => '    ' + frame)].join('\\n');
+      return errorReport(error).stack;
+    };
+  })`;
+  const load = new Script(wrapped, { filename: file }).runInThisContext() as (
+    exports: object,
+  ) => (frames: string[]) => string;
+  return load({});
+}
+
+const WEB = 'https://127.0.0.1:47501/_expo/static/js/web';
+const ENTRY = 'entry-5f0c3b9e8d7a6f1e2c4b3a59d8e7f6a1.js';
+const UPDATE = '/data/user/0/com.tambril.field/files/.expo-internal';
+const UPDATE_BUNDLE = '7Xq2LmB9vK4pR8sT1wY6zN3cD5fG0hJa.bundle';
+
+describe('a frame keeps its location, written from the project or bundle it ran in', () => {
+  test.each<[string, string, [written: string, reported: string][]]>([
+    [
+      'a clone in a folder with capitals, digits and spaces',
+      '/srv/Field Work 2027/Tambril1/lib/platform/reporter.ts',
+      [
+        [
+          'at Object.reading (/srv/Field Work 2027/Tambril1/lib/session/session.ts:87:51)',
+          'at Object.reading (lib/session/session.ts:87:51)',
+        ],
+        [
+          'at async FieldSession.sync (/srv/Field Work 2027/Tambril1/lib/session/outbox.ts:120:7)',
+          'at async FieldSession.sync (lib/session/outbox.ts:120:7)',
+        ],
+        ['at /srv/Field Work 2027/Tambril1/node_modules/rn/index.js:1:2', 'at node_modules/rn/index.js:1:2'],
+        ['at new Promise (<anonymous>)', 'at new Promise (<anonymous>)'],
+        [
+          'at Module._compile (node:internal/modules/cjs/loader:1554:14)',
+          'at Module._compile (node:internal/modules/cjs/loader:1554:14)',
+        ],
+      ],
+    ],
+    [
+      'a clone whose folder name looks random',
+      '/home/ama/Projects2027/tambrilX9f/lib/platform/reporter.ts',
+      [
+        [
+          'at Object.reading (/home/ama/Projects2027/tambrilX9f/lib/ui/capture/useCaptureDraft.tsx:155:30)',
+          'at Object.reading (lib/ui/capture/useCaptureDraft.tsx:155:30)',
+        ],
+        [
+          'at eval (eval at load (/home/ama/Projects2027/tambrilX9f/lib/x.ts:3:9), <anonymous>:1:1)',
+          'at eval (eval at load (lib/x.ts:3:9), <anonymous>:1:1)',
+        ],
+        // Another folder's file is kept whole: only the project's own prefix goes.
+        [
+          'at run (/home/ama/Projects2027/other4Kq/lib/platform/reporter.ts:1:2)',
+          'at run (/home/ama/Projects2027/other4Kq/lib/platform/reporter.ts:1:2)',
+        ],
+      ],
+    ],
+    [
+      'the web bundle in Chromium',
+      `${WEB}/${ENTRY}`,
+      [
+        [`at reading (${WEB}/${ENTRY}:1:2345)`, `at reading (${ENTRY}:1:2345)`],
+        [`at ${WEB}/${ENTRY}:1:99`, `at ${ENTRY}:1:99`],
+        [`at load (${WEB}/photoSlices-9AbC3dE4fG5hI6jK.js:2:10)`, 'at load (photoSlices-9AbC3dE4fG5hI6jK.js:2:10)'],
+      ],
+    ],
+    [
+      'the web bundle in Firefox and Safari',
+      `${WEB}/${ENTRY}`,
+      [
+        [`reading@${WEB}/${ENTRY}:1:2345`, `reading@${ENTRY}:1:2345`],
+        [`global code@${WEB}/${ENTRY}:1:12`, `global code@${ENTRY}:1:12`],
+        ['map@[native code]', 'map@[native code]'],
+      ],
+    ],
+    [
+      'a phone bundle under Hermes',
+      'index.android.bundle',
+      [
+        ['at reading (address at index.android.bundle:1:234)', 'at reading (address at index.android.bundle:1:234)'],
+        ['at map (native)', 'at map (native)'],
+        ['at anonymous (main.jsbundle:1:98765)', 'at anonymous (main.jsbundle:1:98765)'],
+      ],
+    ],
+    [
+      'an update bundle under Hermes',
+      `${UPDATE}/${UPDATE_BUNDLE}`,
+      [
+        [
+          `at anonymous (address at ${UPDATE}/${UPDATE_BUNDLE}:1:9876)`,
+          `at anonymous (address at ${UPDATE_BUNDLE}:1:9876)`,
+        ],
+      ],
+    ],
+  ])('%s', (_, file, frames) => {
+    const reported = reporterLoadedFrom(file)(frames.map(([written]) => written));
+    expect(reported.split('\n')).toEqual(frames.map(([, kept]) => kept));
+  });
+
+  test('a page address keeps its line and column, not its query', () => {
+    const reported = reporterLoadedFrom(`${WEB}/${ENTRY}`)([`at https://127.0.0.1:47501/?next=%2Forders#top:3:7`]);
+    expect(reported).toBe('at https://127.0.0.1:47501/?…:3:7');
+  });
 });

@@ -41,6 +41,90 @@ function scrubbed(text: string): string {
   );
 }
 
+/** A frame's location: an optional "address at " (Hermes), the file or address, the line and column. */
+const POSITION = /^(address at )?(.+?)((?::\d+){1,2})$/;
+
+/** A stack line split into what ran and where, with how to write it back. */
+interface Frame {
+  readonly name: string;
+  readonly where: string;
+  readonly write: (name: string, where: string) => string;
+}
+
+/** Reads a stack line in the forms V8, Hermes, Firefox and Safari write; null when it is not a frame. */
+function frame(line: string): Frame | null {
+  // "at name (where)"; the name ends at the first " (", since a path may hold parentheses.
+  const named = /^at (.*?) \((.*)\)$/.exec(line);
+  if (named !== null) {
+    const [, name = '', where = ''] = named;
+    return { name, where, write: (scrubbedName, kept) => `at ${scrubbedName} (${kept})` };
+  }
+  // "at where" with no name: only when it ends in a position, else it is text.
+  const bare = /^(at (?:async )?)(.+:\d+:\d+)$/.exec(line);
+  if (bare !== null) {
+    const [, lead = '', where = ''] = bare;
+    return { name: '', where, write: (_, kept) => `${lead}${kept}` };
+  }
+  // "name@where"; a name holds no space except in Safari's "global code" and its kin.
+  const at = /^([^\s@]*|(?:global|module|eval) code)@(.+)$/.exec(line);
+  if (at !== null) {
+    const [, name = '', where = ''] = at;
+    return { name, where, write: (scrubbedName, kept) => `${scrubbedName}@${kept}` };
+  }
+  return null;
+}
+
+/**
+ * The folder the app's own files are written from: the project's folder when
+ * this file is run from its source (`lib/platform/reporter.ts` under it), else
+ * the bundle's folder, so frames name `lib/…/x.ts` or `entry-….js` and not
+ * the machine's folders. Empty when this engine names no location.
+ */
+function homeFolder(): string {
+  const frames = (new Error().stack ?? '').split('\n').map((line) => frame(line.trim()));
+  const where = frames.find((found) => found !== null)?.where;
+  const place = where === undefined ? null : POSITION.exec(where);
+  if (place === null) return '';
+  const file = withoutQuery(place[2] ?? '');
+  const source = /[/\\]lib[/\\]platform[/\\]reporter\.[cm]?[jt]sx?$/.exec(file);
+  if (source !== null) return file.slice(0, source.index + 1);
+  return file.slice(0, Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\')) + 1);
+}
+
+/** An address without its query and fragment (a page's address may carry a token) or its user part. */
+function withoutQuery(place: string): string {
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(place)) return place;
+  return place.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@]*@/i, '$1').replace(/[?#].*$/, `?${CUT}`);
+}
+
+const HOME = homeFolder();
+
+/** A location as written, shortened to the part after the project's or bundle's folder. */
+function keptLocation(where: string): string {
+  const evaluated = /^eval at (.*?) \((.*)\), (.*)$/.exec(where);
+  if (evaluated !== null) {
+    const [, name = '', origin = '', where = ''] = evaluated;
+    return `eval at ${scrubbed(name)} (${keptLocation(origin)}), ${keptLocation(where)}`;
+  }
+  const place = POSITION.exec(where);
+  // "native", "<anonymous>", "index 0": no position, so not a file, and scrubbed like text.
+  if (place === null) return scrubbed(where);
+  const [, address = '', path = '', position = ''] = place;
+  const file = withoutQuery(path);
+  const short = HOME !== '' && file.startsWith(HOME) ? file.slice(HOME.length) : file;
+  return `${address}${short}${position}`;
+}
+
+/**
+ * One line of a stack. The location finds the fault and is kept (a folder
+ * name can look like a token); what ran, and any line that is not a frame,
+ * is scrubbed like a message.
+ */
+function reportedFrame(line: string): string {
+  const found = frame(line);
+  return found === null ? scrubbed(line) : found.write(scrubbed(found.name), keptLocation(found.where));
+}
+
 /** Reduces an error to what a report may hold. */
 export function errorReport(error: unknown): ErrorReport {
   if (!(error instanceof Error)) return { name: typeof error, message: '', stack: '' };
@@ -59,7 +143,7 @@ export function errorReport(error: unknown): ErrorReport {
     .map((line) => line.trim())
     .filter((line) => line !== '')
     .slice(0, FRAME_LIMIT)
-    .map(scrubbed);
+    .map(reportedFrame);
   return { name, message, stack: frames.join('\n') };
 }
 
