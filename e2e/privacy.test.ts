@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DEMO_ORDERS, DEMO_ROUTES, entryId } from '../server/src/demo';
 import { PREPARED_HEIGHT, PREPARED_WIDTH, evidencePhoto } from './fixtures/evidencePhoto';
 import { openApp, signInToHome } from './support/appPage';
-import { DEMO_ACCOUNTS, PASSWORD, startAppServer, type AppServer } from './support/appServer';
+import { DEMO_ACCOUNTS, PASSWORD, demoOrder, startAppServer, type AppServer } from './support/appServer';
 import { launchBrowser } from './support/browser';
 import {
   SAVED,
@@ -35,7 +35,6 @@ import { exifHasGps, jpegFrame, jpegOfDataUri, metadataBlocks } from './support/
 import { findIn, plantProbe, readStorage, removeProbe } from './support/shiftStorage';
 
 const ROUTE = 'Demo route: Sto. Niño Training Block';
-const ORDER = { code: 'WO-2612-40120', title: 'Demo: clear vegetation from a secondary line' };
 
 /** What was typed during the shift; each must be stored only encrypted. */
 const TYPED = {
@@ -55,9 +54,12 @@ let browser: Browser;
 let page: Page;
 let traffic: Traffic;
 let photo: Buffer;
+/** The demo account's order as the seed made it: its code carries the month of the seed. */
+let ORDER: { code: string; title: string };
 
 before(async () => {
   [app, photo] = await Promise.all([startAppServer(), evidencePhoto()]);
+  ORDER = demoOrder(app, DEMO_ORDERS.demoProgress);
   browser = await launchBrowser();
   ({ page } = await newPhone(browser));
   traffic = await Traffic.record(page);

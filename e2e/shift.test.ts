@@ -14,7 +14,7 @@ import { DEMO_ORDERS, DEMO_ROUTES, entryId } from '../server/src/demo';
 import { rootCausesFor } from '../server/src/workflow';
 import { PREPARED_HEIGHT, PREPARED_WIDTH, evidencePhoto } from './fixtures/evidencePhoto';
 import { answer, openApp, openSettings, signInToHome } from './support/appPage';
-import { DEMO_ACCOUNTS, PASSWORD, startAppServer, type AppServer } from './support/appServer';
+import { DEMO_ACCOUNTS, PASSWORD, demoOrder, demoRoute, startAppServer, type AppServer } from './support/appServer';
 import { launchBrowser } from './support/browser';
 import {
   HERE,
@@ -54,7 +54,6 @@ const MALANDAY = 'Malanday Riverside';
 const BIG = 'Marikina Heights Cycle 14 (bulk residential)';
 const READ_AT_DOOR = { consumer: 'Marites Mercado', account: '0507-36286-2', meter: 'LND24-114154', seq: 10 };
 const UNSAFE = { consumer: 'Maria Soriano', account: '0507-36299-3', meter: 'ELS18-114161', seq: 11 };
-const LINE_FAULT = { code: 'WO-2612-40111', title: 'Partial outage: blown cutout fuse on lateral MKH-F03-L7' };
 const CUT_OFF = { consumer: 'Bright Minds Learning Center', account: '0507-36312-4', seq: 12 };
 
 let app: AppServer;
@@ -63,12 +62,18 @@ let context: BrowserContext;
 let page: Page;
 let traffic: Traffic;
 let photo: Buffer;
+/** The crew's line fault as the seed made it: its code carries the month of the seed. */
+let LINE_FAULT: { code: string; title: string };
+/** The Malanday route's reading cycle, named after the month of the seed. */
+let malandayPeriod: string;
 /** The order the reader's unsafe report filed for the crew. */
 let hazardOrder: { uuid: string; code: string } | undefined;
 
 before(async () => {
   mkdirSync(path.join(__dirname, 'artifacts', 'shift'), { recursive: true });
   [app, photo] = await Promise.all([startAppServer(), evidencePhoto()]);
+  LINE_FAULT = demoOrder(app, DEMO_ORDERS.lineFault);
+  malandayPeriod = demoRoute(app, DEMO_ROUTES.malanday).period;
   browser = await launchBrowser();
   ({ context, page } = await newPhone(browser));
   traffic = await Traffic.record(page);
@@ -279,7 +284,7 @@ test('on the 2,000-meter route the list grows as the reader scrolls, in the rout
 test('on a route the reader searches across account, name and meter, and filters by reading state', async () => {
   await openRoute(page, MALANDAY);
   const route = screen(page, 'Route meters');
-  await route.getByText('December', { exact: false }).first().waitFor();
+  await route.getByText(malandayPeriod, { exact: false }).first().waitFor();
   await route.getByText('9 of 15 recorded • 2 cannot read', { exact: true }).waitFor();
   // Every control has words for a screen reader; the meters line up with the route card.
   assert.deepEqual(await namelessControls(route), []);

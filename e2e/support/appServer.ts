@@ -37,6 +37,18 @@ function anyFreePort(): Promise<number> {
   });
 }
 
+/**
+ * The day the demo data is made for: E2E_SEED_DATE (an ISO date) moves it, so that a run
+ * can check that no test depends on the month it runs in; by default today.
+ */
+function seedDate(): Date | undefined {
+  const setting = process.env.E2E_SEED_DATE;
+  if (setting === undefined || setting === '') return undefined;
+  const date = new Date(setting);
+  if (Number.isNaN(date.getTime())) throw new Error(`E2E_SEED_DATE is not a date: ${setting}`);
+  return date;
+}
+
 export interface AppServer {
   origin: string;
   server: RunningServer;
@@ -55,7 +67,7 @@ export async function startAppServer(): Promise<AppServer> {
     // One build folder per port: files that run side by side serve builds of their own.
     const webRoot = buildWeb({ root, origin, outDir: path.join(root, '.tmp', `web-e2e-${port}`) });
     try {
-      const server = await startServer({ port, dataDir, webRoot, demoPassword: PASSWORD });
+      const server = await startServer({ port, dataDir, webRoot, demoPassword: PASSWORD, seedDate: seedDate() });
       return {
         origin,
         server,
@@ -72,4 +84,21 @@ export async function startAppServer(): Promise<AppServer> {
       port = await anyFreePort();
     }
   }
+}
+
+/** A demo work order as the seed made it: its code carries the month it was seeded in. */
+export function demoOrder(app: AppServer, id: string): { code: string; title: string } {
+  const row = app.server.db.prepare('SELECT code, title FROM work_orders WHERE id = ?').get(id) as
+    { code: string; title: string } | undefined;
+  if (row === undefined) throw new Error(`No demo order ${id}`);
+  return row;
+}
+
+/** A demo route as the seed made it: its code and reading cycle carry the month it was seeded in. */
+export function demoRoute(app: AppServer, id: string): { code: string; name: string; period: string } {
+  const row = app.server.db
+    .prepare('SELECT code, route_name AS name, period_name AS period FROM reading_routes WHERE id = ?')
+    .get(id) as { code: string; name: string; period: string } | undefined;
+  if (row === undefined) throw new Error(`No demo route ${id}`);
+  return row;
 }

@@ -43,6 +43,11 @@ export interface StartOptions {
   reset?: boolean;
   /** Clock used for tokens, sign-in limits and validation; default the system clock. */
   now?: () => Date;
+  /**
+   * The day a new database's demo data is made for (its reading cycles, order codes and
+   * dates count from it); default the clock's time at start-up.
+   */
+  seedDate?: Date;
   /** PEM files to serve instead of the generated localhost certificate. */
   tlsCert?: string;
   tlsKey?: string;
@@ -356,7 +361,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   try {
     const hasher = new PasswordHasher(options.passwordCost);
-    const seeded = await seedIfNeeded(db, { now: now(), demoPassword, hasher });
+    const seeded = await seedIfNeeded(db, { now: options.seedDate ?? now(), demoPassword, hasher });
     if (!seeded) await applyDemoPassword(db, demoPassword, hasher);
     const tls = await loadTls(dataDir, options.tlsCert, options.tlsKey);
     const app = buildApp({
