@@ -4,6 +4,7 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { FieldApi, type Fetch } from '../../lib/api/client';
 import type { JsonObject } from '../../lib/models/json';
 import { NodeSecureStore, nodePlatform } from './nodePlatform';
@@ -34,6 +35,11 @@ class FakeApi {
   /** While true, every request fails as if the phone had no connection. */
   offline = false;
   private readonly _routes = new Map<string, Handler>();
+  /** Requests being answered, or whose answer is still being read. */
+  private _busy = 0;
+  /** Of those, the ones parked on a hold: only the test releases them. */
+  private _parked = 0;
+  private _waiters: (() => void)[] = [];
 
   on(method: string, apiPath: string, handler: Handler | Reply): this {
     this._routes.set(`${method} ${apiPath}`, typeof handler === 'function' ? handler : () => handler);
@@ -45,7 +51,13 @@ class FakeApi {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
     this.on(method, apiPath, async () => {
-      await gate;
+      this._parked += 1;
+      this._changed();
+      try {
+        await gate;
+      } finally {
+        this._parked -= 1;
+      }
       return reply;
     });
     return { release: () => release() };
@@ -57,29 +69,76 @@ class FakeApi {
     const method = init.method ?? 'GET';
     const body = typeof init.body === 'string' ? (JSON.parse(init.body) as JsonObject) : undefined;
     this.requests.push({ method, path: apiPath, body });
-    if (this.offline) throw new TypeError('fetch failed');
-    const handler = this._routes.get(`${method} ${apiPath}`);
-    const reply =
-      handler === undefined
-        ? { status: 404, body: { message: 'Nothing was found at this address.' } }
-        : await handler({ method, path: apiPath, body });
-    if (reply === 'offline') throw new TypeError('fetch failed');
-    if (init.signal?.aborted) throw new TypeError('aborted');
-    if ('bytes' in reply) {
-      return new Response(new Blob([new Uint8Array(reply.bytes)]), {
-        status: reply.status,
-        headers: { 'Content-Type': reply.type },
-      });
-    }
-    return new Response(JSON.stringify(reply.body), {
-      status: reply.status,
-      headers: { 'Content-Type': 'application/json' },
+    this._busy += 1;
+    let reading = false;
+    const done = once(() => {
+      this._busy -= 1;
+      this._changed();
     });
+    try {
+      if (this.offline) throw new TypeError('fetch failed');
+      const handler = this._routes.get(`${method} ${apiPath}`);
+      const reply =
+        handler === undefined
+          ? { status: 404, body: { message: 'Nothing was found at this address.' } }
+          : await handler({ method, path: apiPath, body });
+      if (reply === 'offline') throw new TypeError('fetch failed');
+      if (init.signal?.aborted) throw new TypeError('aborted');
+      const [bytes, type] =
+        'bytes' in reply
+          ? [new Uint8Array(reply.bytes), reply.type]
+          : [new TextEncoder().encode(JSON.stringify(reply.body)), 'application/json'];
+      reading = true;
+      return new Response(readOnce(bytes, done), { status: reply.status, headers: { 'Content-Type': type } });
+    } finally {
+      if (!reading) done();
+    }
   };
+
+  /**
+   * Resolves once no request is being answered or read, leaving out those
+   * parked on a hold (nothing releases them once the test is over).
+   */
+  async quiet(): Promise<void> {
+    while (!this.isQuiet()) await new Promise<void>((resolve) => this._waiters.push(resolve));
+  }
+
+  isQuiet(): boolean {
+    return this._busy === this._parked;
+  }
+
+  private _changed(): void {
+    for (const wake of this._waiters.splice(0)) wake();
+  }
 
   count(method: string, apiPath: string): number {
     return this.requests.filter((request) => request.method === method && request.path === apiPath).length;
   }
+}
+
+function once(run: () => void): () => void {
+  let ran = false;
+  return () => {
+    if (!ran) run();
+    ran = true;
+  };
+}
+
+/** A body that calls `done` once it has been read to its end, or given up. */
+function readOnce(bytes: Uint8Array, done: () => void): ReadableStream<Uint8Array> {
+  let sent = false;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (sent) {
+        controller.close();
+        done();
+        return;
+      }
+      sent = true;
+      controller.enqueue(bytes);
+    },
+    cancel: done,
+  });
 }
 
 export const READER = {
@@ -120,10 +179,18 @@ export async function harness(): Promise<Harness> {
     root,
     dispose: async () => {
       session.dispose();
-      // Writes still queued (the last edit's draft, an offline copy, a locked shift's last one) end
-      // before their folder goes. A request still in flight may yet add a copy: rm retries for that.
-      await Promise.all([...vaults].map((vault) => vault.settled()));
-      await fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      // The folder goes once nothing more can be written to it: no request is still being answered
+      // or read (its answer may become an offline copy or a receipt), and every vault has run what
+      // was queued (the last edit's draft, a locked shift's last write), with nothing added meanwhile.
+      for (;;) {
+        await api.quiet();
+        const tails = new Map([...vaults].map((vault) => [vault, vault.settled()]));
+        await Promise.all(tails.values());
+        // A turn of the event loop: what a finished request set off runs its microtasks and queues its write.
+        await nextTurn();
+        if (api.isQuiet() && [...vaults].every((vault) => tails.get(vault) === vault.settled())) break;
+      }
+      await fs.rm(root, { recursive: true, force: true });
     },
   };
   open.push(result);
