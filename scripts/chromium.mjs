@@ -2,6 +2,7 @@
 // As root with apt-get it installs Debian's package; otherwise it names the package to install.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { isMain } from './tasks.mjs';
 
 function onPath(name) {
   try {
@@ -32,4 +33,4 @@ export function findChromium({ install = false } = {}) {
   );
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) console.log(findChromium({ install: true }));
+if (isMain(import.meta.url)) console.log(findChromium({ install: true }));

@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { isMain } from './tasks.mjs';
 
 function stale(dir) {
   const lock = join(dir, 'package-lock.json');
@@ -18,4 +19,4 @@ export function ensureDeps(root = process.cwd()) {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) ensureDeps();
+if (isMain(import.meta.url)) ensureDeps();

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { isMain } from './tasks.mjs';
 
 const SOURCES = [
   'index.ts',
@@ -153,7 +154,7 @@ async function generateServiceWorker(outDir) {
   console.log(`Service worker: ${count} files precached (${(size / 1024 / 1024).toFixed(1)} MB).`);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isMain(import.meta.url)) {
   if (process.argv[2] === '--service-worker') {
     generateServiceWorker(process.argv[3]).catch((error) => {
       console.error(error);
