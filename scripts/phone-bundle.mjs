@@ -5,19 +5,23 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { metroCacheEnv } from './web-build.mjs';
 
 const out = mkdtempSync(join(tmpdir(), 'tambril-android-'));
 try {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out, '--clear'], {
+  // Metro keeps its cache between runs, in a folder of its own for this platform and server.
+  const env = metroCacheEnv(process.cwd(), 'android', {
+    // A release build names its server; this one is never contacted.
+    EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL ?? 'https://field.example.org',
+  });
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
     stdio: ['ignore', 'inherit', 'inherit'],
     env: {
-      ...process.env,
+      ...env,
       // No network: the bundle needs nothing the registry would add.
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
       CI: '1',
-      // A release build names its server; this one is never contacted.
-      EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL ?? 'https://field.example.org',
     },
   });
   process.exitCode = result.status ?? 1;

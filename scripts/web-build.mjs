@@ -45,11 +45,13 @@ export function buildWeb({ root = process.cwd(), origin, outDir = join(root, 'di
   const stamp = join(outDir, '.build-hash');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return outDir;
   console.log(`Building the web app for ${origin} …`);
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: origin, EXPO_NO_TELEMETRY: '1', CI: '1' },
-  });
+  exportWeb(root, origin, outDir, []);
+  // A cache that gave back another origin's transform would leave the app talking to that server.
+  if (!bundleNames(outDir, origin)) {
+    console.log(`The cached build did not name ${origin}; building again from a clear cache …`);
+    exportWeb(root, origin, outDir, ['--clear']);
+    if (!bundleNames(outDir, origin)) throw new Error(`The web bundle in ${outDir} does not name ${origin}.`);
+  }
   makeInstallable(root, outDir);
   // The service worker is generated in a child process: workbox-build is an ES module tree the
   // callers (tsx under Node's test runner, plain node) load differently, and it runs only here.
@@ -59,6 +61,39 @@ export function buildWeb({ root = process.cwd(), origin, outDir = join(root, 'di
   });
   writeFileSync(stamp, digest);
   return outDir;
+}
+
+/**
+ * Metro's cache folder for one build setting. Metro keys its cache by file contents and
+ * transformer settings, not by the EXPO_PUBLIC_ values babel-preset-expo inlines, so a shared
+ * cache would hand a build for one origin the transforms made for another (the API address in
+ * lib/api/origin.ts). One folder per platform and value set keeps each build's cache its own,
+ * and inside node_modules it is neither shared between clones nor kept past a reinstall.
+ */
+export function metroCacheEnv(root, platform, publicEnv) {
+  const values = Object.entries({ ...process.env, ...publicEnv })
+    .filter(([name]) => name.startsWith('EXPO_PUBLIC_'))
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  const key = createHash('sha256').update(JSON.stringify(values)).digest('hex').slice(0, 16);
+  const dir = join(root, 'node_modules', '.cache', 'metro', `${platform}-${key}`);
+  mkdirSync(dir, { recursive: true });
+  // Metro's FileStore sits in the system's temporary folder; the export is pointed at this one.
+  return { ...process.env, ...publicEnv, TMPDIR: dir, TMP: dir, TEMP: dir };
+}
+
+function exportWeb(root, origin, outDir, extra) {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...extra], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...metroCacheEnv(root, 'web', { EXPO_PUBLIC_API_BASE_URL: origin }), EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+}
+
+/** Whether the exported JavaScript holds the origin as a string: the app's API address. */
+function bundleNames(outDir, origin) {
+  const dir = join(outDir, '_expo', 'static', 'js', 'web');
+  const literal = JSON.stringify(origin);
+  return files(dir).some((file) => file.endsWith('.js') && readFileSync(file, 'utf8').includes(literal));
 }
 
 /** The manifest, its icons and the service worker's registration, linked from index.html. */
