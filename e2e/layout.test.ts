@@ -3,7 +3,7 @@
 // on a desktop window the content keeps a readable width.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Locator } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { openApp, signInToHome } from './support/appPage';
 import { DEMO_ACCOUNTS, PASSWORD, startAppServer, type AppServer } from './support/appServer';
 import { launchBrowser, newContext } from './support/browser';
@@ -33,6 +33,35 @@ async function box(element: Locator): Promise<{ x: number; y: number; width: num
   return found;
 }
 
+/** The page's helper that answers a measurement once the layout has settled. */
+interface Settling {
+  settled: <T>(measure: () => T) => Promise<T>;
+}
+
+/**
+ * Gives the page `settled(measure)`: it waits for the fonts, then until
+ * `measure` answers the same on three animation frames in a row (a text box
+ * grows a render after its text changes; Paper's label floats in an
+ * animation), and answers that.
+ */
+async function installSettled(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (globalThis as unknown as Settling).settled = async <T>(measure: () => T): Promise<T> => {
+      await document.fonts.ready;
+      const started = performance.now();
+      let last = JSON.stringify(measure());
+      for (let same = 0; same < 2;) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const now = JSON.stringify(measure());
+        same = now === last ? same + 1 : 0;
+        last = now;
+        if (performance.now() - started > 20_000) throw new Error(`the layout kept changing: ${last}`);
+      }
+      return JSON.parse(last) as T;
+    };
+  });
+}
+
 async function signedIn(viewport: { width: number; height: number }): Promise<BrowserContext> {
   const context = await newContext(browser, { viewport });
   // The order offers one root cause whose words are longer than the field.
@@ -45,6 +74,7 @@ async function signedIn(viewport: { width: number; height: number }): Promise<Br
   const page = await context.newPage();
   await openApp(page, app.origin);
   await signInToHome(page, DEMO_ACCOUNTS.demo.email, PASSWORD);
+  await installSettled(page);
   return context;
 }
 
@@ -68,28 +98,38 @@ test(
       const heights: number[] = [];
       for (const count of [0, 1, 2, 3, 5, 9]) {
         await notes.fill(lines(count));
-        heights.push(Math.round((await box(notes)).height));
+        heights.push(
+          await notes.evaluate((area) =>
+            (globalThis as unknown as Settling).settled(() => Math.round(area.getBoundingClientRect().height)),
+          ),
+        );
       }
       assert.deepEqual(heights, [40, 40, 40, 60, 100, 100], 'two lines at least, five at most, 20 px a line');
       assert.ok(await notes.evaluate((area) => area.scrollHeight > area.clientHeight), 'nine lines scroll inside');
       await notes.evaluate((area) => (area.scrollTop = area.scrollHeight));
       // Paper draws the label in two copies that cross-fade, scaled down as it floats: measure the glyphs
-      // of every copy that shows (a range over its text), not the boxes they were scaled in.
-      const labelBottoms = await form.getByText('Reading notes (optional)', { exact: true }).evaluateAll((copies) =>
-        copies
-          .filter((copy) => {
-            for (let at: Element | null = copy; at !== null; at = at.parentElement)
-              if (Number(getComputedStyle(at).opacity) === 0) return false;
-            return copy.getClientRects().length > 0;
-          })
-          .map((copy) => {
-            const range = document.createRange();
-            range.selectNodeContents(copy);
-            return range.getBoundingClientRect().bottom;
-          }),
+      // of every copy that shows (a range over its text), not the boxes they were scaled in; once it has
+      // stopped moving, beside the box's top.
+      const copies = await form.getByText('Reading notes (optional)', { exact: true }).elementHandles();
+      const { top, labelBottoms } = await notes.evaluate(
+        (area, labels) =>
+          (globalThis as unknown as Settling).settled(() => ({
+            top: area.getBoundingClientRect().top,
+            labelBottoms: (labels as Element[])
+              .filter((copy) => {
+                for (let at: Element | null = copy; at !== null; at = at.parentElement)
+                  if (Number(getComputedStyle(at).opacity) === 0) return false;
+                return copy.getClientRects().length > 0;
+              })
+              .map((copy) => {
+                const range = document.createRange();
+                range.selectNodeContents(copy);
+                return range.getBoundingClientRect().bottom;
+              }),
+          })),
+        copies,
       );
       assert.ok(labelBottoms.length > 0, 'the label shows');
-      const top = (await box(notes)).y;
       const bottom = Math.max(...labelBottoms);
       assert.ok(
         bottom <= top + 1,

@@ -38,15 +38,19 @@ test(
   { timeout: 240_000 },
   async (t) => {
     const frame = await cameraFrame(4000, 3000, 'jpeg');
-    // The values the "Preparing photo…" bar shows while the worker prepares the photo.
+    // What the user sees at each change of the page: the "Preparing photo" bar with its value, and the photo's row.
     await page.evaluate(() => {
-      const shown: number[] = [];
-      (globalThis as unknown as { progressShown: number[] }).progressShown = shown;
+      const seen: { bar: number | null; row: boolean }[] = [];
+      (globalThis as unknown as { photoSeen: typeof seen }).photoSeen = seen;
+      // No named functions in here: the test runner's compiler would wrap them in a helper the page lacks.
       new MutationObserver(() => {
-        for (const bar of document.querySelectorAll('[role="progressbar"]')) {
-          const value = Number(bar.getAttribute('aria-valuenow'));
-          if (value !== shown.at(-1)) shown.push(value);
-        }
+        const bar = document.querySelector('[role="progressbar"][aria-label="Preparing photo"]');
+        const state = {
+          bar: bar === null ? null : Number(bar.getAttribute('aria-valuenow') ?? NaN),
+          row: document.querySelector('[aria-label="Remove photo"]') !== null,
+        };
+        const last = seen.at(-1);
+        if (last?.bar !== state.bar || last.row !== state.row) seen.push(state);
       }).observe(document.body, {
         subtree: true,
         childList: true,
@@ -54,9 +58,31 @@ test(
         attributeFilter: ['aria-valuenow'],
       });
     });
-    const { photo, line } = await timedBesideSharp(form, '4000 × 3000', frame, [1400, 1050], 5);
-    const shown = await page.evaluate(() => (globalThis as unknown as { progressShown: number[] }).progressShown);
-    assert.ok(shown.filter((value) => value > 0 && value < 100).length >= 2, `the bar showed only ${shown.join(', ')}`);
+    const rounds = 5;
+    const { photo, line } = await timedBesideSharp(form, '4000 × 3000', frame, [1400, 1050], rounds);
+    const seen = await page.evaluate(
+      () => (globalThis as unknown as { photoSeen: { bar: number | null; row: boolean }[] }).photoSeen,
+    );
+    // Each photo: the bar shows, with a value between 0 and 100 that never goes back, until its row
+    // appears; the bar and the row never show together. How many values a fast worker reports is its own.
+    const shownBefore: (number | null)[][] = [];
+    let showing: (number | null)[] = [];
+    for (const [at, state] of seen.entries()) {
+      assert.ok(!(state.row && state.bar !== null), `the bar still shows beside the row: ${JSON.stringify(seen)}`);
+      if (state.bar !== null) showing.push(state.bar);
+      if (state.row && seen[at - 1]?.row !== true) {
+        shownBefore.push(showing);
+        showing = [];
+      }
+    }
+    assert.equal(shownBefore.length, rounds, `a row for each photo: ${JSON.stringify(seen)}`);
+    for (const values of shownBefore) {
+      assert.ok(values.length > 0, `the bar showed before the row: ${JSON.stringify(seen)}`);
+      assert.ok(
+        values.every((value, n) => value !== null && value >= 0 && value <= 100 && value >= (values[n - 1] ?? 0)),
+        `the bar showed ${values.join(', ')}`,
+      );
+    }
     assert.deepEqual(metadataBlocks(photo), ['APP0 JFIF']);
     const shape = jpegFrame(photo);
     assert.deepEqual([shape.width, shape.height], [1400, 1050]);
