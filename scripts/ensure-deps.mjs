@@ -1,8 +1,8 @@
-// Installs the npm packages of the app and of the server when they are missing or stale.
-import { execFileSync } from 'node:child_process';
+// Installs the npm packages of the app and of the server when they are missing or stale,
+// both at once: the server's better-sqlite3 may compile for a minute while the app's unpack.
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { isMain } from './tasks.mjs';
+import { isMain, runTask } from './tasks.mjs';
 
 function stale(dir) {
   const lock = join(dir, 'package-lock.json');
@@ -11,12 +11,16 @@ function stale(dir) {
   return existsSync(lock) && statSync(lock).mtimeMs > statSync(installed).mtimeMs;
 }
 
-export function ensureDeps(root = process.cwd()) {
-  for (const dir of [root, join(root, 'server')]) {
-    if (!existsSync(join(dir, 'package.json')) || !stale(dir)) continue;
-    console.log(`Installing npm packages in ${dir} …`);
-    execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' });
+export async function ensureDeps(root = process.cwd()) {
+  const dirs = [root, join(root, 'server')].filter((dir) => existsSync(join(dir, 'package.json')) && stale(dir));
+  for (const dir of dirs) console.log(`Installing npm packages in ${dir} …`);
+  const results = await Promise.all(
+    dirs.map((dir) => runTask({ name: dir, command: 'npm', args: ['ci', '--no-audit', '--no-fund'], cwd: dir })),
+  );
+  for (const { name, ok, output } of results) {
+    process.stdout.write(output);
+    if (!ok) throw new Error(`npm ci failed in ${name}.`);
   }
 }
 
-if (isMain(import.meta.url)) ensureDeps();
+if (isMain(import.meta.url)) await ensureDeps();

@@ -46,7 +46,7 @@ if (Number.isInteger(wanted) && wanted > 0 && wanted <= 65535) {
   }
 }
 
-ensureDeps(root);
+await ensureDeps(root);
 const origin = process.env.EXPO_PUBLIC_API_BASE_URL ?? `https://localhost${port === '443' ? '' : `:${port}`}`;
 const webRoot = buildWeb({ root, origin });
 

@@ -1,35 +1,63 @@
-// npm test: everything, end-to-end included. Stops at the first failing stage.
-import { spawnSync } from 'node:child_process';
+// npm test: everything, end-to-end included. The checks and the test suites run side by side,
+// each one's output printed whole when it ends; the run fails if any of them fails, and names
+// every one that did.
 import { findChromium } from './chromium.mjs';
+import { endToEndFiles, runEndToEnd } from './e2e.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
+import { runTask, taskReport } from './tasks.mjs';
 
-ensureDeps();
-const chromium = findChromium({ install: true });
+const root = process.cwd();
+await ensureDeps(root);
+const env = { ...process.env, CHROMIUM_PATH: findChromium({ install: true }) };
 
-const stages = [
+const checks = [
   ['type-check', 'npx', ['tsc', '--noEmit', '-p', '.']],
   ['phone type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.native.json']],
   ['exports', process.execPath, ['scripts/exports.mjs']],
-  ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  // The cache keeps the results of files that did not change; it lives with the installed packages.
+  [
+    'lint',
+    'npx',
+    [
+      'eslint',
+      '.',
+      '--max-warnings',
+      '0',
+      '--cache',
+      '--cache-strategy',
+      'content',
+      '--cache-location',
+      'node_modules/.cache/eslint/',
+      '--concurrency',
+      'auto',
+    ],
+  ],
   ['format', 'npx', ['prettier', '--check', '.']],
   ['dependency rules', process.execPath, ['scripts/deps.mjs']],
   ['phone bundle', process.execPath, ['scripts/phone-bundle.mjs']],
-  ['unit and component tests', 'npx', ['jest', '--ci']],
   ['server type-check', 'npm', ['--prefix', 'server', 'run', 'typecheck']],
+  ['unit and component tests', 'npx', ['jest', '--ci']],
   ['server tests', 'npm', ['--prefix', 'server', 'test']],
-  ['end-to-end tests', process.execPath, ['scripts/e2e.mjs']],
 ];
 
-for (const [name, command, args] of stages) {
-  console.log(`\n▶ ${name}`);
-  const started = Date.now();
-  const result = spawnSync(command, args, {
-    stdio: 'inherit',
-    env: { ...process.env, CHROMIUM_PATH: chromium },
-  });
-  if (result.status !== 0) {
-    console.error(`\n✖ ${name} failed`);
-    process.exit(result.status ?? 1);
-  }
-  console.log(`✔ ${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+const started = Date.now();
+const print = (result) => process.stdout.write(taskReport(result));
+const files = endToEndFiles(root);
+console.log(`Running ${checks.length} checks and suites and ${files.length} end-to-end files side by side …`);
+const [results, endToEnd] = await Promise.all([
+  Promise.all(
+    checks.map(([name, command, args]) =>
+      runTask({ name, command, args, cwd: root, env }).then((result) => (print(result), result)),
+    ),
+  ),
+  runEndToEnd({ root, files, env, onFile: print }),
+]);
+
+const failed = [...results, ...endToEnd].filter((result) => !result.ok);
+const seconds = ((Date.now() - started) / 1000).toFixed(1);
+if (failed.length > 0) {
+  console.error(`\n✖ ${failed.length} failed (${seconds} s):`);
+  for (const result of failed) console.error(`  ${result.name}`);
+  process.exit(1);
 }
+console.log(`\n✔ all checks, suites and end-to-end files passed (${seconds} s)`);
