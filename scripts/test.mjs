@@ -1,6 +1,7 @@
 // npm test: everything, end-to-end included. The checks and the test suites run side by side,
 // each one's output printed whole when it ends; the run fails if any of them fails, and names
 // every one that did.
+import { join, sep } from 'node:path';
 import { findChromium } from './chromium.mjs';
 import { endToEndFiles, runEndToEnd } from './e2e.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
@@ -10,11 +11,13 @@ const root = process.cwd();
 await ensureDeps(root);
 const env = { ...process.env, CHROMIUM_PATH: findChromium({ install: true }) };
 
+// Each tool keeps what it found about files that did not change under node_modules/.cache,
+// with the installed packages that made it: tsc its build info, ESLint and Prettier their caches.
+const incremental = (info) => ['--incremental', '--tsBuildInfoFile', join('node_modules', '.cache', 'tsc', info)];
 const checks = [
-  ['type-check', 'npx', ['tsc', '--noEmit', '-p', '.']],
-  ['phone type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.native.json']],
+  ['type-check', 'npx', ['tsc', '--noEmit', '-p', '.', ...incremental('app.tsbuildinfo')]],
+  ['phone type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.native.json', ...incremental('phone.tsbuildinfo')]],
   ['exports', process.execPath, ['scripts/exports.mjs']],
-  // The cache keeps the results of files that did not change; it lives with the installed packages.
   [
     'lint',
     'npx',
@@ -27,15 +30,16 @@ const checks = [
       '--cache-strategy',
       'content',
       '--cache-location',
-      'node_modules/.cache/eslint/',
+      join('node_modules', '.cache', 'eslint') + sep,
       '--concurrency',
       'auto',
     ],
   ],
-  ['format', 'npx', ['prettier', '--check', '.']],
+  ['format', 'npx', ['prettier', '--check', '.', '--cache', '--cache-strategy', 'content']],
   ['dependency rules', process.execPath, ['scripts/deps.mjs']],
   ['phone bundle', process.execPath, ['scripts/phone-bundle.mjs']],
-  ['server type-check', 'npm', ['--prefix', 'server', 'run', 'typecheck']],
+  // The server's own script and TypeScript; npm runs it in server/, where the path is meant from.
+  ['server type-check', 'npm', ['--prefix', 'server', 'run', 'typecheck', '--', ...incremental('server.tsbuildinfo')]],
   ['unit and component tests', 'npx', ['jest', '--ci']],
   ['server tests', 'npm', ['--prefix', 'server', 'test']],
 ];
