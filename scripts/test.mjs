@@ -18,6 +18,8 @@ const checks = [
   ['type-check', 'npx', ['tsc', '--noEmit', '-p', '.', ...incremental('app.tsbuildinfo')]],
   ['phone type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.native.json', ...incremental('phone.tsbuildinfo')]],
   ['exports', process.execPath, ['scripts/exports.mjs']],
+  // One thread: with the type-aware rules each extra thread builds its own TypeScript program
+  // (--concurrency auto halved a cold lint's time but doubled its CPU, taken from the suites).
   [
     'lint',
     'npx',
@@ -31,8 +33,6 @@ const checks = [
       'content',
       '--cache-location',
       join('node_modules', '.cache', 'eslint') + sep,
-      '--concurrency',
-      'auto',
     ],
   ],
   ['format', 'npx', ['prettier', '--check', '.', '--cache', '--cache-strategy', 'content']],
@@ -40,7 +40,8 @@ const checks = [
   ['phone bundle', process.execPath, ['scripts/phone-bundle.mjs']],
   // The server's own script and TypeScript; npm runs it in server/, where the path is meant from.
   ['server type-check', 'npm', ['--prefix', 'server', 'run', 'typecheck', '--', ...incremental('server.tsbuildinfo')]],
-  ['unit and component tests', 'npx', ['jest', '--ci']],
+  // Half the cores: as fast as one worker a core when alone, and it leaves room for the browsers.
+  ['unit and component tests', 'npx', ['jest', '--ci', '--maxWorkers=50%']],
   ['server tests', 'npm', ['--prefix', 'server', 'test']],
 ];
 
