@@ -381,10 +381,9 @@ test('a reading with GPS and a photo survives closing the form, goes through the
   // Closing the form keeps everything: the draft brings it back.
   await back(page, 'Meter reading');
   form = await openMeter(page, READ_AT_DOOR.consumer);
-  assert.equal(
-    await form.getByRole('textbox', { name: 'Current meter reading (kWh)', exact: true }).inputValue(),
-    value,
-  );
+  // The form shows its fields at once and fills them when the draft has been read back.
+  const reading = form.getByRole('textbox', { name: 'Current meter reading (kWh)', exact: true });
+  await until(async () => (await reading.inputValue()) === value, 'the draft brought back into the form');
   assert.equal(
     await form.getByRole('textbox', { name: 'Reading notes (optional)', exact: true }).inputValue(),
     'Meter behind the gate, read through the grille',
