@@ -26,6 +26,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/lib/{ui,signature}/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/support/componentSetup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/componentWaits.ts'],
       transformIgnorePatterns,
     },
   ],
