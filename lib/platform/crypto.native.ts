@@ -42,4 +42,10 @@ export const crypto: CryptoService = {
     const plain = await aesDecryptAsync(data, key, { additionalData: encoder.encode(associated), output: 'bytes' });
     return decoder.decode(plain);
   },
+  async sha256(bytes) {
+    const digest = new Uint8Array(await ExpoCrypto.digest(ExpoCrypto.CryptoDigestAlgorithm.SHA256, bytes as BufferSource));
+    let out = '';
+    for (const byte of digest) out += byte.toString(16).padStart(2, '0');
+    return out;
+  },
 };

@@ -52,6 +52,41 @@ export interface CryptoService {
   sealText(key: Uint8Array, plaintext: string, associated: string): Promise<SealedText>;
   /** Decrypts and authenticates; rejects on any mismatch. */
   openText(key: Uint8Array, sealed: SealedText, associated: string): Promise<string>;
+  /** The SHA-256 of `bytes` as lower-case hexadecimal. */
+  sha256(bytes: Uint8Array): Promise<string>;
+}
+
+/** One slot's sealed record as a slot store keeps it. */
+export interface SlotRecord extends SealedText {
+  /**
+   * The slot's expiry in milliseconds since the epoch, a copy of the one sealed
+   * inside, so that expired slots can be swept without opening each.
+   */
+  readonly expires: number;
+}
+
+/** One change of a commit: a slot put in place, a slot removed, or every slot whose name begins with `prefix` removed. */
+export type SlotChange =
+  | { readonly slot: string; readonly record: SlotRecord }
+  | { readonly slot: string; readonly remove: true }
+  | { readonly prefix: string; readonly remove: true };
+
+/**
+ * The vault's slots in a database. Every commit is one transaction: all of its
+ * changes reach storage, flushed, or none does.
+ */
+export interface SlotStore {
+  read(slot: string): Promise<SlotRecord | undefined>;
+  /** Names of the slots that begin with `prefix`, in order. */
+  slots(prefix: string): Promise<string[]>;
+  /** Names of the slots whose copied expiry is at or before `moment` (milliseconds). */
+  expired(moment: number): Promise<string[]>;
+  commit(changes: readonly SlotChange[]): Promise<void>;
+}
+
+/** Opens the slot store kept at a path below the support directory (one connection per path). */
+export interface StoreService {
+  open(path: string): Promise<SlotStore>;
 }
 
 /** Tells when the app returns to the foreground; returns an unsubscribe function. */
@@ -61,6 +96,7 @@ export type ForegroundWatcher = (listener: () => void) => () => void;
 export interface PlatformServices {
   secureStore: SecureStore;
   files: FileService;
+  store: StoreService;
   crypto: CryptoService;
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   onForeground: ForegroundWatcher;

@@ -71,7 +71,16 @@ export function createWebCrypto(codec: ByteCodec, subtle: SubtleCrypto = globalT
       );
       return decoder.decode(plain);
     },
+    async sha256(bytes) {
+      return hex(new Uint8Array(await subtle.digest('SHA-256', bytes as BufferSource)));
+    },
   };
+}
+
+function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
+  return out;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

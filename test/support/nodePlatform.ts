@@ -6,8 +6,17 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { decodeBase64, encodeBase64 } from '../../lib/models/base64';
-import type { FileService, ForegroundWatcher, PlatformServices, SecureStore } from '../../lib/platform/types';
+import type {
+  FileService,
+  ForegroundWatcher,
+  PlatformServices,
+  SecureStore,
+  StoreService,
+} from '../../lib/platform/types';
 import { createWebCrypto } from '../../lib/platform/webCrypto';
+import { NodeStores } from './nodeStore';
+
+export { NodeSlotStore, NodeStores } from './nodeStore';
 
 /** WebCrypto with the app's own base64 (Node's Buffer behind it here). */
 export const nodeCrypto = createWebCrypto({ toBase64: encodeBase64, fromBase64: decodeBase64 });
@@ -282,10 +291,12 @@ export function nodePlatform(options: {
   ca?: string | Buffer;
   atomicRename?: boolean;
   onForeground?: ForegroundWatcher;
+  store?: StoreService;
 }): PlatformServices {
   return {
     secureStore: options.secureStore ?? new NodeSecureStore(),
     files: new NodeFiles(options.root, { atomicRename: options.atomicRename }),
+    store: options.store ?? new NodeStores(),
     crypto: nodeCrypto,
     fetch: nodeFetch({ ca: options.ca }),
     onForeground: options.onForeground ?? (() => () => undefined),
