@@ -1,11 +1,12 @@
-// Kills a process that writes vault slots at random moments; afterwards every slot
-// must read as its last completed value or the one being written, never torn.
+// Kills a process that commits vault slots at random moments; afterwards every slot
+// must read as its last completed value or the one being committed, never torn, and
+// the two slots of one commit always agree.
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { build } from 'esbuild';
-import { NodeFiles, nodeCrypto } from '../../test/support/nodePlatform';
+import { NodeSlotStore, nodeCrypto } from '../../test/support/nodePlatform';
 import { FieldVault } from './vault';
 
 const KILLS = Number(process.env.VAULT_CRASH_KILLS ?? 50);
@@ -24,18 +25,21 @@ beforeAll(async () => {
     platform: 'node',
     format: 'cjs',
     outfile: bundle,
+    // The native SQLite binding stays in the project's node_modules (NODE_PATH below).
+    external: ['better-sqlite3'],
   });
 });
 afterAll(() => fs.rm(root, { recursive: true, force: true }));
 
 /** Runs the writer until it has reported `minimum` writes and then some random time more, then kills it. */
-function runAndKill(directory: string, key: Uint8Array, atomic: boolean, start: number): Promise<Map<string, number>> {
+function runAndKill(directory: string, key: Uint8Array, start: number): Promise<Map<string, number>> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [bundle, directory, Buffer.from(key).toString('hex'), atomic ? 'atomic' : 'phone', String(start)],
+      [bundle, directory, Buffer.from(key).toString('hex'), String(start)],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, NODE_PATH: path.resolve('node_modules') },
       },
     );
     const done = new Map<string, number>();
@@ -52,7 +56,7 @@ function runAndKill(directory: string, key: Uint8Array, atomic: boolean, start: 
         writes++;
       }
       if (writes >= target && !child.killed) {
-        // Somewhere inside the next write: encrypting, writing, flushing or renaming.
+        // Somewhere inside the next commit: encrypting, writing the WAL or syncing it.
         setTimeout(() => child.kill('SIGKILL'), Math.random() * 8);
       }
     });
@@ -61,20 +65,15 @@ function runAndKill(directory: string, key: Uint8Array, atomic: boolean, start: 
   });
 }
 
-test.each([
-  ['atomic rename', true],
-  ['delete-then-rename, as on phones', false],
-])(`%s: ${KILLS} kills leave every slot old or new, never torn or lost`, async (_, atomic) => {
+test(`${KILLS} kills leave every slot old or new, never torn or lost, and each commit whole`, async () => {
   const directory = await fs.mkdtemp(path.join(root, 'run-'));
   const key = nodeCrypto.randomBytes(32);
-  const vault = new FieldVault(`${directory}/field-private`, key, 'https://field.example', 'u-1', {
-    files: new NodeFiles(directory, { atomicRename: atomic }),
-    crypto: nodeCrypto,
-  });
+  const store = new NodeSlotStore(`${directory}/field-vault.db`);
+  const vault = new FieldVault(store, key, 'https://field.example', 'u-1', { crypto: nodeCrypto });
   const confirmed = new Map<string, number>();
   let generation = 0;
   for (let kill = 0; kill < KILLS; kill++) {
-    const done = await runAndKill(directory, key, atomic, generation);
+    const done = await runAndKill(directory, key, generation);
     for (const [slot, value] of done) confirmed.set(slot, value);
     generation = Math.max(generation, ...done.values()) + 10;
     for (const [slot, last] of confirmed) {
@@ -84,8 +83,10 @@ test.each([
       expect(stored?.slot).toBe(slot);
       expect(Number(stored?.generation)).toBeGreaterThanOrEqual(last);
       expect(typeof stored?.filler).toBe('string');
+      expect((await vault.read(`${slot}-twin`))?.generation).toBe(stored?.generation);
       confirmed.set(slot, Number(stored?.generation));
     }
   }
   expect(confirmed.size).toBeGreaterThan(0);
+  store.close();
 });

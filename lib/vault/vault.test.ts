@@ -1,34 +1,45 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { NodeFiles, nodeCrypto } from '../../test/support/nodePlatform';
-import type { FileService } from '../platform/types';
-import { FieldVault } from './vault';
+import { NodeSlotStore, nodeCrypto } from '../../test/support/nodePlatform';
+import type { SlotChange, SlotStore } from '../platform/types';
+import { FOREVER, FieldVault, VaultClosed } from './vault';
 
 const ORIGIN = 'https://field.tambril.example';
 const OWNER = '5b0c2a44-2d8e-4a35-9a1f-0f6c7d1e9a10';
 let root: string;
-let directory: string;
+let store: NodeSlotStore;
 let key: Uint8Array;
 let now: Date;
 
-function vault(options: { owner?: string; origin?: string; key?: Uint8Array; files?: FileService } = {}) {
-  return new FieldVault(directory, options.key ?? key, options.origin ?? ORIGIN, options.owner ?? OWNER, {
-    files: options.files ?? new NodeFiles(root),
+function vault(options: { owner?: string; origin?: string; key?: Uint8Array; store?: SlotStore } = {}) {
+  return new FieldVault(options.store ?? store, options.key ?? key, options.origin ?? ORIGIN, options.owner ?? OWNER, {
     crypto: nodeCrypto,
     clock: () => now,
   });
 }
 
-const slotFile = (slot: string) => path.join(directory, `${slot}.enc`);
+interface Row {
+  slot: string;
+  nonce: string;
+  cipher: string;
+  mac: string;
+  expires: number;
+}
+const row = (slot: string) =>
+  store.db.prepare('SELECT * FROM slots WHERE slot = ?').get(slot) as Row | undefined;
+const names = () => (store.db.prepare('SELECT slot FROM slots ORDER BY slot').all() as Row[]).map((r) => r.slot);
 
 beforeEach(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'vault-'));
-  directory = path.join(root, 'field-private');
+  store = new NodeSlotStore(path.join(root, 'field-vault.db'));
   key = nodeCrypto.randomBytes(32);
   now = new Date('2026-03-01T08:00:00.000Z');
 });
-afterEach(() => fs.rm(root, { recursive: true, force: true }));
+afterEach(async () => {
+  store.close();
+  await fs.rm(root, { recursive: true, force: true });
+});
 
 test('round trip returns an equal copy the caller owns', async () => {
   const v = vault();
@@ -40,13 +51,13 @@ test('round trip returns an equal copy the caller owns', async () => {
   expect(await v.read('outbox')).toEqual(data);
 });
 
-test('the file holds nonce, cipher and mac; the plaintext holds expires and data under the bound associated data', async () => {
+test('the row holds nonce, cipher and mac; the plaintext holds expires and data under the bound associated data', async () => {
   await vault().write('route-42', { payload: { n: 1 } }, 3600);
-  const stored = JSON.parse(await fs.readFile(slotFile('route-42'), 'utf8'));
-  expect(Object.keys(stored)).toEqual(['nonce', 'cipher', 'mac']);
-  const nonce = Buffer.from(stored.nonce, 'base64');
-  const cipher = Buffer.from(stored.cipher, 'base64');
-  const mac = Buffer.from(stored.mac, 'base64');
+  const stored = row('route-42');
+  expect(stored?.expires).toBe(Date.parse('2026-03-01T09:00:00.000Z'));
+  const nonce = Buffer.from(String(stored?.nonce), 'base64');
+  const cipher = Buffer.from(String(stored?.cipher), 'base64');
+  const mac = Buffer.from(String(stored?.mac), 'base64');
   expect([nonce.length, mac.length]).toEqual([12, 16]);
 
   const label = 'TAMBRIL-VAULT-v1|';
@@ -62,62 +73,63 @@ test('the file holds nonce, cipher and mac; the plaintext holds expires and data
   expect(text).toBe('{"expires":"2026-03-01T09:00:00.000Z","data":{"payload":{"n":1}}}');
 });
 
-test('expiry: a zero time-to-live reads as absent and deletes the file; a live file survives', async () => {
+test('an expired slot reads as absent and stays stored until a sweep; a slot kept until removed never expires', async () => {
   const v = vault();
   await v.write('draft-a', { x: 1 }, 0);
-  expect(await v.read('draft-a')).toBeUndefined();
-  await expect(fs.stat(slotFile('draft-a'))).rejects.toThrow();
-
   await v.write('draft-b', { x: 1 }, 60);
+  await v.write('outbox', { items: [] }, FOREVER);
+  expect(await v.read('draft-a')).toBeUndefined();
   now = new Date(now.getTime() + 59_999);
   expect(await v.read('draft-b')).toEqual({ x: 1 });
   now = new Date(now.getTime() + 1);
   expect(await v.read('draft-b')).toBeUndefined();
+  // Reading deletes nothing: a phone clock set ahead hides a slot, it does not destroy it.
+  expect(names()).toEqual(['draft-a', 'draft-b', 'outbox']);
+  now = new Date(Date.UTC(2400, 0, 1));
+  expect(await v.read('outbox')).toEqual({ items: [] });
+  await v.sweep(new Date('2026-03-01T08:00:30.000Z'), (slot) => (slot === 'draft-a' ? [{ slot: 'keep-x', remove: true }] : []));
+  expect(names()).toEqual(['draft-b', 'outbox']);
 });
 
-test('a file is bound to its slot, owner, origin and key', async () => {
+test('a record is bound to its slot, owner, origin and key', async () => {
   await vault().write('outbox', { secret: true });
-  await fs.copyFile(slotFile('outbox'), slotFile('draft-x'));
+  store.db.prepare("INSERT INTO slots SELECT 'draft-x', nonce, cipher, mac, expires FROM slots WHERE slot = 'outbox'").run();
   expect(await vault().read('draft-x')).toBeUndefined();
   expect(await vault({ owner: 'someone-else' }).read('outbox')).toBeUndefined();
   expect(await vault({ origin: 'https://other.example' }).read('outbox')).toBeUndefined();
   expect(await vault({ key: nodeCrypto.randomBytes(32) }).read('outbox')).toBeUndefined();
   // Nothing foreign is deleted.
-  await expect(fs.stat(slotFile('draft-x'))).resolves.toBeTruthy();
+  expect(names()).toEqual(['draft-x', 'outbox']);
   expect(await vault().read('outbox')).toEqual({ secret: true });
 });
 
-describe('damaged files read as absent and stay on disk', () => {
-  const damage: [string, (stored: string) => string][] = [
-    ['truncated', (s) => s.slice(0, s.length >> 1)],
-    ['empty', () => ''],
-    ['not JSON', () => 'hello'],
-    ['a JSON list', () => '[]'],
-    ['a member missing', (s) => JSON.stringify({ ...JSON.parse(s), mac: undefined })],
-    ['a member of the wrong type', (s) => JSON.stringify({ ...JSON.parse(s), nonce: 12 })],
-    ['bad base64', (s) => JSON.stringify({ ...JSON.parse(s), cipher: '@@@@' })],
-    ['a short nonce', (s) => JSON.stringify({ ...JSON.parse(s), nonce: 'AAAA' })],
-    // A phone's decoder refuses junk after the data; so must the one these tests run on.
-    ['junk after the cipher', (s) => JSON.stringify({ ...JSON.parse(s), cipher: `${JSON.parse(s).cipher}!junk` })],
-    ['junk after the tag', (s) => JSON.stringify({ ...JSON.parse(s), mac: `${JSON.parse(s).mac}#` })],
+describe('damaged records read as absent and stay stored', () => {
+  const damage: [string, (stored: Row) => Partial<Row>][] = [
+    ['a cut cipher', (s) => ({ cipher: s.cipher.slice(0, s.cipher.length >> 1) })],
+    ['empty parts', () => ({ nonce: '', cipher: '', mac: '' })],
+    ['bad base64', () => ({ cipher: '@@@@' })],
+    ['a short nonce', () => ({ nonce: 'AAAA' })],
+    ['junk after the cipher', (s) => ({ cipher: `${s.cipher}!junk` })],
+    ['junk after the tag', (s) => ({ mac: `${s.mac}#` })],
     [
       'one bit flipped in the cipher',
       (s) => {
-        const stored = JSON.parse(s);
-        const bytes = Buffer.from(stored.cipher, 'base64');
+        const bytes = Buffer.from(s.cipher, 'base64');
         bytes[3] = (bytes[3] ?? 0) ^ 1;
-        return JSON.stringify({ ...stored, cipher: bytes.toString('base64') });
+        return { cipher: bytes.toString('base64') };
       },
     ],
-    ['a swapped tag', (s) => JSON.stringify({ ...JSON.parse(s), mac: Buffer.alloc(16).toString('base64') })],
+    ['a swapped tag', () => ({ mac: Buffer.alloc(16).toString('base64') })],
   ];
   test.each(damage)('%s', async (_, change) => {
     const v = vault();
     await v.write('outbox', { items: [] });
-    const changed = change(await fs.readFile(slotFile('outbox'), 'utf8'));
-    await fs.writeFile(slotFile('outbox'), changed);
+    const changed = { ...row('outbox'), ...change(row('outbox') as Row) } as Row;
+    store.db
+      .prepare('UPDATE slots SET nonce = ?, cipher = ?, mac = ? WHERE slot = ?')
+      .run(changed.nonce, changed.cipher, changed.mac, 'outbox');
     expect(await v.read('outbox')).toBeUndefined();
-    expect(await fs.readFile(slotFile('outbox'), 'utf8')).toBe(changed);
+    expect(row('outbox')).toEqual(changed);
   });
 });
 
@@ -126,7 +138,7 @@ test.each(['', 'x'.repeat(101), 'a/b', 'a_b', 'a.b', 'a b', '../outbox'])('slot 
   await expect(v.write(slot, {})).rejects.toThrow(new TypeError('Invalid cache slot'));
   await expect(v.read(slot)).rejects.toThrow('Invalid cache slot');
   await expect(v.remove(slot)).rejects.toThrow('Invalid cache slot');
-  expect(await fs.readdir(directory)).toEqual([]);
+  expect(names()).toEqual([]);
 });
 
 test('a name of exactly 100 characters is accepted', async () => {
@@ -141,22 +153,65 @@ test('operations run in call order and a failure reaches only its own caller', a
   const write = v.write('outbox', { n: 1 });
   const bad = v.write('bad slot', { n: 2 });
   const read = v.read('outbox');
-  const clear = v.clear();
+  const clear = v.commit([{ prefix: '', remove: true }]);
   const after = v.read('outbox');
   await expect(write).resolves.toBeUndefined();
   await expect(bad).rejects.toThrow('Invalid cache slot');
   await expect(read).resolves.toEqual({ n: 1 });
   await expect(clear).resolves.toBeUndefined();
   await expect(after).resolves.toBeUndefined();
-  await expect(fs.stat(directory)).rejects.toThrow();
+  expect(names()).toEqual([]);
 });
 
-test('two writes of the same data give different files', async () => {
+test('a commit stores all of its changes or none', async () => {
+  const v = vault();
+  await v.commit([
+    { slot: 'outbox', data: { items: ['a'] } },
+    { slot: 'outbox-body-a', data: { reading: 1 } },
+  ]);
+  // A bad name anywhere in a commit: nothing of it is stored.
+  await expect(
+    v.commit([
+      { slot: 'outbox', data: { items: [] } },
+      { slot: 'outbox-body-a', remove: true },
+      { slot: 'bad slot', data: {} },
+    ]),
+  ).rejects.toThrow('Invalid cache slot');
+  expect(await v.read('outbox')).toEqual({ items: ['a'] });
+  // A storage error in the middle of the transaction: rolled back whole.
+  const failing: SlotStore = {
+    read: (slot) => store.read(slot),
+    slots: (prefix) => store.slots(prefix),
+    expired: (moment) => store.expired(moment),
+    commit: async (changes: readonly SlotChange[]) => {
+      store.db.exec('BEGIN');
+      try {
+        await store.commit(changes.slice(0, 1)).catch(() => undefined);
+        store.db.prepare("DELETE FROM slots WHERE slot = 'outbox-body-a'").run();
+        throw new Error('disk full');
+      } finally {
+        store.db.exec('ROLLBACK');
+      }
+    },
+  };
+  await expect(
+    vault({ store: failing }).commit([
+      { slot: 'outbox', data: { items: [] } },
+      { slot: 'outbox-body-a', remove: true },
+    ]),
+  ).rejects.toThrow('disk full');
+  expect([await v.read('outbox'), await v.read('outbox-body-a')]).toEqual([{ items: ['a'] }, { reading: 1 }]);
+  await v.commit([{ prefix: 'outbox-', remove: true }]);
+  expect(names()).toEqual(['outbox']);
+});
+
+test('two writes of the same data give different records', async () => {
   const v = vault();
   await v.write('outbox', { same: true });
-  const first = await fs.readFile(slotFile('outbox'), 'utf8');
+  const first = row('outbox');
   await v.write('outbox', { same: true });
-  expect(await fs.readFile(slotFile('outbox'), 'utf8')).not.toBe(first);
+  expect(row('outbox')?.nonce).not.toBe(first?.nonce);
+  expect(row('outbox')?.cipher).not.toBe(first?.cipher);
 });
 
 test('a key that is not 32 bytes fails the write and reads as absent', async () => {
@@ -167,23 +222,25 @@ test('a key that is not 32 bytes fails the write and reads as absent', async () 
 });
 
 test('queued writes of one slot collapse into the newest, and each caller learns when newer data is stored', async () => {
-  const files = new NodeFiles(root);
   let began: () => void = () => undefined;
-  const watched: FileService = Object.assign(Object.create(files) as NodeFiles, {
-    makeDirectory: (folder: string) => {
+  const watched: SlotStore = {
+    read: (slot) => store.read(slot),
+    slots: (prefix) => store.slots(prefix),
+    expired: (moment) => store.expired(moment),
+    commit: async (changes) => {
       began();
-      return files.makeDirectory(folder);
+      await store.commit(changes);
     },
-  });
-  const v = vault({ files: watched });
+  };
+  const v = vault({ store: watched });
   await v.write('draft-b', { other: true });
   const underWay = new Promise<void>((resolve) => (began = resolve));
   const running = v.write('draft-a', { keystroke: 0 });
-  // Once the first write touches the files it has begun, and newer data cannot fold into it.
+  // Once the first write reaches the store it has begun, and newer data cannot fold into it.
   await underWay;
   const burst = Array.from({ length: 20 }, (_, i) => v.write('draft-a', { keystroke: i + 1 }));
   await Promise.all([running, ...burst]);
-  expect(v.writes).toBe(3);
+  expect(v.commits).toBe(3);
   expect(await v.read('draft-a')).toEqual({ keystroke: 20 });
 });
 
@@ -197,69 +254,29 @@ test('writes of one slot separated by another operation are not collapsed', asyn
   expect(await v.read('draft-a')).toEqual({ n: 3 });
 });
 
-describe('temporary files left by an interrupted write', () => {
-  test('a complete temporary file is never read as the slot, also once the slot has expired', async () => {
-    const v = vault();
-    await v.write('outbox', { version: 2 });
-    const unfinished = await fs.readFile(slotFile('outbox'), 'utf8');
-    await v.write('outbox', { version: 1 }, 60);
-    await fs.writeFile(`${slotFile('outbox')}.tmp`, unfinished);
-    expect(await v.read('outbox')).toEqual({ version: 1 });
-    now = new Date(now.getTime() + 61_000);
-    expect(await v.read('outbox')).toBeUndefined();
-    expect(await v.read('outbox')).toBeUndefined();
-    // What the phones' delete-then-rename leaves when the rename fails: the slot file gone, the new one under .tmp.
-    await fs.writeFile(
-      `${slotFile('draft-a')}.tmp`,
-      (await v.write('draft-a', { n: 1 }), await fs.readFile(slotFile('draft-a'), 'utf8')),
-    );
-    await fs.rm(slotFile('draft-a'));
-    expect(await v.read('draft-a')).toBeUndefined();
-  });
-
-  test('a torn or foreign temporary file is not promoted', async () => {
-    const v = vault();
-    await v.write('outbox', { version: 1 });
-    const stored = await fs.readFile(slotFile('outbox'), 'utf8');
-    await fs.rm(slotFile('outbox'));
-    await fs.writeFile(`${slotFile('outbox')}.tmp`, stored.slice(0, 20));
-    expect(await v.read('outbox')).toBeUndefined();
-    await fs.writeFile(`${slotFile('draft-x')}.tmp`, stored);
-    expect(await v.read('draft-x')).toBeUndefined();
-  });
-
-  test('remove deletes the temporary and the previous file before the slot file', async () => {
-    const files = new NodeFiles(root, { atomicRename: false });
-    const v = vault({ files: Object.assign(Object.create(files) as NodeFiles, { flushes: false }) });
-    await v.write('draft-a', { typed: 'x' });
-    await v.write('draft-a', { typed: 'xy' });
-    await fs.copyFile(slotFile('draft-a'), `${slotFile('draft-a')}.tmp`);
-    const deleted: string[] = [];
-    const spy = jest.spyOn(files, 'deleteFile').mockImplementation(async (file) => {
-      deleted.push(path.basename(file));
-      await fs.unlink(file);
-    });
-    await v.remove('draft-a');
-    spy.mockRestore();
-    expect(deleted).toEqual(['draft-a.enc.tmp', 'draft-a.enc.prev', 'draft-a.enc']);
-    expect(await v.read('draft-a')).toBeUndefined();
-  });
-
-  test('with the phones’ delete-then-rename files every write still round-trips', async () => {
-    const v = vault({ files: new NodeFiles(root, { atomicRename: false }) });
-    await v.write('outbox', { n: 1 });
-    await v.write('outbox', { n: 2 });
-    expect(await v.read('outbox')).toEqual({ n: 2 });
-  });
+test('a closed vault refuses every write and removal asked after closing, and runs what was asked before', async () => {
+  const v = vault();
+  await v.write('outbox', { n: 1 });
+  const before = v.write('draft-a', { n: 1 });
+  v.close();
+  await expect(before).resolves.toBeUndefined();
+  await expect(v.write('outbox', { n: 2 })).rejects.toBeInstanceOf(VaultClosed);
+  await expect(v.remove('outbox')).rejects.toBeInstanceOf(VaultClosed);
+  await expect(v.commit([{ prefix: '', remove: true }])).rejects.toBeInstanceOf(VaultClosed);
+  await expect(v.sweep(new Date(Date.UTC(3000, 0, 1)))).rejects.toBeInstanceOf(VaultClosed);
+  expect(await v.read('outbox')).toEqual({ n: 1 });
+  expect(names()).toEqual(['draft-a', 'outbox']);
 });
 
-test('a storage error while writing reaches the caller and keeps the previous content', async () => {
-  const files = new NodeFiles(root);
-  const v = vault({ files });
+test('a storage error while reading reaches the caller: nothing reads as absent because it could not be read', async () => {
+  const v = vault();
   await v.write('outbox', { n: 1 });
-  const failing = Object.assign(Object.create(files) as NodeFiles, {
-    writeText: () => Promise.reject(new Error('disk full')),
-  });
-  await expect(vault({ files: failing }).write('outbox', { n: 2 })).rejects.toThrow('disk full');
+  const failing: SlotStore = {
+    read: () => Promise.reject(new Error('EIO')),
+    slots: (prefix) => store.slots(prefix),
+    expired: (moment) => store.expired(moment),
+    commit: (changes) => store.commit(changes),
+  };
+  await expect(vault({ store: failing }).read('outbox')).rejects.toThrow('EIO');
   expect(await v.read('outbox')).toEqual({ n: 1 });
 });

@@ -1,109 +1,149 @@
 import { object, type JsonObject } from '../models/json';
 import { parseIso, utcIso } from '../models/time';
-import type { CryptoService, FileService, SealedText } from '../platform/types';
+import type { CryptoService, SealedText, SlotChange, SlotRecord, SlotStore } from '../platform/types';
 
-/** Names this app and version 1 of the file format; part of every file's associated data. */
+/** Names this app and version 1 of the record format; part of every record's associated data. */
 const FORMAT_LABEL = 'TAMBRIL-VAULT-v1|';
 const SLOT_NAME = /^[a-zA-Z0-9-]{1,100}$/;
 const DEFAULT_TTL_SECONDS = 86_400;
+/** The expiry of a slot that lives until it is removed (unsent work): no clock reaches it. */
+export const NEVER_EXPIRES = new Date(Date.UTC(9999, 11, 31, 23, 59, 59, 999));
+export const FOREVER = Number.POSITIVE_INFINITY;
 
 export interface VaultServices {
-  files: FileService;
   crypto: CryptoService;
   clock?: () => Date;
 }
 
-/** A write still waiting for its turn; later writes of the same slot fold into it. */
-interface PendingWrite {
-  slot: string;
-  data: JsonObject;
-  ttl: number;
+/** One change of a vault commit: `data` stored in `slot` for `ttl` seconds, a slot removed, or every slot under a prefix. */
+export type VaultChange =
+  | { readonly slot: string; readonly data: JsonObject; readonly ttl?: number }
+  | { readonly slot: string; readonly remove: true }
+  | { readonly prefix: string; readonly remove: true };
+
+/** What a commit built at its turn may read: the stored state, every earlier operation done. */
+export interface VaultView {
+  read(slot: string): Promise<JsonObject | undefined>;
+  slots(prefix: string): Promise<string[]>;
+  /** Slots that have expired by `moment`. */
+  expired(moment: Date): Promise<string[]>;
+}
+
+/** A write or removal asked of a vault whose shift has ended. */
+export class VaultClosed extends Error {
+  constructor() {
+    super('The shift of this vault has ended');
+    this.name = 'VaultClosed';
+  }
+}
+
+/** A commit still waiting for its turn; later commits with the same key fold into it. */
+interface PendingCommit {
+  key: string;
+  build: (view: VaultView) => Promise<VaultChange[]> | VaultChange[];
   started: boolean;
   done: Promise<void>;
 }
 
 /**
- * Named slots stored as AES-256-GCM files, bound to the server origin, the
- * owner and the slot name. Operations run strictly one after another.
+ * Named slots stored as AES-256-GCM records in a slot store, bound to the server
+ * origin, the owner and the slot name. Operations run strictly one after another;
+ * each commit is one transaction of the store. A vault belongs to one shift: once
+ * closed it refuses every write and removal.
  */
 export class FieldVault {
-  readonly directory: string;
+  private readonly _store: SlotStore;
   private readonly _key: Uint8Array;
   readonly owner: string;
   readonly origin: string;
-  private readonly _files: FileService;
   private readonly _crypto: CryptoService;
   private readonly _clock: () => Date;
   private _tail: Promise<void> = Promise.resolve();
-  private _lastQueued: PendingWrite | undefined;
-  /** Files written so far, for the benchmarks. */
-  writes = 0;
+  private _lastQueued: PendingCommit | undefined;
+  private _closed = false;
+  /** Commits made so far and the bytes of the records they wrote, for the benchmarks. */
+  commits = 0;
+  bytesWritten = 0;
 
-  constructor(directory: string, key: Uint8Array, origin: string, owner: string, services: VaultServices) {
-    this.directory = directory;
+  constructor(store: SlotStore, key: Uint8Array, origin: string, owner: string, services: VaultServices) {
+    this._store = store;
     this._key = key.slice();
     this.origin = origin;
     this.owner = owner;
-    this._files = services.files;
     this._crypto = services.crypto;
     this._clock = services.clock ?? (() => new Date());
   }
 
-  /** Stores `data` in `slot` until now + `ttl` seconds. */
-  write(slot: string, data: JsonObject, ttl: number = DEFAULT_TTL_SECONDS): Promise<void> {
-    const last = this._lastQueued;
-    if (last !== undefined && !last.started && last.slot === slot) {
-      // The queued write has not encoded anything yet: it can carry the newer data.
-      last.data = data;
-      last.ttl = ttl;
-      return last.done;
-    }
-    const pending: PendingWrite = { slot, data, ttl, started: false, done: Promise.resolve() };
-    pending.done = this._serial(() => {
-      pending.started = true;
-      return this._write(pending.slot, pending.data, pending.ttl);
-    });
-    this._lastQueued = pending;
-    return pending.done;
+  get closed(): boolean {
+    return this._closed;
   }
 
-  /** The stored object, or undefined when missing, expired or unreadable. */
+  /** Refuses every later write and removal; what was asked before still runs. */
+  close(): void {
+    this._closed = true;
+  }
+
+  /** Stores `data` in `slot` until now + `ttl` seconds (FOREVER: until removed). */
+  write(slot: string, data: JsonObject, ttl: number = DEFAULT_TTL_SECONDS): Promise<void> {
+    return this.commitWith(`write:${slot}`, () => [{ slot, data, ttl }]);
+  }
+
+  /** The stored object, or undefined when missing, expired or unreadable. An expired slot stays stored. */
   read(slot: string): Promise<JsonObject | undefined> {
     return this._queued(() => this._read(slot));
   }
 
-  /** Deletes the slot's files: the temporary and the previous one first, so removed data never comes back. */
   remove(slot: string): Promise<void> {
-    return this._queued(async () => {
-      const file = this._slotFile(slot);
-      for (const name of [`${file}.tmp`, `${file}.prev`, file]) {
-        if (await this._files.exists(name)) await this._files.deleteFile(name);
-      }
-    });
+    return this.commit([{ slot, remove: true }]);
   }
 
-  /** Names of the slots that have a file (a temporary one included) and begin with `prefix`. */
+  /** Runs `look` at its turn over the stored state; it changes nothing, so a closed vault runs it too. */
+  look<T>(look: (view: VaultView) => Promise<T>): Promise<T> {
+    return this._queued(() => look(this._view()));
+  }
+
+  /** Names of the stored slots that begin with `prefix`, in order. */
   slots(prefix: string): Promise<string[]> {
-    return this._queued(async () => {
-      const names = new Set<string>();
-      for (const name of await this._files.list(this.directory)) {
-        const slot = /^(.+)\.enc(?:\.prev|\.tmp)?$/.exec(name)?.[1];
-        if (slot !== undefined && slot.startsWith(prefix) && SLOT_NAME.test(slot)) names.add(slot);
-      }
-      return [...names].sort();
+    return this._queued(() => this._store.slots(prefix));
+  }
+
+  /** Every change reaches storage in one transaction, or none does. */
+  commit(changes: readonly VaultChange[]): Promise<void> {
+    const list = [...changes];
+    return this.commitWith(undefined, () => list);
+  }
+
+  /**
+   * A commit whose changes are built at its turn, from the stored state. Queued
+   * commits with the same `key` that have not started fold into one: the newest
+   * `build` runs, and every caller learns when it is stored.
+   */
+  commitWith(key: string | undefined, build: (view: VaultView) => Promise<VaultChange[]> | VaultChange[]): Promise<void> {
+    if (this._closed) return Promise.reject(new VaultClosed());
+    const last = this._lastQueued;
+    if (key !== undefined && last !== undefined && !last.started && last.key === key) {
+      last.build = build;
+      return last.done;
+    }
+    const pending: PendingCommit = { key: key ?? '', build, started: false, done: Promise.resolve() };
+    pending.done = this._serial(async () => {
+      pending.started = true;
+      await this._commit(await pending.build(this._view()));
     });
+    this._lastQueued = key === undefined ? undefined : pending;
+    return pending.done;
+  }
+
+  /** Removes every slot that has expired by `moment`; the session calls it only when the phone's clock is trusted. */
+  sweep(moment: Date, also: (slot: string) => VaultChange[] = () => []): Promise<void> {
+    return this.commitWith(undefined, async (view) =>
+      (await view.expired(moment)).flatMap((slot) => [{ slot, remove: true as const }, ...also(slot)]),
+    );
   }
 
   /** Resolves once every operation queued so far has finished. */
   settled(): Promise<void> {
     return this._tail;
-  }
-
-  /** Deletes the vault folder with every file in it. */
-  clear(): Promise<void> {
-    return this._queued(async () => {
-      if (await this._files.exists(this.directory)) await this._files.deleteDirectory(this.directory);
-    });
   }
 
   private _queued<T>(operation: () => Promise<T>): Promise<T> {
@@ -121,91 +161,75 @@ export class FieldVault {
     return next;
   }
 
-  private _slotFile(slot: string): string {
-    if (typeof slot !== 'string' || !SLOT_NAME.test(slot)) throw new TypeError('Invalid cache slot');
-    return `${this.directory}/${slot}.enc`;
+  private _view(): VaultView {
+    return {
+      read: (slot) => this._read(slot),
+      slots: (prefix) => this._store.slots(prefix),
+      expired: (moment) => this._store.expired(moment.getTime()),
+    };
   }
 
-  private _associated(slot: string): string {
-    return `${FORMAT_LABEL}${this.origin}|${this.owner}|${slot}`;
-  }
-
-  private async _write(slot: string, data: JsonObject, ttl: number): Promise<void> {
-    await this._files.makeDirectory(this.directory);
-    const expires = utcIso(new Date(this._clock().getTime() + ttl * 1000));
-    const plaintext = JSON.stringify({ expires, data });
-    const sealed = await this._crypto.sealText(this._key, plaintext, this._associated(slot));
-    const stored = JSON.stringify({ nonce: sealed.nonce, cipher: sealed.cipher, mac: sealed.mac });
-    const file = this._slotFile(slot);
-    const temporary = `${file}.tmp`;
-    await this._files.writeText(temporary, stored);
-    if (this._files.atomicRename && this._files.flushes) {
-      await this._files.rename(temporary, file);
-    } else {
-      // Without a flush, a power cut can keep the rename and lose the new bytes; a
-      // delete-then-rename can stop half way. So the new file must read back complete,
-      // and the slot's current file stays beside it as ".prev" until the next write.
-      if ((await this._files.readText(temporary)) !== stored)
-        throw new Error('The slot file did not read back complete');
-      if (await this._files.exists(file)) await this._files.rename(file, `${file}.prev`);
-      await this._files.rename(temporary, file);
-    }
-    this.writes++;
-  }
-
-  /** The slot file's content; when it is missing or torn, its previous file's. A temporary file is never read. */
-  private async _read(slot: string): Promise<JsonObject | undefined> {
-    const file = this._slotFile(slot);
-    const previous = `${file}.prev`;
-    const current = (await this._files.exists(file)) ? await this._decoded(slot, file) : undefined;
-    if (current !== undefined) return this._live(current, [previous, file]);
-    if (!(await this._files.exists(previous))) return undefined;
-    const fallback = await this._decoded(slot, previous);
-    if (fallback === undefined) return undefined;
-    try {
-      // Put the authentic previous content back in place of the torn or missing file.
-      await this._files.rename(previous, file);
-    } catch {
-      // It reads all the same; the next write settles the files.
-    }
-    return this._live(fallback, [file, previous]);
-  }
-
-  private async _decoded(slot: string, file: string): Promise<{ expires: Date; data: unknown } | undefined> {
-    try {
-      return await this._decode(slot, await this._files.readText(file));
-    } catch {
-      return undefined;
-    }
-  }
-
-  /** The data while it lives; once expired, the slot's files are deleted, older first. */
-  private async _live(plain: { expires: Date; data: unknown }, files: string[]): Promise<JsonObject | undefined> {
-    if (plain.expires.getTime() > this._clock().getTime()) return object(plain.data);
-    for (const file of files) {
-      try {
-        if (await this._files.exists(file)) await this._files.deleteFile(file);
-      } catch {
-        // Expired all the same.
+  private async _commit(changes: readonly VaultChange[]): Promise<void> {
+    if (changes.length === 0) return;
+    const now = this._clock().getTime();
+    const sealed: SlotChange[] = [];
+    let bytes = 0;
+    for (const change of changes) {
+      if ('prefix' in change) {
+        sealed.push({ prefix: change.prefix, remove: true });
+      } else if ('remove' in change) {
+        sealed.push({ slot: checkedSlot(change.slot), remove: true });
+      } else {
+        const slot = checkedSlot(change.slot);
+        const record = await this.seal(slot, change.data, change.ttl ?? DEFAULT_TTL_SECONDS, now);
+        bytes += record.cipher.length + record.nonce.length + record.mac.length;
+        sealed.push({ slot, record });
       }
     }
-    return undefined;
+    await this._store.commit(sealed);
+    this.commits++;
+    this.bytesWritten += bytes;
   }
 
-  private async _decode(slot: string, stored: string): Promise<{ expires: Date; data: unknown }> {
+  /** Seals `data` for `slot`: the same record whatever the store, bound to origin, owner and slot. */
+  async seal(slot: string, data: JsonObject, ttl: number, now: number): Promise<SlotRecord> {
+    const expires = ttl === FOREVER ? NEVER_EXPIRES : new Date(now + ttl * 1000);
+    const plaintext = JSON.stringify({ expires: utcIso(expires), data });
+    const sealed = await this._crypto.sealText(this._key, plaintext, associatedData(this.origin, this.owner, slot));
+    return { nonce: sealed.nonce, cipher: sealed.cipher, mac: sealed.mac, expires: expires.getTime() };
+  }
+
+  private async _read(slot: string): Promise<JsonObject | undefined> {
+    const record = await this._store.read(checkedSlot(slot));
+    if (record === undefined) return undefined;
+    const plain = await this.open(slot, record).catch(() => undefined);
+    if (plain === undefined || plain.expires.getTime() <= this._clock().getTime()) return undefined;
+    return object(plain.data);
+  }
+
+  /** Opens a sealed record of `slot`; rejects when it is not authentic for this key, origin, owner and slot. */
+  async open(slot: string, sealed: SealedText): Promise<{ expires: Date; data: unknown }> {
     if (this._key.length !== 32) throw new RangeError('The vault key must be 32 bytes');
-    const envelope: unknown = JSON.parse(stored);
-    if (typeof envelope !== 'object' || envelope === null) throw new TypeError('Not a vault file');
-    const { nonce, cipher, mac } = envelope as Record<string, unknown>;
-    if (typeof nonce !== 'string' || typeof cipher !== 'string' || typeof mac !== 'string') {
-      throw new TypeError('Not a vault file');
-    }
-    const sealed: SealedText = { nonce, cipher, mac };
-    const plain: unknown = JSON.parse(await this._crypto.openText(this._key, sealed, this._associated(slot)));
+    const plain: unknown = JSON.parse(
+      await this._crypto.openText(this._key, sealed, associatedData(this.origin, this.owner, slot)),
+    );
     if (typeof plain !== 'object' || plain === null) throw new TypeError('Not a vault record');
     const record = plain as Record<string, unknown>;
     const expires = parseIso(record.expires);
     if (expires === undefined) throw new TypeError('No expiry');
     return { expires, data: record.data };
   }
+}
+
+export function checkedSlot(slot: string): string {
+  if (typeof slot !== 'string' || !SLOT_NAME.test(slot)) throw new TypeError('Invalid cache slot');
+  return slot;
+}
+
+export function isSlotName(slot: string): boolean {
+  return SLOT_NAME.test(slot);
+}
+
+function associatedData(origin: string, owner: string, slot: string): string {
+  return `${FORMAT_LABEL}${origin}|${owner}|${slot}`;
 }
