@@ -62,6 +62,8 @@ interface Exchange {
 export class FieldApi {
   readonly origin: string;
   token: string | undefined;
+  /** The server's clock, from the `Date` header of the latest answer; undefined until one carried it. */
+  serverDate: Date | undefined;
   private _handle: Handle = new AbortController();
   private readonly _fetch: Fetch;
   private readonly _connectTimeoutMs: number;
@@ -87,7 +89,13 @@ export class FieldApi {
   /** Sends one request to the API and returns the answer as a JSON object. */
   async call(
     path: string,
-    options: { method?: string; data?: JsonObject; credential?: string } = {},
+    options: {
+      method?: string;
+      data?: JsonObject;
+      credential?: string;
+      /** "object": a 2xx whose body is not a JSON object is no answer (a proxy's page, a 204, a list). */
+      answer?: 'object';
+    } = {},
   ): Promise<JsonObject> {
     const headers: Record<string, string> = {};
     const bearer = options.credential ?? this.token;
@@ -100,6 +108,7 @@ export class FieldApi {
     const url = `${this.origin}${API_ROOT}${path}`;
     try {
       const answer = await this._exchange(url, { method: options.method ?? 'GET', headers, body, raw: false });
+      if (options.answer === 'object' && !isJsonObject(answer)) throw new TransportError();
       return object(answer);
     } catch (error) {
       throw this._mapped(error);
@@ -181,6 +190,8 @@ export class FieldApi {
         throw new TransportError(error);
       }
       clearTimeout(timer);
+      const date = Date.parse(response.headers.get('date') ?? '');
+      if (!Number.isNaN(date)) this.serverDate = new Date(date);
       timer = setTimeout(abort, this._receiveTimeoutMs);
       deadline = setTimeout(abort, this._bodyDeadlineMs);
       let bytes: Uint8Array;

@@ -6,6 +6,7 @@ import { parseIso, utcIso } from '../models/time';
 import { decodeUser, withoutDetails } from '../models/user';
 import type { SecureStore } from '../platform/types';
 import type { FieldVault } from '../vault/vault';
+import { sweptWith } from './drafts';
 import { NOT_CONFIRMED } from './outbox';
 import type { OutboxQueue } from './outboxQueue';
 import { loadOutbox } from './outboxStore';
@@ -15,6 +16,8 @@ import { KEYS } from './storageKeys';
 import type { Workspace } from './workspace';
 
 const DEVICE_NAME = 'TAMBRIL Field Operations';
+/** How far the phone's clock may stray from the server's before nothing is deleted by time. */
+const CLOCK_AGREES_MS = 5 * 60_000;
 
 const OTHER_ACCOUNT =
   'This phone has another staff account’s saved workspace. Sign in with that account and use Clear workspace & sign out before switching.';
@@ -83,7 +86,13 @@ export class ShiftAuthentication {
       const answer = await api.call('me');
       // A confirmation without a readable user record leaves the identity and nothing else: no capability holds.
       const confirmed = decodeUser(answer.user);
+      // The server confirms someone else: this workspace is not theirs to open.
+      if (confirmed.ok && confirmed.value.uuid !== user.uuid) {
+        shift.lock();
+        return;
+      }
       shift.user = confirmed.ok ? confirmed.value : withoutDetails(user);
+      await this._sweep(shift.vault);
     } catch (error) {
       if (!(error instanceof FieldFailure)) throw error;
       // Without a connection the stored record carries the shift.
@@ -161,6 +170,20 @@ export class ShiftAuthentication {
     outbox.message = undefined;
     shift.begin(user, expires, vault, token);
     notify();
+    await this._sweep(vault);
+  }
+
+  /**
+   * Expired slots go only when the phone's clock agrees with the server's (the Date
+   * of the answer just received): a phone set weeks ahead deletes nothing. Unsent
+   * work never expires at all. Best effort: what stays is swept next time.
+   */
+  private async _sweep(vault: FieldVault | undefined): Promise<void> {
+    const { api, clock } = this._parts;
+    const now = clock();
+    const server = api.serverDate;
+    if (vault === undefined || server === undefined || Math.abs(server.getTime() - now.getTime()) > CLOCK_AGREES_MS) return;
+    await vault.sweep(now, sweptWith).catch(() => undefined);
   }
 
   async logout(options: { clear?: boolean } = {}): Promise<void> {

@@ -125,7 +125,7 @@ async function outcome<T>(promise: Promise<T>): Promise<T | FieldFailure> {
   }
 }
 
-describe.each(HOSTILE)('%s', (_, hostile) => {
+describe.each(HOSTILE)('%s', (name, hostile) => {
   beforeEach(() => {
     answer = hostile;
   });
@@ -164,7 +164,7 @@ describe.each(HOSTILE)('%s', (_, hostile) => {
     ['a post', 'other' as const],
     ['me at sync start', 'me' as const],
   ])(
-    'sync answered this way at %s ends normally with a message; the item stays unless a 2xx answered',
+    'sync answered this way at %s ends normally with a message; the item stays unless a JSON object answered',
     async (_, target) => {
       scenarioTarget = target;
       const s = session();
@@ -174,6 +174,8 @@ describe.each(HOSTILE)('%s', (_, hostile) => {
       await outcome(s.sync());
       expect(s.syncing).toBe(false);
       expect(typeof s.message).toBe('string');
+      // Only a JSON object is an answer: a page, a list, a text or a cut body leaves the item, uncertain.
+      if (target === 'other') expect(s.outbox.length).toBe(name === 'wrong types everywhere' ? 0 : 1);
       if (target === 'other' && s.outbox.length === 1) expect(s.outbox[0]?.attempted).toBe(true);
       if (target === 'me' && s.authenticated) expect(s.outbox[0]?.attempted).toBeUndefined();
       s.dispose();

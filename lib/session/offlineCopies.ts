@@ -2,7 +2,7 @@ import type { FieldApi } from '../api/client';
 import { FieldFailure } from '../api/failure';
 import { object, text, type JsonObject } from '../models/json';
 import { localIso } from '../models/time';
-import { THIRTY_DAYS_SECONDS } from './outbox';
+import type { DraftStore } from './drafts';
 import { SESSION_CHANGED, type Shift } from './shift';
 
 /**
@@ -15,6 +15,7 @@ export class OfflineCopies {
     private readonly _api: FieldApi,
     private readonly _shift: Shift,
     private readonly _clock: () => Date,
+    private readonly _drafts: DraftStore,
   ) {}
 
   /** The server's answer, kept as an offline copy; the copy itself when no server answers. */
@@ -47,11 +48,11 @@ export class OfflineCopies {
 
   async saveDraft(slot: string, data: JsonObject): Promise<void> {
     this._shift.check();
-    await this._shift.currentVault().write(`draft-${slot}`, data, THIRTY_DAYS_SECONDS);
+    await this._drafts.save(this._shift.currentVault(), slot, data);
   }
 
   async draft(slot: string): Promise<JsonObject | undefined> {
     this._shift.check();
-    return this._shift.currentVault().read(`draft-${slot}`);
+    return this._drafts.read(this._shift.currentVault(), slot);
   }
 }

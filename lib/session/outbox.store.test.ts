@@ -1,14 +1,27 @@
-// The outbox on disk: a small list in queue order and one body slot per item.
-// Crashes, power cuts, locks and failed writes at any moment leave it as before
-// or after the change, and an outbox stored in the older one-slot form still works.
-import { promises as fs } from 'node:fs';
+// The outbox in the store: a small list in queue order and one body slot per item,
+// each change one transaction. Crashes, power cuts, locks and failed writes at any
+// moment leave it as before or after the change, and an outbox kept in the files of
+// earlier versions (one-slot form included) is moved in and still works.
+import { existsSync, promises as fs } from 'node:fs';
+import { createHash } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { FieldApi } from '../api/client';
 import { FieldFailure } from '../api/failure';
 import type { JsonObject } from '../models/json';
-import { NodeFiles, NodeSecureStore, PowerCutFiles, nodeCrypto, nodePlatform } from '../../test/support/nodePlatform';
-import type { FileService } from '../platform/types';
+import {
+  NodeFiles,
+  NodeSecureStore,
+  NodeSlotStore,
+  NodeStores,
+  PowerCutFiles,
+  PowerCutStores,
+  PowerSupply,
+  nodeCrypto,
+  nodePlatform,
+} from '../../test/support/nodePlatform';
+import { LegacyFileVault } from '../../test/support/legacyFileVault';
+import type { FileService, SlotChange, StoreService } from '../platform/types';
 import { startHttps, type TestServer } from '../../test/support/https';
 import { FieldVault } from '../vault/vault';
 import { RevocationList } from './revocations';
@@ -60,28 +73,56 @@ beforeEach(async () => {
   recorded = new Map();
   server.requests.length = 0;
 });
-afterEach(() => fs.rm(root, { recursive: true, force: true }));
+afterEach(async () => {
+  jest.restoreAllMocks();
+  raw?.close();
+  raw = undefined;
+  await fs.rm(root, { recursive: true, force: true });
+});
 
 const folder = () => path.join(root, 'field-private');
+const database = () => path.join(root, 'field-vault.db');
+let raw: NodeSlotStore | undefined;
+/** The store's database, opened beside the session to look at rows directly. */
+const rows = () => (raw ??= new NodeSlotStore(database()));
 
-/** A phone over the shared folder and secure store; a new one is the phone after a restart. */
-function phone(files: FileService = new NodeFiles(root)): FieldSession {
-  const platform = { ...nodePlatform({ root, secureStore: store, ca: server.ca }), files };
+interface Parts {
+  files?: FileService;
+  stores?: StoreService;
+}
+
+/** A phone over the shared folder, database and secure store; a new one is the phone after a restart. */
+function phone(parts: Parts = {}): FieldSession {
+  const platform = {
+    ...nodePlatform({ root, secureStore: store, ca: server.ca }),
+    files: parts.files ?? new NodeFiles(root),
+    store: parts.stores ?? new NodeStores(),
+  };
   return new FieldSession(new FieldApi(server.origin, { fetch: platform.fetch }), { platform, clock: () => now });
 }
 
-async function signedIn(files?: FileService): Promise<FieldSession> {
-  const session = phone(files);
+async function signedIn(parts?: Parts): Promise<FieldSession> {
+  const session = phone(parts);
   await session.initialize();
   await session.login('ama@tambril.example', 'pw');
   return session;
 }
 
-async function restarted(files?: FileService): Promise<FieldSession> {
-  const session = phone(files);
+async function restarted(parts?: Parts): Promise<FieldSession> {
+  const session = phone(parts);
   await session.initialize();
   return session;
 }
+
+/** A store whose every commit `watch` sees first. */
+function watched(watch: (changes: readonly SlotChange[]) => void | Promise<void>): PowerCutStores {
+  const stores = new PowerCutStores();
+  stores.beforeCommit = watch;
+  return stores;
+}
+
+const written = (changes: readonly SlotChange[]) =>
+  changes.flatMap((change) => ('record' in change ? [change.slot] : []));
 
 const reading = (n: number): JsonObject => ({ current_reading: n, notes: `meter ${n}`, photo_data: PHOTO });
 const queue = (session: FieldSession, n: number) =>
@@ -90,17 +131,21 @@ const queue = (session: FieldSession, n: number) =>
 /** The vault of the signed-in user, opened beside the session to look at slots directly. */
 async function rawVault(): Promise<FieldVault> {
   const key = Uint8Array.from(Buffer.from((await store.getItem(KEYS.vaultKey)) ?? '', 'base64'));
-  return new FieldVault(folder(), key, server.origin, USER.uuid, {
-    files: new NodeFiles(root),
+  return new FieldVault(rows(), key, server.origin, USER.uuid, { crypto: nodeCrypto, clock: () => now });
+}
+
+/** The vault files a phone held before the update, written by that version's own code. */
+async function legacyVault(): Promise<LegacyFileVault> {
+  const key = Uint8Array.from(Buffer.from((await store.getItem(KEYS.vaultKey)) ?? '', 'base64'));
+  return new LegacyFileVault(folder(), key, server.origin, USER.uuid, {
+    files: new NodeFiles(root, { atomicRename: false }),
     crypto: nodeCrypto,
     clock: () => now,
   });
 }
 
-async function bodyFiles(): Promise<string[]> {
-  return (await fs.readdir(folder()).catch(() => [] as string[]))
-    .filter((name) => name.startsWith('outbox-body-'))
-    .sort();
+async function bodyRows(): Promise<string[]> {
+  return existsSync(database()) ? rows().slots('outbox-body-') : [];
 }
 
 const posts = () =>
@@ -134,11 +179,11 @@ describe('the stored layout', () => {
     expect(await session.queuedBody(String(first?.id))).toEqual(body);
 
     await session.discard(String(second?.id));
-    expect(await bodyFiles()).toEqual([`outbox-body-${String(first?.id)}.enc`]);
+    expect(await bodyRows()).toEqual([`outbox-body-${String(first?.id)}`]);
     await session.sync();
     expect(session.outbox).toEqual([]);
-    expect(await bodyFiles()).toEqual([]);
-    // The receipt is the whole accepted item, its body in its place.
+    expect(await bodyRows()).toEqual([]);
+    // The receipt is the whole accepted item, its body in its place, each photo as its digest and length.
     const receipt = await vault.read(`receipt-${String(first?.id)}`);
     expect(Object.keys(receipt ?? {})).toEqual([
       'id',
@@ -151,50 +196,47 @@ describe('the stored layout', () => {
       'rejected',
       'result',
     ]);
-    expect(receipt?.body).toEqual(body);
+    const photo = Buffer.from(PHOTO.slice(PHOTO.indexOf(',') + 1), 'base64');
+    const digest = createHash('sha256').update(photo).digest('hex');
+    expect(receipt?.body).toEqual({ ...body, photo_data: { sha256: digest, bytes: photo.length } });
+    expect(JSON.stringify(receipt).length).toBeLessThan(2_000);
     expect(JSON.parse(posts()[0]?.body ?? '')).toEqual(body);
   });
 
-  test('changing an item’s state rewrites only the small list, whatever the bodies weigh', async () => {
-    const written: { file: string; bytes: number }[] = [];
-    const files = new NodeFiles(root);
-    const counting = Object.assign(Object.create(files) as NodeFiles, {
-      writeText: (file: string, text: string) => {
-        written.push({ file: path.basename(file), bytes: text.length });
-        return files.writeText(file, text);
-      },
+  test('queueing and sending commit once per step; a state change rewrites only the small list', async () => {
+    const commits: { slots: string[]; bytes: number }[] = [];
+    const stores = watched((changes) => {
+      const bytes = changes.reduce((sum, change) => sum + ('record' in change ? change.record.cipher.length : 0), 0);
+      commits.push({ slots: written(changes), bytes });
     });
-    const session = await signedIn(counting);
+    const session = await signedIn({ stores });
+    commits.length = 0;
     for (let n = 1; n <= 5; n++) await queue(session, n);
-    const listWrites = () => written.filter((write) => write.file === 'outbox.enc.tmp');
-    expect(listWrites()).toHaveLength(5);
-    expect(Math.max(...listWrites().map((write) => write.bytes))).toBeLessThan(5_000);
-    expect(written.filter((write) => write.file.startsWith('outbox-body-'))).toHaveLength(5);
-    written.length = 0;
+    // One commit per queueing: the body and the list together.
+    expect(commits.map((commit) => commit.slots.map((slot) => slot.replace(/-[0-9a-f-]{36}$/, '')))).toEqual(
+      Array(5).fill(['outbox-body', 'outbox']),
+    );
+    commits.length = 0;
     await session.sync();
-    // Per item: the list twice (attempted, then without it) and the receipt; no body is written again.
-    expect(listWrites()).toHaveLength(10);
-    expect(Math.max(...listWrites().map((write) => write.bytes))).toBeLessThan(5_000);
-    expect(written.filter((write) => write.file.startsWith('outbox-body-'))).toEqual([]);
+    // Per item: the list (attempted), then receipt and list in the commit that removes body and draft.
+    expect(commits).toHaveLength(10);
+    const lists = commits.filter((commit) => commit.slots.length === 1);
+    expect(lists.map((commit) => commit.slots)).toEqual(Array(5).fill(['outbox']));
+    expect(Math.max(...lists.map((commit) => commit.bytes))).toBeLessThan(5_000);
+    expect(commits.flatMap((commit) => commit.slots).filter((slot) => slot.startsWith('outbox-body-'))).toEqual([]);
   });
 
-  test('a body lives as long as its list: alive while the list is rewritten, removed with an expired list', async () => {
+  test('unsent work never expires by the phone’s clock: a list untouched for a year is still there, bodies and all', async () => {
     const session = await signedIn();
     await queue(session, 1);
     const [item] = session.outbox;
-    now = new Date(now.getTime() + 29 * 86_400_000);
-    await session.login('ama@tambril.example', 'pw');
-    await queue(session, 2);
-    // 45 days after the first item was queued, 16 after the list was last written.
-    now = new Date(now.getTime() + 16 * 86_400_000);
+    now = new Date(now.getTime() + 365 * 86_400_000);
     const later = await signedIn();
-    expect(later.outbox.map((queued) => queued.label)).toEqual(['Reading 1', 'Reading 2']);
+    expect(later.outbox.map((queued) => queued.label)).toEqual(['Reading 1']);
     expect(await later.queuedBody(String(item?.id))).toMatchObject({ current_reading: 1 });
-    // 31 days without a change: the list has expired, and its bodies go with it.
-    now = new Date(now.getTime() + 31 * 86_400_000);
-    const expired = await signedIn();
-    expect(expired.outbox).toEqual([]);
-    expect(await bodyFiles()).toEqual([]);
+    await later.sync();
+    expect(later.outbox).toEqual([]);
+    expect(recorded.size).toBe(1);
   });
 });
 
@@ -202,7 +244,7 @@ describe('the one-slot form of earlier versions', () => {
   async function storeOldForm(items: JsonObject[]): Promise<void> {
     const session = await signedIn();
     session.dispose();
-    await (await rawVault()).write('outbox', { items }, 2_592_000);
+    await (await legacyVault()).write('outbox', { items }, 2_592_000);
   }
   const oldItem = (id: string, n: number): JsonObject => ({
     id,
@@ -230,10 +272,12 @@ describe('the one-slot form of earlier versions', () => {
     ]);
     const list = (await (await rawVault()).read('outbox'))?.items as JsonObject[];
     expect(list.map((item) => 'body' in item)).toEqual([false, false]);
-    expect(await bodyFiles()).toEqual([
-      'outbox-body-5d41402a-bc4b-4a76-b971-9d911017c592.enc',
-      'outbox-body-9f0c3e52-7c5b-4c1e-9c55-0a3b7d2e6f10.enc',
+    expect(await bodyRows()).toEqual([
+      'outbox-body-5d41402a-bc4b-4a76-b971-9d911017c592',
+      'outbox-body-9f0c3e52-7c5b-4c1e-9c55-0a3b7d2e6f10',
     ]);
+    // Moved: the files are gone.
+    expect(existsSync(folder())).toBe(false);
     await expect(session.discard('5d41402a-bc4b-4a76-b971-9d911017c592')).rejects.toThrow(
       'Retry to confirm the server result before removing this submission.',
     );
@@ -241,10 +285,11 @@ describe('the one-slot form of earlier versions', () => {
     await session.sync();
     expect(session.outbox).toEqual([]);
     expect(posts().map((request) => JSON.parse(request.body).client_uuid)).toEqual(['cu-1', 'cu-2']);
-    expect(await bodyFiles()).toEqual([]);
-    expect((await (await rawVault()).read('receipt-9f0c3e52-7c5b-4c1e-9c55-0a3b7d2e6f10'))?.body).toEqual(
-      oldItem('', 1).body,
-    );
+    expect(await bodyRows()).toEqual([]);
+    expect((await (await rawVault()).read('receipt-9f0c3e52-7c5b-4c1e-9c55-0a3b7d2e6f10'))?.body).toMatchObject({
+      client_uuid: 'cu-1',
+      photo_data: { sha256: expect.stringMatching(/^[0-9a-f]{64}$/), bytes: 60_000 },
+    });
   });
 
   test('an old item whose body is no object is posted with an empty object', async () => {
@@ -283,7 +328,7 @@ test('a body that cannot be read fails its item with the generic message and kee
   await queue(session, 1);
   await queue(session, 2);
   const [first] = session.outbox;
-  await fs.writeFile(path.join(folder(), `outbox-body-${String(first?.id)}.enc`), '{"nonce":"torn');
+  rows().db.prepare("UPDATE slots SET cipher = 'dG9ybg==' WHERE slot = ?").run(`outbox-body-${String(first?.id)}`);
   await session.sync();
   expect(session.outbox).toEqual([expect.objectContaining({ id: first?.id, error: NOT_CONFIRMED })]);
   expect(session.outbox[0]?.attempted).toBeUndefined();
@@ -310,22 +355,25 @@ describe('a crash or power cut at any moment leaves the outbox as before or afte
   ) {
     const outcomes: string[][] = [];
     for (let cut = 0; ; cut++) {
+      raw?.close();
+      raw = undefined;
       await fs.rm(root, { recursive: true, force: true });
       await fs.mkdir(root, { recursive: true });
       store = new NodeSecureStore();
-      const files = new PowerCutFiles(root);
-      const session = await signedIn(files);
+      const power = new PowerSupply();
+      const stores = new PowerCutStores(power);
+      const session = await signedIn({ files: new PowerCutFiles(root, power), stores });
       await prepare(session);
-      files.settle();
-      files.cutAfter(cut, how);
+      power.cutAfter(cut, how);
       await change(session).catch(() => undefined);
       session.dispose();
-      const whole = !files.dark;
+      stores.closeAll();
+      const whole = !power.dark;
       const after = await restarted();
       for (const item of after.outbox)
         expect(await after.queuedBody(String(item.id))).toMatchObject({ client_uuid: expect.any(String) });
-      // Bodies whose item is gone were removed at the restart.
-      expect(await bodyFiles()).toEqual(after.outbox.map((item) => `outbox-body-${String(item.id)}.enc`).sort());
+      // No body is left without its item, none is missing.
+      expect(await bodyRows()).toEqual(after.outbox.map((item) => `outbox-body-${String(item.id)}`).sort());
       outcomes.push(after.outbox.map((item) => String(item.label)));
       after.dispose();
       if (whole) return outcomes;
@@ -364,48 +412,41 @@ describe('a crash or power cut at any moment leaves the outbox as before or afte
 });
 
 describe('nothing is written for a session that has ended', () => {
-  /** Files that call `hook` once, before the first write whose file name contains `marker`. */
-  function hooked(marker: string, hook: () => void): NodeFiles {
-    const files = new NodeFiles(root);
+  /** A store that calls `hook` once, before the first commit that writes a slot whose name contains `marker`. */
+  function hooked(marker: string, hook: () => void): PowerCutStores {
     let fired = false;
-    return Object.assign(Object.create(files) as NodeFiles, {
-      writeText: (file: string, text: string) => {
-        if (!fired && path.basename(file).includes(marker)) {
-          fired = true;
-          hook();
-        }
-        return files.writeText(file, text);
-      },
+    return watched((changes) => {
+      if (!fired && written(changes).some((slot) => slot.includes(marker))) {
+        fired = true;
+        hook();
+      }
     });
   }
 
-  test('a lock while the first receipt is written keeps the items behind it; that item stays uncertain and the next sync settles it once', async () => {
+  test('a lock just as the first acceptance is committed: that item is settled whole, the items behind it stay queued', async () => {
     let session: FieldSession | undefined;
-    session = await signedIn(hooked('receipt-', () => session?.lock()));
+    session = await signedIn({ stores: hooked('receipt-', () => session?.lock()) });
     for (let n = 1; n <= 3; n++) await queue(session, n);
     await session.sync();
     const again = await signedIn();
     expect(again.outbox.map((item) => [item.label, item.attempted])).toEqual([
-      ['Reading 1', true],
       ['Reading 2', undefined],
       ['Reading 3', undefined],
     ]);
-    await expect(again.discard(String(again.outbox[0]?.id))).rejects.toThrow('Retry to confirm');
     await again.sync();
     expect(again.outbox).toEqual([]);
     expect(recorded.size).toBe(3);
-    const uuids = posts().map((request) => JSON.parse(request.body).client_uuid);
-    expect(uuids).toHaveLength(4);
-    expect(uuids[0]).toBe(uuids[1]);
+    expect(posts()).toHaveLength(3);
   });
 
-  test('a lock while a body is stored: queueing fails, the item is not kept, its body is removed at the next sign-in', async () => {
+  test('a lock while a body is stored: queueing is stored whole, as asked before the lock, and listed at the next sign-in', async () => {
     let session: FieldSession | undefined;
-    session = await signedIn(hooked('outbox-body-', () => session?.lock()));
-    await expect(queue(session, 1)).rejects.toEqual(new FieldFailure('Session changed.'));
+    session = await signedIn({ stores: hooked('outbox-body-', () => session?.lock()) });
+    await queue(session, 1);
+    expect(session.outbox).toEqual([]);
     const again = await signedIn();
-    expect(again.outbox).toEqual([]);
-    expect(await bodyFiles()).toEqual([]);
+    expect(again.outbox.map((item) => item.label)).toEqual(['Reading 1']);
+    expect(await bodyRows()).toHaveLength(1);
   });
 
   test('a lock while a sign-in stores its session: the sign-in fails, nothing stays signed in, the token is revoked', async () => {
@@ -429,30 +470,23 @@ describe('nothing is written for a session that has ended', () => {
   test('a sign-in right after a lock reads the list only once the writes the old session had queued are done', async () => {
     let session: FieldSession | undefined;
     let signingIn: Promise<void> | undefined;
-    let release: () => void = () => undefined;
-    const files = new NodeFiles(root);
     let armed = false;
-    const holding = Object.assign(Object.create(files) as NodeFiles, {
-      writeText: async (file: string, text: string) => {
-        if (armed && path.basename(file) === 'outbox.enc.tmp') {
-          armed = false;
-          const old = session!.vault!;
-          session!.lock();
-          // The write goes on once the new sign-in waits for the old vault, or has finished without waiting.
-          const waited = new Promise<void>((resolve) => {
-            release = resolve;
-            jest.spyOn(old, 'settled').mockImplementation(function (this: FieldVault) {
-              resolve();
-              return FieldVault.prototype.settled.call(this);
-            });
-          });
-          signingIn = session!.login('ama@tambril.example', 'pw');
-          await Promise.race([waited, signingIn.then(() => release())]);
-        }
-        return files.writeText(file, text);
-      },
+    const stores = watched(async (changes) => {
+      if (!armed || !written(changes).includes('outbox')) return;
+      armed = false;
+      const old = session!.vault!;
+      session!.lock();
+      // The commit goes on once the new sign-in waits for the old vault, or has finished without waiting.
+      const waited = new Promise<void>((resolve) => {
+        jest.spyOn(old, 'settled').mockImplementation(function (this: FieldVault) {
+          resolve();
+          return FieldVault.prototype.settled.call(this);
+        });
+      });
+      signingIn = session!.login('ama@tambril.example', 'pw');
+      await Promise.race([waited, signingIn]);
     });
-    session = await signedIn(holding);
+    session = await signedIn({ stores });
     await queue(session, 1);
     armed = true;
     await queue(session, 2);
@@ -477,39 +511,26 @@ describe('nothing is written for a session that has ended', () => {
 });
 
 describe('failed writes tell the truth after a restart', () => {
-  test('a queueing whose list write failed on a phone does not bring its item back', async () => {
-    const files = new NodeFiles(root, { atomicRename: false });
-    const failing = Object.assign(Object.create(files) as NodeFiles, {
-      rename: async (from: string, to: string) => {
-        if (from.endsWith('outbox.enc.tmp') && failNext) {
-          failNext = false;
-          // Phones delete the target, then the rename itself fails.
-          await fs.rm(to, { force: true });
-          throw new Error('rename failed');
-        }
-        return files.rename(from, to);
-      },
+  test.each([
+    ['queueing', (session: FieldSession) => queue(session, 3), ['Reading 1', 'Reading 2']],
+    ['removal', (session: FieldSession) => session.discard(String(session.outbox[0]?.id)), ['Reading 1', 'Reading 2']],
+  ] as const)('a %s whose commit failed changes nothing, in memory or after a restart', async (_, change, labels) => {
+    let fail = false;
+    const stores = watched(() => {
+      if (fail) {
+        fail = false;
+        throw new Error('disk full');
+      }
     });
-    let failNext = false;
-    const session = await signedIn(failing);
-    await queue(session, 1);
-    failNext = true;
-    await expect(queue(session, 2)).rejects.toThrow('rename failed');
-    expect(session.outbox.map((item) => item.label)).toEqual(['Reading 1']);
-    const after = await restarted(new NodeFiles(root, { atomicRename: false }));
-    expect(after.outbox.map((item) => item.label)).toEqual(['Reading 1']);
-    expect(await bodyFiles()).toHaveLength(1);
-  });
-
-  test('a removal whose list write failed keeps the item listed, as it is stored', async () => {
-    const files = new NodeFiles(root);
-    const session = await signedIn(files);
+    const session = await signedIn({ stores });
     await queue(session, 1);
     await queue(session, 2);
-    jest.spyOn(files, 'writeText').mockRejectedValueOnce(new Error('disk full'));
-    await expect(session.discard(String(session.outbox[0]?.id))).rejects.toThrow('disk full');
-    expect(session.outbox.map((item) => item.label)).toEqual(['Reading 1', 'Reading 2']);
-    expect((await restarted()).outbox.map((item) => item.label)).toEqual(['Reading 1', 'Reading 2']);
+    fail = true;
+    await expect(change(session)).rejects.toThrow('disk full');
+    expect(session.outbox.map((item) => item.label)).toEqual(labels);
+    const after = await restarted();
+    expect(after.outbox.map((item) => item.label)).toEqual(labels);
+    expect(await bodyRows()).toHaveLength(2);
   });
 
   test.each([KEYS.vaultOwner, KEYS.revocations, KEYS.shiftSession])(
@@ -564,7 +585,7 @@ describe('failed writes tell the truth after a restart', () => {
           : setItem(name, value),
       );
     await session.logout({ clear: true });
-    expect(await fs.readdir(folder()).catch(() => 'gone')).toBe('gone');
+    expect(await rows().slots('')).toEqual([]);
     expect(await store.getItem(KEYS.vaultKey)).toBeNull();
   });
 
@@ -577,7 +598,7 @@ describe('failed writes tell the truth after a restart', () => {
       new FieldFailure('This phone could not finish signing out. Restart the app and sign out again.'),
     );
     jest.restoreAllMocks();
-    expect(await fs.readdir(folder())).toContain('draft-r-e-1.enc');
+    expect(await rows().slots('draft-')).toEqual(['draft-r-e-1']);
     expect(await store.getItem(KEYS.vaultKey)).not.toBeNull();
   });
 });
@@ -590,7 +611,7 @@ describe('a lock', () => {
     session.lock();
     expect(session.outbox).toEqual([]);
     expect(session.pending('routes/r/readings/e-1')).toBe(false);
-    expect(await bodyFiles()).toHaveLength(2);
+    expect(await bodyRows()).toHaveLength(2);
     await session.login('ama@tambril.example', 'pw');
     expect(session.outbox.map((item) => item.label)).toEqual(['Reading 1', 'Reading 2']);
     expect(session.pending('routes/r/readings/e-1')).toBe(true);

@@ -3,14 +3,15 @@ import { FieldFailure } from '../api/failure';
 import type { JsonObject } from '../models/json';
 import { outboxJson, type OutboxItem, type StoredOutbox } from '../models/outboxItem';
 import type { CryptoService } from '../platform/types';
-import type { FieldVault } from '../vault/vault';
+import { VaultClosed, type FieldVault, type VaultChange } from '../vault/vault';
+import { draftRemoval, type DraftStore } from './drafts';
 import {
   ALREADY_QUEUED,
-  BODY_TTL_SECONDS,
   CONFIRM_BEFORE_REMOVING,
   DUPLICATE_READING,
   NOT_CONFIRMED,
   OUTBOX_SLOT,
+  QUEUE_TTL,
   REJECTING_STATUSES,
   SAVED_BY_SERVER,
   THIRTY_DAYS_SECONDS,
@@ -18,8 +19,9 @@ import {
   isUncertain,
   newOutboxItem,
   receipt,
+  refusalMessage,
 } from './outbox';
-import { readBody, removeBody } from './outboxStore';
+import { readBody } from './outboxStore';
 import { SESSION_CHANGED, type Shift } from './shift';
 
 /**
@@ -39,6 +41,7 @@ export class OutboxQueue {
     private readonly _crypto: CryptoService,
     private readonly _clock: () => Date,
     private readonly _notify: () => void,
+    private readonly _drafts: DraftStore,
   ) {}
 
   /** Entries of the stored list that do not read as items: written back as they are, never sent. */
@@ -80,16 +83,14 @@ export class OutboxQueue {
     // Listed at once, so a second enqueue for the path refuses while this one is stored.
     this.items.push(item);
     try {
-      // The body first: a list that names the item always finds its body.
-      await vault.write(slot, queued.body, BODY_TTL_SECONDS);
-      if (this._shift.epoch !== epoch) throw new FieldFailure(SESSION_CHANGED);
-      await this._persistQueue(vault);
+      // The body and the list that names it, in one transaction.
+      await vault.commit([
+        { slot, data: queued.body, ttl: QUEUE_TTL },
+        { slot: OUTBOX_SLOT, data: this._listJson(), ttl: QUEUE_TTL },
+      ]);
     } catch (error) {
-      if (this._shift.epoch === epoch) {
-        this.items = this.items.filter((listed) => listed !== item);
-        await vault.remove(slot).catch(() => undefined);
-      }
-      throw error;
+      if (this._shift.epoch === epoch) this.items = this.items.filter((listed) => listed !== item);
+      throw error instanceof VaultClosed ? new FieldFailure(SESSION_CHANGED) : error;
     }
     if (this._shift.epoch !== epoch) return;
     this._notify();
@@ -129,29 +130,47 @@ export class OutboxQueue {
     const vault = this._shift.currentVault();
     const epoch = this._shift.epoch;
     this.items = this.items.filter((queued) => queued !== item);
+    const slot = bodySlot(item.id);
     try {
-      await this._persistQueue(vault);
+      await vault.commit([
+        { slot: OUTBOX_SLOT, data: this._listJson(), ttl: QUEUE_TTL },
+        ...(slot === undefined ? [] : [{ slot, remove: true as const }]),
+      ]);
     } catch (error) {
       // Still stored: it stays listed here too.
       if (this._shift.epoch === epoch) this.items.splice(Math.min(index, this.items.length), 0, item);
-      throw error;
+      throw error instanceof VaultClosed ? new FieldFailure(SESSION_CHANGED) : error;
     }
-    if (this._shift.epoch !== epoch) return;
-    await removeBody(vault, item);
     if (this._shift.epoch !== epoch) return;
     this._notify();
   }
 
-  /** Stores the list; each rewrite restarts its 30 days. */
+  /** Stores the list; it lives until its items are answered or removed. */
   private async _persistQueue(vault: FieldVault): Promise<void> {
-    await vault.write(OUTBOX_SLOT, outboxJson(this.items, this._unreadable), THIRTY_DAYS_SECONDS);
+    await vault.commit([{ slot: OUTBOX_SLOT, data: this._listJson(), ttl: QUEUE_TTL }]);
   }
 
-  /** Every await is followed by an epoch check: nothing is written for a session that has ended. */
+  private _listJson(): JsonObject {
+    return outboxJson(this.items, this._unreadable);
+  }
+
+  /**
+   * The vault of the shift refuses every write once the shift has ended, so nothing
+   * is stored for it; the epoch checks left guard this object's memory.
+   */
   private async _send(epoch: number, vault: FieldVault): Promise<void> {
+    try {
+      await this._sendAll(epoch, vault);
+    } catch (error) {
+      if (!(error instanceof VaultClosed)) throw error;
+    }
+  }
+
+  private async _sendAll(epoch: number, vault: FieldVault): Promise<void> {
     const ended = () => this._shift.epoch !== epoch;
     try {
-      await this._api.call('me');
+      // A portal's page is no confirmation: nothing is sent behind it.
+      await this._api.call('me', { answer: 'object' });
     } catch (error) {
       if (!(error instanceof FieldFailure)) throw error;
       if (ended()) return;
@@ -163,9 +182,9 @@ export class OutboxQueue {
     for (const item of [...this.items]) {
       if (ended()) return;
       const body = await readBody(vault, item);
-      if (ended()) return;
       if (body === undefined) {
         // Kept for the user to review; the items behind it are independent and still go.
+        if (ended()) return;
         item.error = NOT_CONFIRMED;
         unreadable = true;
         await this._persistQueue(vault);
@@ -174,32 +193,37 @@ export class OutboxQueue {
       item.attempted = true;
       item.rejected = false;
       await this._persistQueue(vault);
-      if (ended()) return;
       let answer: JsonObject;
       try {
-        answer = await this._api.call(item.path, { method: 'POST', data: body });
+        // Only a JSON object is an answer: anything else leaves the item uncertain, replayed with its client_uuid.
+        answer = await this._api.call(item.path, { method: 'POST', data: body, answer: 'object' });
       } catch (error) {
         if (!(error instanceof FieldFailure)) throw error;
         if (ended()) return;
-        item.error = error.message;
-        item.rejected = error.status !== undefined && REJECTING_STATUSES.has(error.status);
+        const refused = error.status !== undefined && REJECTING_STATUSES.has(error.status);
+        item.error = refused && error.status !== undefined ? refusalMessage(error.status, error.message) : error.message;
+        item.rejected = refused;
         await this._persistQueue(vault);
-        if (ended()) return;
         if (error.status === 401) this._shift.lock();
-        this.message = error.message;
+        this.message = item.error;
         return;
       }
       if (ended()) return;
-      await vault.write(`receipt-${item.id}`, receipt(item, body, answer), THIRTY_DAYS_SECONDS);
-      // Locked while the receipt was written: the item stays attempted in storage and the next sync settles it.
+      const receiptData = await receipt(item, body, answer, this._crypto);
+      const remaining = this.items.filter((queued) => queued.id !== item.id);
+      const slot = bodySlot(item.id);
+      const changes: VaultChange[] = [
+        { slot: `receipt-${item.id}`, data: receiptData, ttl: THIRTY_DAYS_SECONDS },
+        { slot: OUTBOX_SLOT, data: outboxJson(remaining, this._unreadable), ttl: QUEUE_TTL },
+      ];
+      if (slot !== undefined) changes.push({ slot, remove: true });
+      const draft = item.draft_slot;
+      if (draft !== undefined && draft !== '') changes.push(...draftRemoval(draft));
+      // Receipt, list, body and draft in one transaction: a cut leaves the item queued or settled, never half.
+      await vault.commit(changes);
+      if (draft !== undefined && draft !== '') this._drafts.forget(vault, draft);
       if (ended()) return;
-      this.items = this.items.filter((queued) => queued.id !== item.id);
-      await this._persistQueue(vault);
-      if (ended()) return;
-      await removeBody(vault, item);
-      if (ended()) return;
-      if (item.draft_slot !== undefined && item.draft_slot !== '') await vault.remove(`draft-${item.draft_slot}`);
-      if (ended()) return;
+      this.items = remaining;
       this.message = answer.duplicate === true ? DUPLICATE_READING : SAVED_BY_SERVER;
     }
     if (unreadable) this.message = NOT_CONFIRMED;

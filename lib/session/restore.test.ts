@@ -6,7 +6,7 @@ import { FieldFailure } from '../api/failure';
 import { encodeBase64 } from '../models/base64';
 import { outboxItemJson } from '../models/outboxItem';
 import { decodeUser } from '../models/user';
-import { NodeSecureStore, manualForeground, nodeCrypto, nodePlatform } from '../../test/support/nodePlatform';
+import { NodeSecureStore, NodeSlotStore, manualForeground, nodeCrypto, nodePlatform } from '../../test/support/nodePlatform';
 import { startHttps, type TestServer } from '../../test/support/https';
 import { FieldVault } from '../vault/vault';
 import { FieldSession, KEYS } from './session';
@@ -78,10 +78,8 @@ test.each([
 
 test('a valid stored session is restored with its outbox, token and the user from me', async () => {
   const key = await seed();
-  const vault = new FieldVault(path.join(root, 'field-private'), key, server.origin, USER.uuid, {
-    files: nodePlatform({ root }).files,
-    crypto: nodeCrypto,
-  });
+  const raw = new NodeSlotStore(path.join(root, 'field-vault.db'));
+  const vault = new FieldVault(raw, key, server.origin, USER.uuid, { crypto: nodeCrypto });
   await vault.write('outbox', { items: [{ id: 'i-1', path: 'routes/r/readings/e' }, 'junk'] }, 2_592_000);
   const s = session();
   let notified = 0;

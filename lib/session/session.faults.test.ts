@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { FieldApi } from '../api/client';
 import { OFFLINE_MESSAGE } from '../api/failure';
 import type { JsonObject } from '../models/json';
-import { NodeSecureStore, nodePlatform } from '../../test/support/nodePlatform';
+import { NodeSecureStore, nodePlatform, storedSlots } from '../../test/support/nodePlatform';
 import { startFaultProxy, type FaultProxy } from '../../test/support/faultProxy';
 import {
   DEMO_ACCOUNTS,
@@ -149,6 +149,5 @@ test('a lock while a load waits ends the load with a failure and writes no copy'
   await proxy.arrival((request) => request.url.includes('stall'));
   session.lock();
   await expect(stalled).rejects.toMatchObject({ offline: true });
-  const files = await fs.readdir(path.join(root, 'field-private'));
-  expect(files).not.toContain('route-stalled.enc');
+  expect(await storedSlots(root)).not.toContain('route-stalled');
 });

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { FieldApi } from '../api/client';
 import { FieldFailure } from '../api/failure';
 import type { JsonObject } from '../models/json';
-import { NodeSecureStore, nodePlatform } from '../../test/support/nodePlatform';
+import { NodeSecureStore, nodePlatform, storedSlots } from '../../test/support/nodePlatform';
 import type { SecureStore } from '../platform/types';
 import {
   DEMO_ACCOUNTS,
@@ -66,12 +66,9 @@ async function tokenWorks(token: string): Promise<boolean> {
   }
 }
 
-async function vaultFiles(): Promise<string[]> {
-  try {
-    return (await fs.readdir(path.join(root, 'field-private'))).sort();
-  } catch {
-    return [];
-  }
+/** The slots stored in the workspace, by name. */
+function vaultFiles(): Promise<string[]> {
+  return storedSlots(root);
 }
 
 async function routeEntries(session: FieldSession, route: string): Promise<JsonObject[]> {
@@ -258,7 +255,7 @@ describe('offline copies', () => {
     await expect(session.load(`routes/${DEMO_ROUTES.nangka}`, `route-${DEMO_ROUTES.nangka}`)).rejects.toMatchObject({
       status: 404,
     });
-    expect(await vaultFiles()).not.toContain(`route-${DEMO_ROUTES.nangka}.enc`);
+    expect(await vaultFiles()).not.toContain(`route-${DEMO_ROUTES.nangka}`);
     expect(session.authenticated).toBe(true);
   });
 

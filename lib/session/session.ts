@@ -5,6 +5,7 @@ import type { FieldUser } from '../models/user';
 import type { PlatformServices } from '../platform/types';
 import type { FieldVault } from '../vault/vault';
 import { ShiftAuthentication } from './authentication';
+import { DraftStore } from './drafts';
 import { OfflineCopies } from './offlineCopies';
 import { OutboxQueue } from './outboxQueue';
 import { RevocationList } from './revocations';
@@ -52,8 +53,9 @@ export class FieldSession {
     const notify = () => this._notify();
     this._shift = new Shift(api, clock, (token, dropped) => this._locked(token, dropped));
     this._workspace = new Workspace(api, this._platform, clock);
-    this._outbox = new OutboxQueue(api, this._shift, this._platform.crypto, clock, notify);
-    this._copies = new OfflineCopies(api, this._shift, clock);
+    const drafts = new DraftStore(() => this._platform.crypto.randomUUID());
+    this._outbox = new OutboxQueue(api, this._shift, this._platform.crypto, clock, notify, drafts);
+    this._copies = new OfflineCopies(api, this._shift, clock, drafts);
     this._authentication = new ShiftAuthentication({
       api,
       storage: this.storage,

@@ -57,6 +57,8 @@ export class Shift {
     this._cancelTimer();
     this._api.cancel();
     const dropped = this.vault;
+    // From here the ended shift's vault refuses every write and removal.
+    dropped?.close();
     this.user = undefined;
     this.expires = undefined;
     this.vault = undefined;
@@ -67,6 +69,7 @@ export class Shift {
 
   /** A new shift: its user, expiry and vault in place, a fresh screen stack, and the expiry timer set. */
   begin(user: FieldUser, expires: Date, vault: FieldVault, token: string): void {
+    if (this.vault !== vault) this.vault?.close();
     this.vault = vault;
     this._api.token = token;
     this.user = user;

@@ -7,5 +7,8 @@ export const KEYS = {
   revocations: 'revocations',
 } as const;
 
-/** The folder below the app's support directory that holds the vault's files. */
+/** The folder below the app's support directory where earlier versions kept the vault's files. */
 export const VAULT_FOLDER = 'field-private';
+
+/** The vault's database, below the app's support directory. */
+export const STORE_FILE = 'field-vault.db';

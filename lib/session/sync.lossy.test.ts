@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { FieldApi } from '../api/client';
 import type { JsonObject } from '../models/json';
-import { NodeSecureStore, nodePlatform } from '../../test/support/nodePlatform';
+import { NodeSecureStore, nodePlatform, storedSlots } from '../../test/support/nodePlatform';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../test/support/faultProxy';
 import {
   DEMO_ACCOUNTS,
@@ -106,10 +106,10 @@ test(`${ITEMS} readings over many lossy syncs are recorded exactly once; nothing
     rounds++;
     // A lost answer to `me` at the start may not sign the user out; a 401 never comes from this proxy.
     expect(session.authenticated).toBe(true);
-    const files = new Set(await fs.readdir(path.join(root, 'field-private')));
+    const files = new Set(await storedSlots(root));
     for (const [id] of before) {
       const still = session.outbox.find((item) => item.id === id);
-      if (still === undefined) expect(files.has(`receipt-${id}.enc`)).toBe(true);
+      if (still === undefined) expect(files.has(`receipt-${id}`)).toBe(true);
       else if (still.attempted === true && still.rejected !== true) {
         await expect(session.discard(id)).rejects.toThrow(
           'Retry to confirm the server result before removing this submission.',

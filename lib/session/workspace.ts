@@ -1,9 +1,10 @@
 import type { FieldApi } from '../api/client';
 import { decodeBase64, encodeBase64 } from '../models/base64';
 import type { FieldUser } from '../models/user';
-import type { PlatformServices } from '../platform/types';
+import type { PlatformServices, SlotStore } from '../platform/types';
 import { FieldVault } from '../vault/vault';
-import { KEYS, VAULT_FOLDER } from './storageKeys';
+import { moveLegacyFiles } from './legacyFiles';
+import { KEYS, STORE_FILE, VAULT_FOLDER } from './storageKeys';
 
 /**
  * The on-phone workspace: whose it is (the owner record), its key, its folder and
@@ -48,12 +49,20 @@ export class Workspace {
     return key;
   }
 
+  /**
+   * The vault of a new shift, over the workspace's store. Slots still kept in the
+   * files of earlier versions are moved in first; a move that fails fails the open,
+   * so nothing is written beside slots not yet moved.
+   */
   async open(key: string, user: FieldUser): Promise<FieldVault> {
-    return new FieldVault(await this._vaultDirectory(), decodeBase64(key), this._api.origin, user.uuid, {
-      files: this._platform.files,
+    const store = await this._store();
+    const vault = new FieldVault(store, decodeBase64(key), this._api.origin, user.uuid, {
       crypto: this._platform.crypto,
       clock: this._clock,
     });
+    await this.droppedSettled();
+    await moveLegacyFiles(this._platform.files, await this._vaultDirectory(), store, vault, this._clock());
+    return vault;
   }
 
   /** Remembers a vault a lock dropped until its queue has run, then lets go of it (and its key). */
@@ -71,16 +80,26 @@ export class Workspace {
 
   /** Removes another account's workspace: its files, its owner record and its key. */
   async _discardForeignWorkspace(): Promise<void> {
-    const directory = await this._vaultDirectory();
-    if (await this._platform.files.exists(directory)) await this._platform.files.deleteDirectory(directory);
+    await this._removeAll();
     await this._forget();
   }
 
-  /** Removes the workspace, through its open vault when there is one. */
+  /** Removes the workspace once the operations its vault still had queued have run. */
   async clear(vault: FieldVault | undefined): Promise<void> {
-    if (vault !== undefined) await vault.clear();
-    else await this._platform.files.deleteDirectory(await this._vaultDirectory());
+    if (vault !== undefined) await vault.settled();
+    await this._removeAll();
     await this._forget();
+  }
+
+  /** Every slot in one transaction, then the files of earlier versions. */
+  private async _removeAll(): Promise<void> {
+    await (await this._store()).commit([{ prefix: '', remove: true }]);
+    const directory = await this._vaultDirectory();
+    if (await this._platform.files.exists(directory)) await this._platform.files.deleteDirectory(directory);
+  }
+
+  private async _store(): Promise<SlotStore> {
+    return this._platform.store.open(`${await this._supportDirectory()}/${STORE_FILE}`);
   }
 
   private async _forget(): Promise<void> {

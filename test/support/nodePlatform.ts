@@ -2,7 +2,7 @@
  * The platform under Node, for tests and benchmarks: real files with fsync,
  * real WebCrypto, and a secure store in memory or in a file.
  */
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { decodeBase64, encodeBase64 } from '../../lib/models/base64';
@@ -11,12 +11,14 @@ import type {
   ForegroundWatcher,
   PlatformServices,
   SecureStore,
+  SlotChange,
+  SlotStore,
   StoreService,
 } from '../../lib/platform/types';
 import { createWebCrypto } from '../../lib/platform/webCrypto';
 import { NodeStores } from './nodeStore';
 
-export { NodeSlotStore, NodeStores } from './nodeStore';
+export { NodeSlotStore, NodeStores, storedSlots } from './nodeStore';
 
 /** WebCrypto with the app's own base64 (Node's Buffer behind it here). */
 export const nodeCrypto = createWebCrypto({ toBase64: encodeBase64, fromBase64: decodeBase64 });
@@ -92,6 +94,50 @@ export class NodeFiles implements FileService {
 }
 
 /**
+ * When the power goes: a count of changes shared by the files and the store of one
+ * phone, so a test can cut at every point of an operation, whichever of the two it
+ * changes. `cutAfter(n)` lets n more changes happen; the next one and every later
+ * call fail, as in a phone that went dark.
+ */
+export class PowerSupply {
+  /** Changes made so far. */
+  changes = 0;
+  private _left: number | undefined;
+  private _dark = false;
+  private readonly _onCut: (() => void)[] = [];
+  /** False: a kill, which keeps every byte written so far. */
+  tears = true;
+
+  get dark(): boolean {
+    return this._dark;
+  }
+
+  cutAfter(changes: number, how: 'power' | 'kill' = 'power'): void {
+    this._left = changes;
+    this.tears = how === 'power';
+  }
+
+  onCut(listener: () => void): void {
+    this._onCut.push(listener);
+  }
+
+  alive(): void {
+    if (this._dark) throw new Error('The power is off');
+  }
+
+  /** Counts one change; fails (and cuts) once the changes allowed are used up. */
+  spend(): void {
+    this.alive();
+    if (this._left !== undefined && this._left-- <= 0) {
+      this._dark = true;
+      for (const listener of this._onCut) listener();
+      throw new Error('The power is off');
+    }
+    this.changes++;
+  }
+}
+
+/**
  * Files as a phone keeps them through a power cut: no flush, and a rename that
  * deletes the target first. Renames and deletions reach storage at once, while a
  * file's new bytes do so only when `settle()` says enough time has passed.
@@ -102,19 +148,32 @@ export class NodeFiles implements FileService {
  */
 export class PowerCutFiles extends NodeFiles {
   override readonly flushes = false;
-  /** Changes made so far (writes, each half of a rename, deletions). */
-  changes = 0;
   private readonly _unsettled = new Set<string>();
-  private _changesLeft: number | undefined;
-  private _tears = true;
-  private _dark = false;
 
-  constructor(root: string) {
+  constructor(
+    root: string,
+    readonly power: PowerSupply = new PowerSupply(),
+  ) {
     super(root, { atomicRename: false });
+    power.onCut(() => {
+      for (const file of power.tears ? this._unsettled : []) {
+        try {
+          const bytes = readFileSync(file);
+          writeFileSync(file, bytes.subarray(0, bytes.length >> 1));
+        } catch {
+          // Gone already.
+        }
+      }
+    });
+  }
+
+  /** Changes made so far (writes, each half of a rename, deletions). */
+  get changes(): number {
+    return this.power.changes;
   }
 
   get dark(): boolean {
-    return this._dark;
+    return this.power.dark;
   }
 
   settle(): void {
@@ -122,27 +181,26 @@ export class PowerCutFiles extends NodeFiles {
   }
 
   cutAfter(changes: number, how: 'power' | 'kill' = 'power'): void {
-    this._changesLeft = changes;
-    this._tears = how === 'power';
+    this.power.cutAfter(changes, how);
   }
 
   override async makeDirectory(dir: string): Promise<void> {
-    this._alive();
+    this.power.alive();
     await super.makeDirectory(dir);
   }
 
   override async exists(file: string): Promise<boolean> {
-    this._alive();
+    this.power.alive();
     return super.exists(file);
   }
 
   override async readText(file: string): Promise<string> {
-    this._alive();
+    this.power.alive();
     return super.readText(file);
   }
 
   override async list(dir: string): Promise<string[]> {
-    this._alive();
+    this.power.alive();
     return super.list(dir);
   }
 
@@ -168,22 +226,45 @@ export class PowerCutFiles extends NodeFiles {
     for (const file of [...this._unsettled]) if (file.startsWith(`${dir}/`)) this._unsettled.delete(file);
   }
 
-  private _alive(): void {
-    if (this._dark) throw new Error('The power is off');
+  private async _change(run: () => Promise<void>): Promise<void> {
+    this.power.spend();
+    await run();
+  }
+}
+
+/**
+ * The slot store through a power cut. SQLite with WAL and synchronous = FULL has a
+ * commit on storage when it resolves (the fsync test shows the flush), so a cut loses
+ * exactly the commits that had not completed: each commit is one change of the power
+ * supply, and the one the power fails at never happens. `beforeCommit` lets a test
+ * act just before a commit (a lock, a second sign-in).
+ */
+export class PowerCutStores implements StoreService {
+  beforeCommit: ((changes: readonly SlotChange[]) => void | Promise<void>) | undefined;
+
+  constructor(
+    readonly power: PowerSupply = new PowerSupply(),
+    private readonly _inner: NodeStores = new NodeStores(),
+  ) {}
+
+  async open(file: string): Promise<SlotStore> {
+    this.power.alive();
+    const inner = await this._inner.open(file);
+    return {
+      read: async (slot) => (this.power.alive(), inner.read(slot)),
+      slots: async (prefix) => (this.power.alive(), inner.slots(prefix)),
+      expired: async (moment) => (this.power.alive(), inner.expired(moment)),
+      commit: async (changes) => {
+        this.power.alive();
+        await this.beforeCommit?.(changes);
+        this.power.spend();
+        await inner.commit(changes);
+      },
+    };
   }
 
-  private async _change(run: () => Promise<void>): Promise<void> {
-    this._alive();
-    if (this._changesLeft !== undefined && this._changesLeft-- <= 0) {
-      this._dark = true;
-      for (const file of this._tears ? this._unsettled : []) {
-        const bytes = await fs.readFile(file).catch(() => undefined);
-        if (bytes !== undefined) await fs.writeFile(file, bytes.subarray(0, bytes.length >> 1));
-      }
-      throw new Error('The power is off');
-    }
-    this.changes++;
-    await run();
+  closeAll(): void {
+    this._inner.closeAll();
   }
 }
 

@@ -2,6 +2,7 @@
  * The slot store under Node: better-sqlite3 with the phones' schema, pragmas and SQL
  * (lib/platform/slotSql.ts), one connection per database file.
  */
+import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { CREATE_SLOTS, OPEN_PRAGMAS, SQL, prefixRange, type SlotRow } from '../../lib/platform/slotSql';
 import type { SlotChange, SlotRecord, SlotStore, StoreService } from '../../lib/platform/types';
@@ -77,5 +78,17 @@ export class NodeStores implements StoreService {
   closeAll(): void {
     for (const store of this._open.values()) store.close();
     this._open.clear();
+  }
+}
+
+/** The names of the slots stored in the workspace below `root` (the phone's support directory). */
+export async function storedSlots(root: string, prefix = ''): Promise<string[]> {
+  const file = `${root}/field-vault.db`;
+  if (!existsSync(file)) return [];
+  const store = new NodeSlotStore(file);
+  try {
+    return await store.slots(prefix);
+  } finally {
+    store.close();
   }
 }
