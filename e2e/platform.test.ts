@@ -49,16 +49,21 @@ type Platform = {
     setItem(k: string, v: string): Promise<void>;
     deleteItem(k: string): Promise<void>;
   };
-  vault(owner?: string): {
+  vault(owner?: string): Promise<{
     write(slot: string, data: object, ttl?: number): Promise<void>;
     read(slot: string): Promise<object | undefined>;
     remove(slot: string): Promise<void>;
-    clear(): Promise<void>;
-  };
+    commit(changes: object[]): Promise<void>;
+  }>;
+  slots(prefix?: string): Promise<string[]>;
+  brokenCommit(): Promise<string>;
   files: {
+    writeText(path: string, text: string): Promise<void>;
+    makeDirectory(path: string): Promise<void>;
     rename(from: string, to: string): Promise<void>;
     exists(path: string): Promise<boolean>;
     list(path: string): Promise<string[]>;
+    deleteDirectory(path: string): Promise<void>;
   };
   opfsNames(dir: string): Promise<string[]>;
 };
@@ -124,36 +129,52 @@ test('a secure-store value that cannot be decrypted resets the store to empty', 
   assert.equal(await page.evaluate(() => platformUnderTest.secureStore.getItem('appearance')), null);
 });
 
-test('vault slots in the Origin Private File System survive a reload and are replaced in place', async () => {
+test('vault slots in IndexedDB survive a reload and are replaced in place', async () => {
   await page.evaluate(async () => {
-    const vault = platformUnderTest.vault();
+    const vault = await platformUnderTest.vault();
     await vault.write('draft-r-1', { reading: '123', notes: 'gate locked' }, 2592000);
     await vault.write('draft-r-1', { reading: '1234', notes: 'gate locked' }, 2592000);
     await vault.write('outbox', { items: [] }, 2592000);
   });
   await open();
-  assert.deepEqual(await page.evaluate(() => platformUnderTest.vault().read('draft-r-1')), {
+  assert.deepEqual(await page.evaluate(async () => (await platformUnderTest.vault()).read('draft-r-1')), {
     reading: '1234',
     notes: 'gate locked',
   });
-  assert.deepEqual(await page.evaluate(() => platformUnderTest.opfsNames('/field-private')), [
-    'draft-r-1.enc',
-    'outbox.enc',
-  ]);
-  assert.equal(await page.evaluate(() => platformUnderTest.vault('someone-else').read('draft-r-1')), undefined);
-  await page.evaluate(() => platformUnderTest.vault().remove('draft-r-1'));
-  assert.deepEqual(await page.evaluate(() => platformUnderTest.opfsNames('/field-private')), ['outbox.enc']);
+  assert.deepEqual(await page.evaluate(() => platformUnderTest.slots()), ['draft-r-1', 'outbox']);
+  assert.equal(
+    await page.evaluate(async () => (await platformUnderTest.vault('someone-else')).read('draft-r-1')),
+    undefined,
+  );
+  await page.evaluate(async () => (await platformUnderTest.vault()).remove('draft-r-1'));
+  assert.deepEqual(await page.evaluate(() => platformUnderTest.slots()), ['outbox']);
 });
 
-test('a temporary file left without its slot file is never read; the folder lists it; clear removes the folder', async () => {
+test('the files of earlier versions: OPFS lists, renames and deletes them; a missing folder lists empty', async () => {
   await page.evaluate(async () => {
-    await platformUnderTest.vault().write('route-9', { payload: { name: 'Harbour Road' } });
+    await platformUnderTest.files.makeDirectory('/field-private');
+    await platformUnderTest.files.writeText('/field-private/route-9.enc', '{}');
     await platformUnderTest.files.rename('/field-private/route-9.enc', '/field-private/route-9.enc.tmp');
   });
   await open();
-  assert.equal(await page.evaluate(() => platformUnderTest.vault().read('route-9')), undefined);
-  assert.ok((await page.evaluate(() => platformUnderTest.files.list('/field-private'))).includes('route-9.enc.tmp'));
+  assert.deepEqual(await page.evaluate(() => platformUnderTest.files.list('/field-private')), ['route-9.enc.tmp']);
   assert.deepEqual(await page.evaluate(() => platformUnderTest.files.list('/no-such-folder')), []);
-  await page.evaluate(() => platformUnderTest.vault().clear());
+  await page.evaluate(() => platformUnderTest.files.deleteDirectory('/field-private'));
   assert.equal(await page.evaluate(() => platformUnderTest.files.exists('/field-private')), false);
+});
+
+test('a commit lands whole or not at all, across slots and a reload', async () => {
+  await page.evaluate(async () => {
+    const vault = await platformUnderTest.vault();
+    await vault.commit([
+      { slot: 'outbox-body-a', data: { reading: 1 }, ttl: Infinity },
+      { slot: 'outbox', data: { items: [{ id: 'a' }] }, ttl: Infinity },
+    ]);
+  });
+  assert.equal(await page.evaluate(() => platformUnderTest.brokenCommit()), 'DataCloneError');
+  await open();
+  assert.deepEqual(await page.evaluate(() => platformUnderTest.slots()), ['outbox', 'outbox-body-a']);
+  assert.deepEqual(await page.evaluate(async () => (await platformUnderTest.vault()).read('outbox')), {
+    items: [{ id: 'a' }],
+  });
 });

@@ -34,7 +34,9 @@ function prefixRange(prefix: string): IDBKeyRange {
 function isRecord(value: unknown): value is SlotRecord {
   if (typeof value !== 'object' || value === null) return false;
   const { nonce, cipher, mac, expires } = value as Record<string, unknown>;
-  return typeof nonce === 'string' && typeof cipher === 'string' && typeof mac === 'string' && typeof expires === 'number';
+  return (
+    typeof nonce === 'string' && typeof cipher === 'string' && typeof mac === 'string' && typeof expires === 'number'
+  );
 }
 
 class BrowserSlotStore implements SlotStore {
@@ -42,7 +44,9 @@ class BrowserSlotStore implements SlotStore {
 
   async read(slot: string): Promise<SlotRecord | undefined> {
     const value: unknown = await request(this._db.transaction(SLOTS).objectStore(SLOTS).get(slot));
-    return isRecord(value) ? { nonce: value.nonce, cipher: value.cipher, mac: value.mac, expires: value.expires } : undefined;
+    return isRecord(value)
+      ? { nonce: value.nonce, cipher: value.cipher, mac: value.mac, expires: value.expires }
+      : undefined;
   }
 
   async slots(prefix: string): Promise<string[]> {
@@ -60,13 +64,20 @@ class BrowserSlotStore implements SlotStore {
     const transaction = this._db.transaction(SLOTS, 'readwrite', { durability: 'strict' });
     const settled = done(transaction);
     const slots = transaction.objectStore(SLOTS);
-    for (const change of changes) {
-      if ('prefix' in change) slots.delete(prefixRange(change.prefix));
-      else if ('remove' in change) slots.delete(change.slot);
-      else {
-        const { nonce, cipher, mac, expires } = change.record;
-        slots.put({ nonce, cipher, mac, expires }, change.slot);
+    try {
+      for (const change of changes) {
+        if ('prefix' in change) slots.delete(prefixRange(change.prefix));
+        else if ('remove' in change) slots.delete(change.slot);
+        else {
+          const { nonce, cipher, mac, expires } = change.record;
+          slots.put({ nonce, cipher, mac, expires }, change.slot);
+        }
       }
+    } catch (error) {
+      // A change refused part way: the requests made so far must not commit without it.
+      transaction.abort();
+      await settled.catch(() => undefined);
+      throw error;
     }
     await settled;
   }
