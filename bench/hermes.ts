@@ -64,15 +64,16 @@ async function photo(hermes: string, label: string, width: number, height: numbe
 }
 
 interface VaultFigures {
-  slotBytes: number;
-  slotSave: number;
-  slotStringify: number;
+  queueBytes: number;
+  queueCommit: number;
+  queueStringify: number;
   draftBytes: number;
-  draftSave: number;
-  draftStringify: number;
+  firstSave: number;
   keys: number;
-  writes: number;
   perKeystroke: number;
+  textStringify: number;
+  open: number;
+  openBaseline: number;
 }
 
 async function main(): Promise<void> {
@@ -86,24 +87,27 @@ async function main(): Promise<void> {
 
   const v = underHermes<VaultFigures>(hermes, 'bench/hermes/vault.entry.ts', { rounds: new Uint8Array([ROUNDS]) });
   const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
-  console.log(
-    `Hermes, vault save of a ${mb(v.slotBytes)} MB outbox-like slot: ${v.slotSave} ms of JavaScript (JSON.stringify alone ${v.slotStringify} ms)`,
-  );
   report(
-    `Hermes: vault save, ${mb(v.slotBytes)} MB slot (JS thread)`,
-    `${v.slotSave} ms`,
-    v.slotSave / Math.max(1, v.slotStringify),
-    'JSON.stringify of the slot alone on Hermes',
+    `Hermes: queueing a ${(v.queueBytes / 1e3).toFixed(0)} KB photo reading (JS thread)`,
+    `${v.queueCommit} ms`,
+    v.queueCommit / Math.max(1, v.queueStringify),
+    'JSON.stringify of the body alone on Hermes',
   );
   console.log(
-    `Hermes, typing into a ${mb(v.draftBytes)} MB draft (18 photos) at 10 keys a second: ${v.writes} writes for ${v.keys} keys, ` +
-      `${v.perKeystroke.toFixed(0)} ms of JavaScript per keystroke (one draft save ${v.draftSave} ms, JSON.stringify alone ${v.draftStringify} ms)`,
+    `Hermes, typing into a ${mb(v.draftBytes)} MB draft (18 photos): ${v.perKeystroke.toFixed(2)} ms of JavaScript per keystroke ` +
+      `(the first save, photos included, ${v.firstSave} ms; the record and its text alone as JSON ${v.textStringify.toFixed(2)} ms)`,
   );
   report(
     'Hermes: typing, 18-photo draft (JS per keystroke)',
-    `${v.perKeystroke.toFixed(0)} ms per key, ${v.writes} writes for ${v.keys} keys`,
-    v.draftSave / Math.max(1, v.draftStringify),
-    'JSON.stringify of the draft alone on Hermes',
+    `${v.perKeystroke.toFixed(2)} ms per key`,
+    v.perKeystroke / Math.max(0.01, v.textStringify),
+    'building the draft record and its text as JSON on Hermes',
+  );
+  report(
+    'Hermes: opening the 18-photo draft (JS thread)',
+    `${v.open} ms`,
+    v.open / Math.max(1, v.openBaseline),
+    'atob + JSON.parse of the same draft as one record',
   );
 }
 

@@ -1,57 +1,63 @@
-// Under Hermes: the JavaScript-thread share of a vault save as phones run it
-// (AES and the file itself are native there and stand in here as what they
-// hand back), for a 20 MB outbox-like slot and for the 18-photo draft that
-// the capture form saves at every keystroke. One JSON line of figures in ms.
+// Under Hermes: the JavaScript-thread share of the work store as phones run it (AES
+// and SQLite are native there and stand in here as what they hand back): queueing a
+// photo reading, a keystroke in an 18-photo draft, and opening that draft, each beside
+// its baseline on the same engine. One JSON line of figures in ms.
 import type { JsonObject } from '../../lib/models/json';
-import type { CryptoService, FileService } from '../../lib/platform/types';
+import type { CryptoService, SlotRecord, SlotStore } from '../../lib/platform/types';
+import { utf8FromBase64 } from '../../lib/platform/utf8';
+import { DraftStore } from '../../lib/session/drafts';
 import { draftRecord, initialState } from '../../lib/ui/capture/model';
-import { FieldVault } from '../../lib/vault/vault';
+import { FOREVER, FieldVault } from '../../lib/vault/vault';
 import { input, print } from '../../test/hermes/vm';
 import { median } from '../median';
 
 const encoder = new TextEncoder();
+const sealed = new Map<string, string>();
+let sealedCount = 0;
 
-/** What expo-crypto hands the JavaScript thread: base64 texts as long as the real ones, made natively. */
+/**
+ * What expo-crypto hands the JavaScript thread. Sealing: the twin encodes both texts to
+ * UTF-8 here, the rest is native. Opening: the native call hands back base64, which the
+ * twin turns into text on this thread (utf8FromBase64).
+ */
 const crypto: CryptoService = {
   randomBytes: (length) => new Uint8Array(length),
-  randomUUID: () => '00000000-0000-4000-8000-000000000000',
+  randomUUID: () => `00000000-0000-4000-8000-${String(++sealedCount).padStart(12, '0')}`,
   async sealText(_key, plaintext, associated) {
-    // The phones' twin encodes both texts to UTF-8 on this thread before the native call.
-    const bytes = encoder.encode(plaintext).length;
+    const bytes = encoder.encode(plaintext);
     encoder.encode(associated);
-    return { nonce: 'A'.repeat(16), cipher: 'A'.repeat(Math.ceil(bytes / 3) * 4), mac: 'A'.repeat(24) };
+    const nonce = `n${++sealedCount}`;
+    // Made outside the measured share: the native side returns it ready.
+    sealed.set(nonce, plaintext);
+    return { nonce, cipher: 'A'.repeat(Math.ceil(bytes.length / 3) * 4), mac: 'A'.repeat(24) };
   },
-  async openText() {
-    throw new Error('not measured');
+  async openText(_key, parts) {
+    const base64 = nativeBase64.get(parts.nonce);
+    if (base64 === undefined) throw new Error('not sealed');
+    return utf8FromBase64(base64);
   },
+  sha256: async () => '0'.repeat(64),
 };
+const nativeBase64 = new Map<string, string>();
 
-/** Files as phones see them (no flush, rename by delete-then-rename), kept in memory; a read hands back a new string. */
-function memoryFiles(): FileService {
-  const files = new Map<string, string>();
+/** SQLite as phones see it from JavaScript: rows handed back as new strings. */
+function memoryStore(): SlotStore {
+  const rows = new Map<string, SlotRecord>();
   return {
-    supportDirectory: async () => '/support',
-    makeDirectory: async () => undefined,
-    exists: async (path) => files.has(path),
-    readText: async (path) => {
-      const text = files.get(path);
-      if (text === undefined) throw new Error(`no file ${path}`);
-      const half = text.length >> 1;
-      return text.slice(0, half) + text.slice(half);
+    read: async (slot) => {
+      const row = rows.get(slot);
+      return row === undefined ? undefined : { ...row };
     },
-    writeText: async (path, text) => void files.set(path, text),
-    rename: async (from, to) => {
-      const text = files.get(from);
-      if (text === undefined) throw new Error(`no file ${from}`);
-      files.delete(from);
-      files.set(to, text);
+    slots: async (prefix) => [...rows.keys()].filter((slot) => slot.startsWith(prefix)).sort(),
+    expired: async () => [],
+    commit: async (changes) => {
+      for (const change of changes) {
+        if ('prefix' in change) for (const slot of [...rows.keys()]) slot.startsWith(change.prefix) && rows.delete(slot);
+        else if ('remove' in change) rows.delete(change.slot);
+        else rows.set(change.slot, change.record);
+      }
     },
-    atomicRename: false,
-    flushes: false,
-    deleteFile: async (path) => void files.delete(path),
-    deleteDirectory: async () => files.clear(),
-    list: async () => [...files.keys()],
-  } as FileService;
+  };
 }
 
 function photo(bytes: number, seed: number): string {
@@ -73,75 +79,79 @@ async function timed(rounds: number, run: () => Promise<unknown> | unknown): Pro
   return median(times);
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** Base64 of the UTF-8 of every text sealed so far, as the native decryption would hand it back. */
+function prepareOpening(): void {
+  for (const [nonce, plaintext] of sealed) {
+    if (!nativeBase64.has(nonce)) nativeBase64.set(nonce, btoa(unescape(encodeURIComponent(plaintext))));
+  }
+}
 
 async function main(): Promise<void> {
   const rounds = input('rounds')[0] ?? 3;
-  const vault = new FieldVault('/support/field-private', new Uint8Array(32), 'https://field.example.org', 'user-1', {
-    files: memoryFiles(),
-    crypto,
-  });
+  const vault = new FieldVault(memoryStore(), new Uint8Array(32), 'https://field.example.org', 'user-1', { crypto });
+  const drafts = new DraftStore(() => crypto.randomUUID());
 
-  // An outbox-like slot of 20 MB: readings with a 300 KB photo each.
-  const items: JsonObject[] = [];
-  for (let i = 0; i < 50; i += 1) {
-    items.push({
-      id: `item-${i}`,
-      path: `routes/r1/readings/m${i}`,
-      label: `Reading • Account ${1000 + i}`,
-      body: {
-        client_uuid: `uuid-${i}`,
-        meter_uuid: `m${i}`,
-        reading: 1234 + i,
-        notes: '',
-        photo: photo(300_000, i),
-        gps: null,
-      },
-      draft_slot: `draft-r1-m${i}`,
-      saved_at: '2025-06-01T08:30:00.000',
-    });
-  }
-  const slot: JsonObject = { items };
-  const slotBytes = JSON.stringify(slot).length;
-  const slotSave = await timed(rounds, () => vault.write('outbox', slot));
-  const slotStringify = await timed(rounds, () => JSON.stringify({ expires: '2025-07-01T00:00:00.000Z', data: slot }));
+  // Queueing a photo reading: its body and a list of 50 items in one commit.
+  const items: JsonObject[] = Array.from({ length: 50 }, (_, i) => ({
+    id: `item-${i}`,
+    path: `routes/r1/readings/m${i}`,
+    label: `Reading • Account ${1000 + i}`,
+    draft_slot: `r1-m${i}`,
+    saved_at: '2025-06-01T08:30:00.000',
+  }));
+  const body = { client_uuid: 'uuid-1', current_reading: 1234, notes: '', photo_data: photo(300_000, 1) };
+  const queueBytes = JSON.stringify(body).length;
+  const queueCommit = await timed(rounds, () =>
+    vault.commit([
+      { slot: 'outbox-body-item-1', data: body, ttl: FOREVER },
+      { slot: 'outbox', data: { items }, ttl: FOREVER },
+    ]),
+  );
+  const queueStringify = await timed(rounds, () => JSON.stringify({ expires: '9999-12-31T23:59:59.999Z', data: body }));
 
-  // The capture form's draft with 18 photos, typed into at 10 keys a second.
+  // The capture form's draft with 18 photos, typed into.
   const photos: JsonObject[] = Array.from({ length: 18 }, (_, i) => ({
     stage: ['before', 'during', 'after'][i % 3]!,
     data: photo(300_000, i),
   }));
   const state = { ...initialState(), loaded: true, photos, status: 'for_review' };
   const draftBytes = JSON.stringify(draftRecord(state)).length;
-  const draftSave = await timed(rounds, () => vault.write('draft-order-x', draftRecord(state), 2_592_000));
-  const draftStringify = await timed(rounds, () =>
-    JSON.stringify({ expires: '2025-07-01T00:00:00.000Z', data: draftRecord(state) }),
-  );
+  const firstSave = await timed(1, () => drafts.save(vault, 'order-x', draftRecord(state)));
   const text = 'Cracked insulator replaced; crossarm checked; span re-tensioned. ';
   const keys = 40;
-  const before = vault.writes;
-  let keystrokeWork = 0;
-  let last: Promise<void> = Promise.resolve();
+  // The clock counts whole milliseconds: the keystrokes are timed together.
+  let started = Date.now();
   for (let i = 1; i <= keys; i += 1) {
-    const started = Date.now();
-    last = vault.write('draft-order-x', draftRecord({ ...state, notes: text.slice(0, i) }), 2_592_000);
-    keystrokeWork += Date.now() - started;
-    if (i < keys) await sleep(100);
+    await drafts.save(vault, 'order-x', draftRecord({ ...state, notes: text.slice(0, i) }));
   }
-  await last;
-  const writes = vault.writes - before;
+  const perKeystroke = (Date.now() - started) / keys;
+  // The least a keystroke needs: the draft's record built and its text, without the photos, as JSON.
+  started = Date.now();
+  for (let i = 1; i <= keys; i += 1) {
+    const record = draftRecord({ ...state, notes: text.slice(0, i) });
+    JSON.stringify({ expires: '2025-07-01T00:00:00.000Z', data: { ...record, photos: [] } });
+  }
+  const textStringify = (Date.now() - started) / keys;
+
+  // Opening the draft: its text and 18 photo rows, decoded on this thread.
+  prepareOpening();
+  const fresh = new DraftStore(() => crypto.randomUUID());
+  const open = await timed(rounds, () => fresh.read(vault, 'order-x'));
+  // Baseline: the same bytes as one inline record decoded by the engine's natives alone (atob).
+  const whole = btoa(unescape(encodeURIComponent(JSON.stringify({ data: draftRecord(state) }))));
+  const openBaseline = await timed(rounds, () => JSON.parse(atob(whole)));
   print(
     JSON.stringify({
-      slotBytes,
-      slotSave,
-      slotStringify,
+      queueBytes,
+      queueCommit,
+      queueStringify,
       draftBytes,
-      draftSave,
-      draftStringify,
+      firstSave,
       keys,
-      writes,
-      // Each keystroke builds its draft record; each full write then costs one draft save.
-      perKeystroke: (keystrokeWork + writes * draftSave) / keys,
+      perKeystroke,
+      textStringify,
+      open,
+      openBaseline,
     }),
   );
 }

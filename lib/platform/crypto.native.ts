@@ -2,9 +2,9 @@
 import * as ExpoCrypto from 'expo-crypto';
 import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync } from 'expo-crypto';
 import type { CryptoService } from './types';
+import { utf8FromBase64 } from './utf8';
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8', { fatal: true });
 
 function importKey(raw: Uint8Array): Promise<AESEncryptionKey> {
   if (raw.length !== 32) return Promise.reject(new RangeError('The vault key must be 32 bytes'));
@@ -39,11 +39,13 @@ export const crypto: CryptoService = {
     const key = await importKey(raw);
     const data = AESSealedData.fromParts(sealed.nonce, sealed.cipher, sealed.mac);
     if (data.ivSize !== 12 || data.tagSize !== 16) throw new TypeError('Malformed sealed text');
-    const plain = await aesDecryptAsync(data, key, { additionalData: encoder.encode(associated), output: 'bytes' });
-    return decoder.decode(plain);
+    const plain = await aesDecryptAsync(data, key, { additionalData: encoder.encode(associated), output: 'base64' });
+    return utf8FromBase64(plain);
   },
   async sha256(bytes) {
-    const digest = new Uint8Array(await ExpoCrypto.digest(ExpoCrypto.CryptoDigestAlgorithm.SHA256, bytes as BufferSource));
+    const digest = new Uint8Array(
+      await ExpoCrypto.digest(ExpoCrypto.CryptoDigestAlgorithm.SHA256, bytes as BufferSource),
+    );
     let out = '';
     for (const byte of digest) out += byte.toString(16).padStart(2, '0');
     return out;
