@@ -182,7 +182,8 @@ export class ShiftAuthentication {
     const { api, clock } = this._parts;
     const now = clock();
     const server = api.serverDate;
-    if (vault === undefined || server === undefined || Math.abs(server.getTime() - now.getTime()) > CLOCK_AGREES_MS) return;
+    if (vault === undefined || server === undefined || Math.abs(server.getTime() - now.getTime()) > CLOCK_AGREES_MS)
+      return;
     await vault.sweep(now, sweptWith).catch(() => undefined);
   }
 

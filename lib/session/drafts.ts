@@ -50,40 +50,42 @@ export class DraftStore {
   constructor(private readonly _newId: () => string) {}
 
   save(vault: FieldVault, slot: string, data: JsonObject): Promise<void> {
-    return vault.commitWith(`draft:${slot}`, async (view) => {
-      const known = this._memory(vault);
-      const before = known.get(slot) ?? (await storedPhotos(view, slot));
-      const prefix = draftPhotoPrefix(slot);
-      const changes: VaultChange[] = [];
-      const after: StoredPhoto[] = [];
-      const text: JsonObject = { ...data };
-      if (Array.isArray(data.photos)) {
-        text.photos = data.photos.map((entry: JsonValue) => {
-          if (!isJsonObject(entry) || typeof entry.data !== 'string') return entry;
-          const photo = entry.data;
-          let stored = before.find((candidate) => candidate.data === photo) ?? after.find((c) => c.data === photo);
-          if (stored === undefined) {
-            stored = { data: photo, row: `${prefix}${this._newId().replace(/[^a-zA-Z0-9]/g, '')}` };
-            // Lives as long as its draft: the draft's removal, and the sweep of the expired draft, remove it.
-            changes.push({ slot: stored.row, data: { data: photo }, ttl: FOREVER });
-          }
-          if (!after.includes(stored)) after.push(stored);
-          return renamed(entry, 'data', PHOTO_ROW, stored.row.slice(prefix.length));
-        });
-      }
-      // A row goes only when no entry of the draft names it any more (two entries may share one photo).
-      const kept = new Set(after.map((photo) => photo.row));
-      for (const row of new Set(before.map((photo) => photo.row))) {
-        if (!kept.has(row)) changes.push({ slot: row, remove: true });
-      }
-      changes.push({ slot: draftSlot(slot), data: text, ttl: THIRTY_DAYS_SECONDS });
-      // Remembered at once: a commit that fails is forgotten below, and the next save reads what is stored.
-      known.set(slot, after);
-      return changes;
-    }).catch((error: unknown) => {
-      this._memory(vault).delete(slot);
-      throw error;
-    });
+    return vault
+      .commitWith(`draft:${slot}`, async (view) => {
+        const known = this._memory(vault);
+        const before = known.get(slot) ?? (await storedPhotos(view, slot));
+        const prefix = draftPhotoPrefix(slot);
+        const changes: VaultChange[] = [];
+        const after: StoredPhoto[] = [];
+        const text: JsonObject = { ...data };
+        if (Array.isArray(data.photos)) {
+          text.photos = data.photos.map((entry: JsonValue) => {
+            if (!isJsonObject(entry) || typeof entry.data !== 'string') return entry;
+            const photo = entry.data;
+            let stored = before.find((candidate) => candidate.data === photo) ?? after.find((c) => c.data === photo);
+            if (stored === undefined) {
+              stored = { data: photo, row: `${prefix}${this._newId().replace(/[^a-zA-Z0-9]/g, '')}` };
+              // Lives as long as its draft: the draft's removal, and the sweep of the expired draft, remove it.
+              changes.push({ slot: stored.row, data: { data: photo }, ttl: FOREVER });
+            }
+            if (!after.includes(stored)) after.push(stored);
+            return renamed(entry, 'data', PHOTO_ROW, stored.row.slice(prefix.length));
+          });
+        }
+        // A row goes only when no entry of the draft names it any more (two entries may share one photo).
+        const kept = new Set(after.map((photo) => photo.row));
+        for (const row of new Set(before.map((photo) => photo.row))) {
+          if (!kept.has(row)) changes.push({ slot: row, remove: true });
+        }
+        changes.push({ slot: draftSlot(slot), data: text, ttl: THIRTY_DAYS_SECONDS });
+        // Remembered at once: a commit that fails is forgotten below, and the next save reads what is stored.
+        known.set(slot, after);
+        return changes;
+      })
+      .catch((error: unknown) => {
+        this._memory(vault).delete(slot);
+        throw error;
+      });
   }
 
   /** The draft as it was saved, its photos back in place; undefined when missing, expired or unreadable. */

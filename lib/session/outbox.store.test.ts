@@ -328,7 +328,9 @@ test('a body that cannot be read fails its item with the generic message and kee
   await queue(session, 1);
   await queue(session, 2);
   const [first] = session.outbox;
-  rows().db.prepare("UPDATE slots SET cipher = 'dG9ybg==' WHERE slot = ?").run(`outbox-body-${String(first?.id)}`);
+  rows()
+    .db.prepare("UPDATE slots SET cipher = 'dG9ybg==' WHERE slot = ?")
+    .run(`outbox-body-${String(first?.id)}`);
   await session.sync();
   expect(session.outbox).toEqual([expect.objectContaining({ id: first?.id, error: NOT_CONFIRMED })]);
   expect(session.outbox[0]?.attempted).toBeUndefined();

@@ -201,7 +201,8 @@ export class OutboxQueue {
         if (!(error instanceof FieldFailure)) throw error;
         if (ended()) return;
         const refused = error.status !== undefined && REJECTING_STATUSES.has(error.status);
-        item.error = refused && error.status !== undefined ? refusalMessage(error.status, error.message) : error.message;
+        item.error =
+          refused && error.status !== undefined ? refusalMessage(error.status, error.message) : error.message;
         item.rejected = refused;
         await this._persistQueue(vault);
         if (error.status === 401) this._shift.lock();

@@ -6,7 +6,13 @@ import { FieldFailure } from '../api/failure';
 import { encodeBase64 } from '../models/base64';
 import { outboxItemJson } from '../models/outboxItem';
 import { decodeUser } from '../models/user';
-import { NodeSecureStore, NodeSlotStore, manualForeground, nodeCrypto, nodePlatform } from '../../test/support/nodePlatform';
+import {
+  NodeSecureStore,
+  NodeSlotStore,
+  manualForeground,
+  nodeCrypto,
+  nodePlatform,
+} from '../../test/support/nodePlatform';
 import { startHttps, type TestServer } from '../../test/support/https';
 import { FieldVault } from '../vault/vault';
 import { FieldSession, KEYS } from './session';

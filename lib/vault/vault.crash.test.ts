@@ -34,14 +34,10 @@ afterAll(() => fs.rm(root, { recursive: true, force: true }));
 /** Runs the writer until it has reported `minimum` writes and then some random time more, then kills it. */
 function runAndKill(directory: string, key: Uint8Array, start: number): Promise<Map<string, number>> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [bundle, directory, Buffer.from(key).toString('hex'), String(start)],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-        env: { ...process.env, NODE_PATH: path.resolve('node_modules') },
-      },
-    );
+    const child = spawn(process.execPath, [bundle, directory, Buffer.from(key).toString('hex'), String(start)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, NODE_PATH: path.resolve('node_modules') },
+    });
     const done = new Map<string, number>();
     let buffered = '';
     let writes = 0;

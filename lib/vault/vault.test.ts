@@ -26,8 +26,7 @@ interface Row {
   mac: string;
   expires: number;
 }
-const row = (slot: string) =>
-  store.db.prepare('SELECT * FROM slots WHERE slot = ?').get(slot) as Row | undefined;
+const row = (slot: string) => store.db.prepare('SELECT * FROM slots WHERE slot = ?').get(slot) as Row | undefined;
 const names = () => (store.db.prepare('SELECT slot FROM slots ORDER BY slot').all() as Row[]).map((r) => r.slot);
 
 beforeEach(async () => {
@@ -87,13 +86,17 @@ test('an expired slot reads as absent and stays stored until a sweep; a slot kep
   expect(names()).toEqual(['draft-a', 'draft-b', 'outbox']);
   now = new Date(Date.UTC(2400, 0, 1));
   expect(await v.read('outbox')).toEqual({ items: [] });
-  await v.sweep(new Date('2026-03-01T08:00:30.000Z'), (slot) => (slot === 'draft-a' ? [{ slot: 'keep-x', remove: true }] : []));
+  await v.sweep(new Date('2026-03-01T08:00:30.000Z'), (slot) =>
+    slot === 'draft-a' ? [{ slot: 'keep-x', remove: true }] : [],
+  );
   expect(names()).toEqual(['draft-b', 'outbox']);
 });
 
 test('a record is bound to its slot, owner, origin and key', async () => {
   await vault().write('outbox', { secret: true });
-  store.db.prepare("INSERT INTO slots SELECT 'draft-x', nonce, cipher, mac, expires FROM slots WHERE slot = 'outbox'").run();
+  store.db
+    .prepare("INSERT INTO slots SELECT 'draft-x', nonce, cipher, mac, expires FROM slots WHERE slot = 'outbox'")
+    .run();
   expect(await vault().read('draft-x')).toBeUndefined();
   expect(await vault({ owner: 'someone-else' }).read('outbox')).toBeUndefined();
   expect(await vault({ origin: 'https://other.example' }).read('outbox')).toBeUndefined();

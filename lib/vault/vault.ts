@@ -118,7 +118,10 @@ export class FieldVault {
    * commits with the same `key` that have not started fold into one: the newest
    * `build` runs, and every caller learns when it is stored.
    */
-  commitWith(key: string | undefined, build: (view: VaultView) => Promise<VaultChange[]> | VaultChange[]): Promise<void> {
+  commitWith(
+    key: string | undefined,
+    build: (view: VaultView) => Promise<VaultChange[]> | VaultChange[],
+  ): Promise<void> {
     if (this._closed) return Promise.reject(new VaultClosed());
     const last = this._lastQueued;
     if (key !== undefined && last !== undefined && !last.started && last.key === key) {

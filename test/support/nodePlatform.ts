@@ -236,11 +236,13 @@ export class PowerCutFiles extends NodeFiles {
  * The slot store through a power cut. SQLite with WAL and synchronous = FULL has a
  * commit on storage when it resolves (the fsync test shows the flush), so a cut loses
  * exactly the commits that had not completed: each commit is one change of the power
- * supply, and the one the power fails at never happens. `beforeCommit` lets a test
- * act just before a commit (a lock, a second sign-in).
+ * supply, and the one the power fails at never happens. `beforeCommit` and
+ * `beforeRead` let a test act just before a commit or a read (a lock, a second sign-in).
  */
 export class PowerCutStores implements StoreService {
   beforeCommit: ((changes: readonly SlotChange[]) => void | Promise<void>) | undefined;
+  /** Called before every read of a slot (a lock there finds the operation waiting on storage). */
+  beforeRead: ((slot: string) => void | Promise<void>) | undefined;
 
   constructor(
     readonly power: PowerSupply = new PowerSupply(),
@@ -251,7 +253,11 @@ export class PowerCutStores implements StoreService {
     this.power.alive();
     const inner = await this._inner.open(file);
     return {
-      read: async (slot) => (this.power.alive(), inner.read(slot)),
+      read: async (slot) => {
+        this.power.alive();
+        await this.beforeRead?.(slot);
+        return inner.read(slot);
+      },
       slots: async (prefix) => (this.power.alive(), inner.slots(prefix)),
       expired: async (moment) => (this.power.alive(), inner.expired(moment)),
       commit: async (changes) => {
