@@ -2,13 +2,16 @@
 // server on loopback, at several outbox sizes, against a bare loop posting the same
 // kind of bodies with fetch, interleaved round by round. Prints the ratio, how the
 // last tenth of the items compares with the first, the bytes written to the vault per
-// item and the peak memory, so growth with the outbox's size shows.
+// item (the sealed records committed to the store) and the peak memory, so growth
+// with the outbox's size shows.
+import { mkdir } from 'node:fs/promises';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 import sharp from 'sharp';
 import { FieldApi } from '../lib/api/client';
 import type { JsonObject } from '../lib/models/json';
-import { NodeFiles, NodeSecureStore, nodePlatform } from '../test/support/nodePlatform';
+import { NodeSecureStore, NodeStores, nodePlatform } from '../test/support/nodePlatform';
+import type { SlotStore, StoreService } from '../lib/platform/types';
 import { FieldSession } from '../lib/session/session';
 import { DEMO_ACCOUNTS, DEMO_ROUTES, TEST_PASSWORD, type Reference } from '../test/support/referenceServer';
 import { median, medianBy } from './median';
@@ -20,20 +23,34 @@ v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc') as () => void;
 const ROUNDS = Number(process.env.SYNC_ROUNDS ?? 2);
 
-/** Counts what goes to disk, by kind of slot. */
-class CountingFiles extends NodeFiles {
+/** Counts what each commit stores, by kind of slot. */
+class CountingStores implements StoreService {
   bytes = { body: 0, list: 0, receipt: 0, other: 0 };
-  override async writeText(file: string, text: string): Promise<void> {
-    const name = file.slice(file.lastIndexOf('/') + 1);
-    const kind = name.startsWith('outbox-body-')
-      ? 'body'
-      : name.startsWith('outbox.')
-        ? 'list'
-        : name.startsWith('receipt-')
-          ? 'receipt'
-          : 'other';
-    this.bytes[kind] += text.length;
-    await super.writeText(file, text);
+  private readonly _inner = new NodeStores();
+
+  async open(file: string): Promise<SlotStore> {
+    const inner = await this._inner.open(file);
+    return {
+      read: (slot) => inner.read(slot),
+      slots: (prefix) => inner.slots(prefix),
+      expired: (moment) => inner.expired(moment),
+      commit: async (changes) => {
+        for (const change of changes) {
+          if (!('record' in change)) continue;
+          const name = change.slot;
+          const kind = name.startsWith('outbox-body-')
+            ? 'body'
+            : name === 'outbox'
+              ? 'list'
+              : name.startsWith('receipt-')
+                ? 'receipt'
+                : 'other';
+          const { nonce, cipher, mac } = change.record;
+          this.bytes[kind] += name.length + nonce.length + cipher.length + mac.length + 8;
+        }
+        await inner.commit(changes);
+      },
+    };
   }
 }
 
@@ -70,7 +87,7 @@ interface Round {
   syncMs: number;
   queueTenths: [number, number];
   sendTenths: [number, number];
-  bytes: CountingFiles['bytes'];
+  bytes: CountingStores['bytes'];
   /** The most live heap (after a collection) seen every tenth of the way, above the heap at the start. */
   peakHeap: number;
 }
@@ -159,7 +176,7 @@ async function main(): Promise<void> {
         };
 
         const outbox = async (entries: JsonObject[], round: number): Promise<Round> => {
-          const { session, files } = await phone(reference, `${root}/phone-${round}`);
+          const { session, stores } = await phone(reference, `${root}/phone-${round}`);
           await session.login(DEMO_ACCOUNTS.reader.email, TEST_PASSWORD);
           const queueCosts: number[] = [];
           const sendStarts: number[] = [];
@@ -200,7 +217,7 @@ async function main(): Promise<void> {
             syncMs,
             queueTenths: tenths(queueCosts),
             sendTenths: tenths(sendCosts),
-            bytes: files.bytes,
+            bytes: stores.bytes,
             peakHeap,
           };
         };
@@ -239,7 +256,7 @@ async function main(): Promise<void> {
         `sending ${round.sendTenths[0].toFixed(1)} → ${round.sendTenths[1].toFixed(1)} ms (${(round.sendTenths[1] / round.sendTenths[0]).toFixed(2)}×)`,
     );
     console.log(
-      `  vault bytes per item: body slot ${perItem(round.bytes.body)}, list ${perItem(round.bytes.list)} (all its rewrites), ` +
+      `  bytes committed per item: body slot ${perItem(round.bytes.body)}, list ${perItem(round.bytes.list)} (all its rewrites), ` +
         `receipt ${perItem(round.bytes.receipt)}, other ${perItem(round.bytes.other)}; the photo is ${(photoBytes / 1000).toFixed(0)} KB`,
     );
     console.log(
@@ -258,7 +275,7 @@ async function main(): Promise<void> {
       'the first tenth of the same run',
     );
     report(
-      `sync, ${size} photo readings: vault bytes per item`,
+      `sync, ${size} photo readings: bytes committed per item`,
       `${perItem(round.bytes.body + round.bytes.list + round.bytes.receipt + round.bytes.other)} (body once, receipt once, list ${perItem(round.bytes.list)})`,
       (round.bytes.body + round.bytes.list + round.bytes.receipt + round.bytes.other) / size / photoBytes,
       'the photo itself',
@@ -276,11 +293,12 @@ async function main(): Promise<void> {
 }
 
 async function phone(reference: Reference, root: string) {
-  const files = new CountingFiles(root);
-  const platform = { ...nodePlatform({ root, secureStore: new NodeSecureStore(), ca: reference.ca }), files };
+  await mkdir(root, { recursive: true });
+  const stores = new CountingStores();
+  const platform = { ...nodePlatform({ root, secureStore: new NodeSecureStore(), ca: reference.ca }), store: stores };
   const session = new FieldSession(new FieldApi(reference.origin, { fetch: platform.fetch }), { platform });
   await session.initialize();
-  return { session, files, fetch: platform.fetch };
+  return { session, stores, fetch: platform.fetch };
 }
 
 runBench(main);

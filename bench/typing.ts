@@ -1,5 +1,6 @@
 // Typing into the findings of a work-order draft that holds 18 photos: 40 keystrokes
-// at 10 per second, each saving the whole draft without waiting, as the capture form does.
+// at 10 per second, each saving the draft without waiting, as the capture form does.
+// The photos are rows of their own, written once: a keystroke commits the text only.
 import { FieldApi } from '../lib/api/client';
 import type { JsonObject } from '../lib/models/json';
 import { nodeCrypto, nodePlatform } from '../test/support/nodePlatform';
@@ -29,17 +30,18 @@ async function main(): Promise<void> {
     const state = { ...initialState(), loaded: true, photos, status: 'for_review' };
     const draftBytes = JSON.stringify(draftRecord(state)).length;
 
-    // One draft write on its own, for reference.
-    let started = performance.now();
+    // The first save writes the photos; then one save of the text on its own, for reference.
     await session.saveDraft('order-x', draftRecord(state));
+    const started = performance.now();
+    await session.saveDraft('order-x', draftRecord({ ...state, notes: '-' }));
     const single = performance.now() - started;
 
-    // Distinct write operations not yet finished; collapsed saves share one.
+    // Distinct commits not yet finished; collapsed saves share one.
     const unfinished = new Set<Promise<void>>();
     let mostUnfinished = 0;
-    const write = vault.write.bind(vault);
-    vault.write = (slot, data, ttl) => {
-      const operation = write(slot, data, ttl);
+    const commitWith = vault.commitWith.bind(vault);
+    vault.commitWith = (key, build) => {
+      const operation = commitWith(key, build);
       if (!unfinished.has(operation)) {
         unfinished.add(operation);
         void operation.finally(() => unfinished.delete(operation));
@@ -48,7 +50,8 @@ async function main(): Promise<void> {
       return operation;
     };
 
-    const before = vault.writes;
+    const before = vault.commits;
+    const bytesBefore = vault.bytesWritten;
     const text = 'Cracked insulator replaced; crossarm checked; span re-tensioned. ';
     let last: Promise<void> = Promise.resolve();
     let lastKeystroke = 0;
@@ -67,7 +70,11 @@ async function main(): Promise<void> {
     console.log(
       `draft of ${(draftBytes / 1e6).toFixed(1)} MB (18 photos); ${KEYSTROKES} keystrokes at ${1000 / INTERVAL_MS} per second`,
     );
-    console.log(`full draft writes: ${vault.writes - before} for ${KEYSTROKES} keystrokes`);
+    const commits = vault.commits - before;
+    const perKey = (vault.bytesWritten - bytesBefore) / KEYSTROKES;
+    console.log(
+      `draft commits: ${commits} for ${KEYSTROKES} keystrokes, ${(perKey / 1e3).toFixed(1)} KB stored per keystroke`,
+    );
     console.log(`most write operations unfinished at once: ${mostUnfinished} (one in flight plus one queued at most)`);
     console.log(
       `last keystroke stored after ${settled.toFixed(0)} ms, one draft write alone ${single.toFixed(0)} ms ` +
@@ -75,9 +82,9 @@ async function main(): Promise<void> {
     );
     report(
       'typing, 18-photo draft',
-      `${vault.writes - before} writes for ${KEYSTROKES} keys, ${mostUnfinished} at once, last stored ${settled.toFixed(0)} ms`,
+      `${commits} commits for ${KEYSTROKES} keys, ${(perKey / 1e3).toFixed(1)} KB each, ${mostUnfinished} at once, last stored ${settled.toFixed(0)} ms`,
       settled / single,
-      'one draft write alone',
+      'one draft save alone',
     );
     if (mostUnfinished > 2) process.exitCode = 1;
     session.dispose();

@@ -1,107 +1,136 @@
-// Vault save/read of large drafts against the least work its file format needs, done
-// by node:crypto (JSON, one AES-256-GCM pass, base64, write, fsync, rename, and the
-// directory flush the vault does), interleaved round by round; then a burst of writes
-// of one slot.
+// The vault over its SQLite store against the least work its record format needs,
+// done by raw better-sqlite3 and node:crypto (JSON, one AES-256-GCM pass, base64, one
+// INSERT in a transaction with the same WAL and synchronous = FULL), interleaved round
+// by round at several sizes: a commit of a body with its list, a save and a read of
+// one slot; then a burst of writes of one slot.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { interleaved, report, runBench } from './support';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { NodeFiles, nodeCrypto } from '../test/support/nodePlatform';
-import { FieldVault } from '../lib/vault/vault';
+import Database from 'better-sqlite3';
+import { interleaved, report, runBench } from './support';
+import { CREATE_SLOTS, OPEN_PRAGMAS } from '../lib/platform/slotSql';
+import { NodeSlotStore, nodeCrypto } from '../test/support/nodePlatform';
+import { FOREVER, FieldVault } from '../lib/vault/vault';
 
-const ROUNDS = 7;
+const ROUNDS = 9;
+
+function photo(bytes: number): string {
+  return `data:image/jpeg;base64,${Buffer.from(nodeCrypto.randomBytes(bytes)).toString('base64')}`;
+}
 
 function draftOf(megabytes: number): Record<string, unknown> {
-  const photoBytes = 600_000;
   const photos = [];
-  for (let total = 0; total < megabytes * 1_000_000; total += photoBytes * (4 / 3)) {
-    photos.push({
-      stage: 'during',
-      data: `data:image/jpeg;base64,${Buffer.from(nodeCrypto.randomBytes(photoBytes)).toString('base64')}`,
-    });
-  }
+  for (let total = 0; total < megabytes * 1_000_000; total += 400_000)
+    photos.push({ stage: 'during', data: photo(300_000) });
   return { findings: 'Cracked insulator on the pole top; replaced.', photos };
 }
 
-/** The least work the file format needs, with node:crypto and node:fs. */
-async function bareSave(dir: string, key: Buffer, data: unknown, associated: Buffer): Promise<void> {
-  const plain = Buffer.from(JSON.stringify({ expires: new Date(Date.now() + 86_400_000).toISOString(), data }), 'utf8');
-  const nonce = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', key, nonce);
-  cipher.setAAD(associated);
-  const sealed = Buffer.concat([cipher.update(plain), cipher.final()]);
-  const stored = JSON.stringify({
-    nonce: nonce.toString('base64'),
-    cipher: sealed.toString('base64'),
-    mac: cipher.getAuthTag().toString('base64'),
-  });
-  const file = path.join(dir, 'bare.enc');
-  const handle = await fs.open(`${file}.tmp`, 'w');
-  await handle.writeFile(stored, 'utf8');
-  await handle.sync();
-  await handle.close();
-  await fs.rename(`${file}.tmp`, file);
-  const folder = await fs.open(dir, 'r');
-  await folder.sync();
-  await folder.close();
-}
+/** The least work one sealed row needs, with node:crypto and better-sqlite3. */
+class Bare {
+  private readonly _put: Database.Statement<[string, string, string, string, number]>;
+  private readonly _get: Database.Statement<[string], { nonce: string; cipher: string; mac: string }>;
+  private readonly _many: Database.Transaction<(rows: [string, unknown][]) => void>;
 
-async function bareRead(dir: string, key: Buffer, associated: Buffer): Promise<unknown> {
-  const stored = JSON.parse(await fs.readFile(path.join(dir, 'bare.enc'), 'utf8'));
-  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(stored.nonce, 'base64'));
-  decipher.setAAD(associated);
-  decipher.setAuthTag(Buffer.from(stored.mac, 'base64'));
-  const plain = Buffer.concat([decipher.update(Buffer.from(stored.cipher, 'base64')), decipher.final()]);
-  return JSON.parse(plain.toString('utf8')).data;
+  constructor(
+    readonly db: Database.Database,
+    private readonly _key: Buffer,
+  ) {
+    for (const pragma of OPEN_PRAGMAS) db.pragma(pragma.replace(/^PRAGMA /, ''));
+    db.exec(CREATE_SLOTS);
+    this._put = db.prepare(
+      'INSERT INTO slots (slot, nonce, cipher, mac, expires) VALUES (?, ?, ?, ?, ?) ON CONFLICT (slot) DO UPDATE SET nonce = excluded.nonce, cipher = excluded.cipher, mac = excluded.mac, expires = excluded.expires',
+    );
+    this._get = db.prepare('SELECT nonce, cipher, mac FROM slots WHERE slot = ?');
+    this._many = db.transaction((rows: [string, unknown][]) => {
+      for (const [slot, data] of rows) {
+        const plain = Buffer.from(JSON.stringify({ expires: '9999-12-31T23:59:59.999Z', data }), 'utf8');
+        const nonce = randomBytes(12);
+        const cipher = createCipheriv('aes-256-gcm', this._key, nonce);
+        cipher.setAAD(Buffer.from(`TAMBRIL-VAULT-v1|o|u|${slot}`));
+        const sealed = Buffer.concat([cipher.update(plain), cipher.final()]);
+        this._put.run(
+          slot,
+          nonce.toString('base64'),
+          sealed.toString('base64'),
+          cipher.getAuthTag().toString('base64'),
+          0,
+        );
+      }
+    });
+  }
+
+  commit(rows: [string, unknown][]): void {
+    this._many.immediate(rows);
+  }
+
+  read(slot: string): unknown {
+    const row = this._get.get(slot);
+    if (row === undefined) return undefined;
+    const decipher = createDecipheriv('aes-256-gcm', this._key, Buffer.from(row.nonce, 'base64'));
+    decipher.setAAD(Buffer.from(`TAMBRIL-VAULT-v1|o|u|${slot}`));
+    decipher.setAuthTag(Buffer.from(row.mac, 'base64'));
+    return JSON.parse(
+      Buffer.concat([decipher.update(Buffer.from(row.cipher, 'base64')), decipher.final()]).toString('utf8'),
+    ).data;
+  }
 }
 
 async function main(): Promise<void> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-vault-'));
-  const dir = path.join(root, 'field-private');
-  await fs.mkdir(dir, { recursive: true });
   const raw = nodeCrypto.randomBytes(32);
-  const key = Buffer.from(raw);
-  const associated = Buffer.from('TAMBRIL-VAULT-v1|https://localhost:8443|u|draft-x', 'utf8');
-  const vault = new FieldVault(dir, raw, 'https://localhost:8443', 'u', {
-    files: new NodeFiles(root),
-    crypto: nodeCrypto,
-  });
+  const store = new NodeSlotStore(path.join(root, 'field-vault.db'));
+  const bare = new Bare(new Database(path.join(root, 'bare.db')), Buffer.from(raw));
+  const vault = new FieldVault(store, raw, 'o', 'u', { crypto: nodeCrypto });
+  const against = 'raw better-sqlite3 + node:crypto doing the format’s least work';
   try {
-    for (const size of [10, 50]) {
+    const list = {
+      items: Array.from({ length: 50 }, (_, i) => ({
+        id: `i-${i}`,
+        path: `routes/r/readings/m-${i}`,
+        label: `Reading ${i}`,
+      })),
+    };
+    const body = { client_uuid: 'c', current_reading: 1234.5, photo_data: photo(300_000) };
+    const [queue, bareQueue] = await interleaved(
+      ROUNDS,
+      () =>
+        vault.commit([
+          { slot: 'outbox-body-a', data: body, ttl: FOREVER },
+          { slot: 'outbox', data: list, ttl: FOREVER },
+        ]),
+      async () =>
+        bare.commit([
+          ['outbox-body-a', body],
+          ['outbox', list],
+        ]),
+    );
+    report('vault commit, 400 KB body + list', `${queue.toFixed(1)} ms`, queue / bareQueue, against);
+    for (const size of [1, 10, 50]) {
       const draft = draftOf(size);
-      const [save, bare] = await interleaved(
+      const [save, bareSave] = await interleaved(
         ROUNDS,
-        () => vault.write('draft-x', draft as never),
-        () => bareSave(dir, key, draft, associated),
+        () => vault.write('draft-x', draft as never, 2_592_000),
+        async () => bare.commit([['draft-x', draft]]),
       );
-      const [read, bareR] = await interleaved(
+      const [read, bareRead] = await interleaved(
         ROUNDS,
         async () => void (await vault.read('draft-x')),
-        async () => void (await bareRead(dir, key, associated)),
+        async () => void bare.read('draft-x'),
       );
-      report(
-        `vault save, ${size} MB draft`,
-        `${save.toFixed(0)} ms`,
-        save / bare,
-        'node:crypto and node:fs doing the format’s least work',
-      );
-      report(
-        `vault read, ${size} MB draft`,
-        `${read.toFixed(0)} ms`,
-        read / bareR,
-        'node:crypto and node:fs doing the format’s least work',
-      );
+      report(`vault save, ${size} MB slot`, `${save.toFixed(1)} ms`, save / bareSave, against);
+      report(`vault read, ${size} MB slot`, `${read.toFixed(1)} ms`, read / bareRead, against);
       console.log(
-        `${size} MB draft: save ${save.toFixed(0)} ms vs ${bare.toFixed(0)} ms bare (ratio ${(save / bare).toFixed(2)}); ` +
-          `read ${read.toFixed(0)} ms vs ${bareR.toFixed(0)} ms bare (ratio ${(read / bareR).toFixed(2)})`,
+        `${size} MB slot: save ${save.toFixed(1)} ms vs ${bareSave.toFixed(1)} ms bare (ratio ${(save / bareSave).toFixed(2)}); ` +
+          `read ${read.toFixed(1)} ms vs ${bareRead.toFixed(1)} ms bare (ratio ${(read / bareRead).toFixed(2)})`,
       );
     }
-    const before = vault.writes;
-    const burst = Array.from({ length: 20 }, (_, i) => vault.write('draft-burst', { keystroke: i }));
-    await Promise.all(burst);
-    console.log(`burst of 20 writes of one slot without waiting: ${vault.writes - before} file(s) written`);
+    const before = vault.commits;
+    await Promise.all(Array.from({ length: 20 }, (_, i) => vault.write('draft-burst', { keystroke: i })));
+    console.log(`burst of 20 writes of one slot without waiting: ${vault.commits - before} commit(s)`);
   } finally {
+    store.close();
+    bare.db.close();
     await fs.rm(root, { recursive: true, force: true });
   }
 }

@@ -52,7 +52,8 @@ function memoryStore(): SlotStore {
     expired: async () => [],
     commit: async (changes) => {
       for (const change of changes) {
-        if ('prefix' in change) for (const slot of [...rows.keys()]) slot.startsWith(change.prefix) && rows.delete(slot);
+        if ('prefix' in change)
+          for (const slot of [...rows.keys()]) slot.startsWith(change.prefix) && rows.delete(slot);
         else if ('remove' in change) rows.delete(change.slot);
         else rows.set(change.slot, change.record);
       }
