@@ -12,12 +12,12 @@ import { THIRTY_DAYS_SECONDS } from './outbox';
  */
 const PHOTO_ROW = 'photo_row';
 
-export function draftSlot(slot: string): string {
+function draftSlot(slot: string): string {
   return `draft-${slot}`;
 }
 
 /** The rows of one draft's photos share a prefix derived from the draft's slot (slot names are short). */
-export function draftPhotoPrefix(slot: string): string {
+function draftPhotoPrefix(slot: string): string {
   return `dp-${slotKey(slot)}-`;
 }
 

@@ -7,7 +7,7 @@ const FORMAT_LABEL = 'TAMBRIL-VAULT-v1|';
 const SLOT_NAME = /^[a-zA-Z0-9-]{1,100}$/;
 const DEFAULT_TTL_SECONDS = 86_400;
 /** The expiry of a slot that lives until it is removed (unsent work): no clock reaches it. */
-export const NEVER_EXPIRES = new Date(Date.UTC(9999, 11, 31, 23, 59, 59, 999));
+const NEVER_EXPIRES = new Date(Date.UTC(9999, 11, 31, 23, 59, 59, 999));
 export const FOREVER = Number.POSITIVE_INFINITY;
 
 export interface VaultServices {
@@ -224,7 +224,7 @@ export class FieldVault {
   }
 }
 
-export function checkedSlot(slot: string): string {
+function checkedSlot(slot: string): string {
   if (typeof slot !== 'string' || !SLOT_NAME.test(slot)) throw new TypeError('Invalid cache slot');
   return slot;
 }
