@@ -1,10 +1,10 @@
 // Cold start with a 200-item outbox of photo readings: the session's restore (secure
-// store, vault, the outbox list, the body check, `me`) against the raw reads of the
-// same slots with node:crypto plus the same `me` with fetch, interleaved round by
-// round. Then the memory restore needs, with and without photos in the bodies.
+// store, vault, the outbox list, `me`, the sweep) against the raw read of the same
+// row with better-sqlite3 and node:crypto plus the same `me` with fetch, interleaved
+// round by round. Then the memory restore needs, with and without photos in the bodies.
 import { createDecipheriv } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { FieldApi } from '../lib/api/client';
 import { NodeSecureStore, nodePlatform } from '../test/support/nodePlatform';
@@ -74,7 +74,8 @@ async function main(): Promise<void> {
   const photo = await cameraPhoto();
   await withReferenceServer('coldstart', async (reference, root) => {
     const withPhotos = await phoneWithOutbox(reference, path.join(root, 'photos'), photo);
-    const folder = path.join(root, 'photos', 'field-private');
+    const db = new Database(path.join(root, 'photos', 'field-vault.db'), { readonly: true });
+    const select = db.prepare('SELECT nonce, cipher, mac FROM slots WHERE slot = ?');
     const associated = Buffer.from(`TAMBRIL-VAULT-v1|${reference.origin}|${DEMO_ACCOUNTS.reader.uuid}|outbox`, 'utf8');
 
     const restore = async () => {
@@ -83,14 +84,9 @@ async function main(): Promise<void> {
       if (session.outbox.length !== ITEMS || !session.authenticated) throw new Error('outbox not restored');
       session.dispose();
     };
-    // The least a restore must do: list the folder, read and decrypt the outbox list, ask `me`.
+    // The least a restore must do: read and decrypt the outbox list's row, ask `me`.
     const raw = async () => {
-      await fs.readdir(folder);
-      const stored = JSON.parse(await fs.readFile(path.join(folder, 'outbox.enc'), 'utf8')) as {
-        nonce: string;
-        cipher: string;
-        mac: string;
-      };
+      const stored = select.get('outbox') as { nonce: string; cipher: string; mac: string };
       const decipher = createDecipheriv('aes-256-gcm', withPhotos.key, Buffer.from(stored.nonce, 'base64'));
       decipher.setAAD(associated);
       decipher.setAuthTag(Buffer.from(stored.mac, 'base64'));
@@ -116,11 +112,10 @@ async function main(): Promise<void> {
       heapWith.push(await peakHeapOf(restoreOf(withPhotos)));
       heapWithout.push(await peakHeapOf(restoreOf(withoutPhotos)));
     }
-    const stored = (await fs.readdir(folder)).length;
+    const stored = (db.prepare('SELECT count(*) AS n FROM slots').get() as { n: number }).n;
+    db.close();
     const photoKb = ((photo.length - 23) * 3) / 4 / 1000;
-    console.log(
-      `${ITEMS} queued readings with a ${photoKb.toFixed(0)} KB photo each (${stored} files in the vault folder)`,
-    );
+    console.log(`${ITEMS} queued readings with a ${photoKb.toFixed(0)} KB photo each (${stored} rows in the store)`);
     console.log(
       `restore ${restoreMs.toFixed(1)} ms vs raw reads + me ${rawMs.toFixed(1)} ms (ratio ${(restoreMs / rawMs).toFixed(2)})`,
     );
@@ -131,7 +126,7 @@ async function main(): Promise<void> {
       `cold start, ${ITEMS} photo readings queued`,
       `${restoreMs.toFixed(1)} ms (with "me" on loopback)`,
       restoreMs / rawMs,
-      'raw reads of the same slots with node:crypto and the same "me"',
+      'the raw read of the same row with better-sqlite3 + node:crypto and the same "me"',
     );
     report(
       `cold start memory, ${ITEMS} readings with vs without photos`,

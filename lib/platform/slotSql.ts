@@ -18,13 +18,19 @@ export const OPEN_PRAGMAS = [
   'PRAGMA secure_delete = ON',
 ] as const;
 
+/**
+ * The sealed record's parts, the large cipher last: a row's small columns are read
+ * without walking its overflow pages. The expiry has an index of its own, so the sweep
+ * never touches a row it keeps.
+ */
 export const CREATE_SLOTS = `CREATE TABLE IF NOT EXISTS slots (
   slot TEXT PRIMARY KEY NOT NULL,
+  expires INTEGER NOT NULL,
   nonce TEXT NOT NULL,
-  cipher TEXT NOT NULL,
   mac TEXT NOT NULL,
-  expires INTEGER NOT NULL
-)`;
+  cipher TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS slots_expires ON slots (expires)`;
 
 export const SQL = {
   read: 'SELECT nonce, cipher, mac, expires FROM slots WHERE slot = ?',

@@ -99,7 +99,10 @@ export class Workspace {
   }
 
   private async _store(): Promise<SlotStore> {
-    return this._platform.store.open(`${await this._supportDirectory()}/${STORE_FILE}`);
+    const support = await this._supportDirectory();
+    // The database's folder must exist before the engine can create the file in it.
+    await this._platform.files.makeDirectory(support);
+    return this._platform.store.open(`${support}/${STORE_FILE}`);
   }
 
   private async _forget(): Promise<void> {
