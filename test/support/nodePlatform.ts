@@ -350,7 +350,10 @@ export class NodeSecureStore implements SecureStore {
 
   private async _save(): Promise<void> {
     if (this._file === undefined) return;
-    await fs.writeFile(this._file, JSON.stringify(Object.fromEntries(this._values)));
+    // Replaced in one step, as a keychain entry is: a process killed mid-write keeps the old values.
+    const temporary = `${this._file}.${process.pid}.tmp`;
+    await fs.writeFile(temporary, JSON.stringify(Object.fromEntries(this._values)));
+    await fs.rename(temporary, this._file);
   }
 }
 
