@@ -103,6 +103,8 @@ test(`${KILLS} kills of a working session lose no queued reading and no draft, a
 
   const queued = new Set<number>();
   const discarded = new Set<number>();
+  /** Removals asked for: killed before its answer, a removal may or may not have happened. */
+  const discarding = new Set<number>();
   /** Per draft slot: the last save that resolved, and the last one started. */
   const drafts = new Map<string, { saved: number; started: number }>();
   let first = 0;
@@ -124,6 +126,7 @@ test(`${KILLS} kills of a working session lose no queued reading and no draft, a
       if (what === 'queueing') first = Math.max(first, Number(a) + 1);
       if (what === 'queued') queued.add(Number(a));
       if (what === 'discarded') discarded.add(Number(a));
+      if (what === 'discarding') discarding.add(Number(a));
       if (what === 'saving' || what === 'saved') {
         const known = drafts.get(a!) ?? { saved: 0, started: 0 };
         if (what === 'saving') known.started = Math.max(known.started, Number(b));
@@ -149,12 +152,13 @@ test(`${KILLS} kills of a working session lose no queued reading and no draft, a
   const last = phone();
   await last.session.initialize();
   for (let round = 0; round < 5 && last.session.outbox.length > 0; round++) await last.session.sync();
-  expect(last.session.outbox.filter((item) => item.rejected !== true)).toEqual([]);
+  // Nothing is left: no item refused (the server has no reason to), none uncertain.
+  expect(last.session.outbox.map((item) => [item.label, item.error])).toEqual([]);
   const route = await last.session.load(`routes/${DEMO_ROUTES.big}`, `route-${DEMO_ROUTES.big}`);
   const captured = new Map((route.accounts as JsonObject[]).map((entry) => [entry.uuid, entry.captured]));
   for (let n = 0; n < first; n++) {
     const reading = captured.get(pending[n]!.uuid) as JsonObject | null | undefined;
-    if (queued.has(n) && !discarded.has(n)) expect([n, reading?.current_reading]).toEqual([n, 3000 + n]);
+    if (queued.has(n) && !discarding.has(n)) expect([n, reading?.current_reading]).toEqual([n, 3000 + n]);
     if (discarded.has(n)) expect([n, reading ?? null]).toEqual([n, null]);
   }
   // The kills came at every stage: many readings were queued, some removed, drafts typed.

@@ -72,6 +72,7 @@ async function main(): Promise<void> {
       const removable = session.outbox.filter((item) => item.attempted !== true || item.rejected === true);
       const item = removable[Math.floor(next() * removable.length)];
       if (item !== undefined) {
+        say(`discarding ${String(/(\d+)$/.exec(String(item.label))?.[1])}`);
         await session.discard(item.id);
         say(`discarded ${String(/(\d+)$/.exec(String(item.label))?.[1])}`);
       }
