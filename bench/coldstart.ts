@@ -86,11 +86,11 @@ async function main(): Promise<void> {
     };
     // The least a restore must do: read and decrypt the outbox list's row, ask `me`.
     const raw = async () => {
-      const stored = select.get('outbox') as { nonce: string; cipher: string; mac: string };
-      const decipher = createDecipheriv('aes-256-gcm', withPhotos.key, Buffer.from(stored.nonce, 'base64'));
+      const stored = select.get('outbox') as { nonce: Buffer; cipher: Buffer; mac: Buffer };
+      const decipher = createDecipheriv('aes-256-gcm', withPhotos.key, stored.nonce);
       decipher.setAAD(associated);
-      decipher.setAuthTag(Buffer.from(stored.mac, 'base64'));
-      const plain = Buffer.concat([decipher.update(Buffer.from(stored.cipher, 'base64')), decipher.final()]);
+      decipher.setAuthTag(stored.mac);
+      const plain = Buffer.concat([decipher.update(stored.cipher), decipher.final()]);
       if ((JSON.parse(plain.toString('utf8')) as { data: { items: unknown[] } }).data.items.length !== ITEMS)
         throw new Error('raw read failed');
       const me = await withPhotos.fetch(`${reference.origin}/api/v1/field-mobile/me`, {

@@ -4,7 +4,7 @@
 // last tenth of the items compares with the first, the bytes written to the vault per
 // item (the sealed records committed to the store) and the peak memory, so growth
 // with the outbox's size shows.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 import sharp from 'sharp';
@@ -16,6 +16,9 @@ import { FieldSession } from '../lib/session/session';
 import { DEMO_ACCOUNTS, DEMO_ROUTES, TEST_PASSWORD, type Reference } from '../test/support/referenceServer';
 import { median, medianBy } from './median';
 import { report, runBench, withReferenceServer } from './support';
+import { startHttps } from '../test/support/https';
+import * as os from 'node:os';
+import * as path from 'node:path';
 
 const SIZES = (process.env.SYNC_SIZES ?? '50,200').split(',').map(Number);
 v8.setFlagsFromString('--expose-gc');
@@ -281,6 +284,7 @@ async function main(): Promise<void> {
       'the photo itself',
     );
   }
+  for (const size of SIZES) await againstStub(photos, size);
   if (results.length > 1) {
     const [small, large] = [results[0]!, results.at(-1)!];
     report(
@@ -290,6 +294,97 @@ async function main(): Promise<void> {
       `the same at ${small.size} readings`,
     );
   }
+}
+
+/**
+ * The client's own cost: the same queue and sync against an HTTPS stub that answers at
+ * once, beside a bare fetch loop posting the same bodies to it, interleaved round by round.
+ */
+async function againstStub(photos: string[], size: number): Promise<void> {
+  const stub = await startHttps((request, response) => {
+    response.writeHead(request.url?.endsWith('/token') && request.method === 'DELETE' ? 204 : 200, {
+      'Content-Type': 'application/json',
+    });
+    if (request.url?.endsWith('/token') && request.method === 'POST') {
+      response.end(
+        JSON.stringify({
+          token: 't',
+          expires_at: new Date(Date.now() + 3_600_000).toISOString(),
+          user: { uuid: 'u-1' },
+        }),
+      );
+    } else if (request.url?.endsWith('/me')) response.end('{"user":{"uuid":"u-1"}}');
+    else response.end('{"id":"rd","duplicate":false}');
+  });
+  const root = await mkdtemp(path.join(os.tmpdir(), 'bench-sync-stub-'));
+  const reference = { origin: stub.origin, ca: stub.ca } as Reference;
+  const body = (i: number): JsonObject => ({
+    current_reading: 1000 + i,
+    notes: '',
+    photo_data: photos[i % photos.length]!,
+  });
+  const clientTimes: number[] = [];
+  const bareTimes: number[] = [];
+  const bytes: number[] = [];
+  try {
+    for (let round = 0; round < Math.max(3, ROUNDS); round++) {
+      const { session, stores, fetch } = await phone(reference, `${root}/phone-${round}`);
+      await session.login('a@b.c', 'pw');
+      const bare = async () => {
+        const started = performance.now();
+        for (let i = 0; i < size; i++) {
+          const response = await fetch(`${stub.origin}/api/v1/field-mobile/routes/r/readings/e-${i}`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: 'Bearer t' },
+            body: JSON.stringify({ ...body(i), client_uuid: crypto.randomUUID() }),
+          });
+          await response.arrayBuffer();
+        }
+        bareTimes.push(performance.now() - started);
+      };
+      const client = async () => {
+        const started = performance.now();
+        for (let i = 0; i < size; i++)
+          await session.enqueue(`routes/r/readings/e-${i}`, `Reading ${i}`, body(i), `r-e-${i}`);
+        await session.sync();
+        clientTimes.push(performance.now() - started);
+        if (session.outbox.length > 0) throw new Error(`sync stopped: ${session.message}`);
+        const counted = stores.bytes;
+        bytes.push(counted.body + counted.list + counted.receipt + counted.other);
+      };
+      if (round % 2 === 0) {
+        await bare();
+        await client();
+      } else {
+        await client();
+        await bare();
+      }
+      session.dispose();
+    }
+  } finally {
+    await stub.close();
+    await rm(root, { recursive: true, force: true });
+  }
+  const clientMs = median(clientTimes) / size;
+  const bareMs = median(bareTimes) / size;
+  const bodyBytes = JSON.stringify({ ...body(0), client_uuid: crypto.randomUUID() }).length;
+  console.log(
+    `\n${size} photo readings against an instant HTTPS stub: queue + sync ${clientMs.toFixed(1)} ms per item, ` +
+      `a bare post loop ${bareMs.toFixed(1)} ms; the client's own share ${(clientMs - bareMs).toFixed(1)} ms; ` +
+      `${(median(bytes) / size / 1000).toFixed(0)} KB committed per item for a ${(bodyBytes / 1000).toFixed(0)} KB body`,
+  );
+  report(
+    `sync, ${size} photo readings, instant stub: queue + sync`,
+    `${clientMs.toFixed(1)} ms per item (own share ${(clientMs - bareMs).toFixed(1)} ms)`,
+    clientMs / bareMs,
+    'a bare fetch loop posting the same bodies to the stub',
+  );
+  report(
+    `sync, ${size} photo readings, instant stub: bytes committed per item`,
+    `${(median(bytes) / size / 1000).toFixed(0)} KB`,
+    median(bytes) / size / bodyBytes,
+    'the body as JSON',
+  );
 }
 
 async function phone(reference: Reference, root: string) {

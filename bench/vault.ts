@@ -1,5 +1,5 @@
 // The vault over its SQLite store against the least work its record format needs,
-// done by raw better-sqlite3 and node:crypto (JSON, one AES-256-GCM pass, base64, one
+// done by raw better-sqlite3 and node:crypto (JSON, one AES-256-GCM pass, one
 // INSERT in a transaction with the same WAL and synchronous = FULL), interleaved round
 // by round at several sizes: a commit of a body with its list, a save and a read of
 // one slot; then a burst of writes of one slot.
@@ -28,8 +28,8 @@ function draftOf(megabytes: number): Record<string, unknown> {
 
 /** The least work one sealed row needs, with node:crypto and better-sqlite3. */
 class Bare {
-  private readonly _put: Database.Statement<[string, string, string, string, number]>;
-  private readonly _get: Database.Statement<[string], { nonce: string; cipher: string; mac: string }>;
+  private readonly _put: Database.Statement<[string, Buffer, Buffer, Buffer, number]>;
+  private readonly _get: Database.Statement<[string], { nonce: Buffer; cipher: Buffer; mac: Buffer }>;
   private readonly _many: Database.Transaction<(rows: [string, unknown][]) => void>;
 
   constructor(
@@ -49,13 +49,7 @@ class Bare {
         const cipher = createCipheriv('aes-256-gcm', this._key, nonce);
         cipher.setAAD(Buffer.from(`TAMBRIL-VAULT-v1|o|u|${slot}`));
         const sealed = Buffer.concat([cipher.update(plain), cipher.final()]);
-        this._put.run(
-          slot,
-          nonce.toString('base64'),
-          sealed.toString('base64'),
-          cipher.getAuthTag().toString('base64'),
-          0,
-        );
+        this._put.run(slot, nonce, sealed, cipher.getAuthTag(), 0);
       }
     });
   }
@@ -67,12 +61,10 @@ class Bare {
   read(slot: string): unknown {
     const row = this._get.get(slot);
     if (row === undefined) return undefined;
-    const decipher = createDecipheriv('aes-256-gcm', this._key, Buffer.from(row.nonce, 'base64'));
+    const decipher = createDecipheriv('aes-256-gcm', this._key, row.nonce);
     decipher.setAAD(Buffer.from(`TAMBRIL-VAULT-v1|o|u|${slot}`));
-    decipher.setAuthTag(Buffer.from(row.mac, 'base64'));
-    return JSON.parse(
-      Buffer.concat([decipher.update(Buffer.from(row.cipher, 'base64')), decipher.final()]).toString('utf8'),
-    ).data;
+    decipher.setAuthTag(row.mac);
+    return JSON.parse(Buffer.concat([decipher.update(row.cipher), decipher.final()]).toString('utf8')).data;
   }
 }
 

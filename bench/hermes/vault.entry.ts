@@ -12,33 +12,33 @@ import { input, print } from '../../test/hermes/vm';
 import { median } from '../median';
 
 const encoder = new TextEncoder();
-const sealed = new Map<string, string>();
-let sealedCount = 0;
+/** The plaintext behind each ciphertext handed out, and its base64 as the native decryption returns it. */
+const sealed = new Map<Uint8Array, string>();
+const nativeBase64 = new Map<Uint8Array, string>();
+let counter = 0;
 
 /**
  * What expo-crypto hands the JavaScript thread. Sealing: the twin encodes both texts to
- * UTF-8 here, the rest is native. Opening: the native call hands back base64, which the
- * twin turns into text on this thread (utf8FromBase64).
+ * UTF-8 here, and the native side hands back the parts as bytes. Opening: the native
+ * call hands back base64, which the twin turns into text on this thread (utf8FromBase64).
  */
 const crypto: CryptoService = {
   randomBytes: (length) => new Uint8Array(length),
-  randomUUID: () => `00000000-0000-4000-8000-${String(++sealedCount).padStart(12, '0')}`,
-  async sealText(_key, plaintext, associated) {
+  randomUUID: () => `00000000-0000-4000-8000-${String(++counter).padStart(12, '0')}`,
+  async seal(_key, plaintext, associated) {
     const bytes = encoder.encode(plaintext);
     encoder.encode(associated);
-    const nonce = `n${++sealedCount}`;
-    // Made outside the measured share: the native side returns it ready.
-    sealed.set(nonce, plaintext);
-    return { nonce, cipher: 'A'.repeat(Math.ceil(bytes.length / 3) * 4), mac: 'A'.repeat(24) };
+    const cipher = new Uint8Array(bytes.length);
+    sealed.set(cipher, plaintext);
+    return { nonce: new Uint8Array(12), cipher, mac: new Uint8Array(16) };
   },
-  async openText(_key, parts) {
-    const base64 = nativeBase64.get(parts.nonce);
+  async open(_key, parts) {
+    const base64 = nativeBase64.get(parts.cipher);
     if (base64 === undefined) throw new Error('not sealed');
     return utf8FromBase64(base64);
   },
   sha256: async () => '0'.repeat(64),
 };
-const nativeBase64 = new Map<string, string>();
 
 /** SQLite as phones see it from JavaScript: rows handed back as new strings. */
 function memoryStore(): SlotStore {
@@ -82,8 +82,8 @@ async function timed(rounds: number, run: () => Promise<unknown> | unknown): Pro
 
 /** Base64 of the UTF-8 of every text sealed so far, as the native decryption would hand it back. */
 function prepareOpening(): void {
-  for (const [nonce, plaintext] of sealed) {
-    if (!nativeBase64.has(nonce)) nativeBase64.set(nonce, btoa(unescape(encodeURIComponent(plaintext))));
+  for (const [cipher, plaintext] of sealed) {
+    if (!nativeBase64.has(cipher)) nativeBase64.set(cipher, btoa(unescape(encodeURIComponent(plaintext))));
   }
 }
 

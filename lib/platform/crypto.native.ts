@@ -21,7 +21,7 @@ export const crypto: CryptoService = {
     return bytes;
   },
   randomUUID: () => ExpoCrypto.randomUUID(),
-  async sealText(raw, plaintext, associated) {
+  async seal(raw, plaintext, associated) {
     const key = await importKey(raw);
     const sealed = await aesEncryptAsync(encoder.encode(plaintext), key, {
       nonce: { length: 12 },
@@ -29,13 +29,13 @@ export const crypto: CryptoService = {
       additionalData: encoder.encode(associated),
     });
     const [nonce, cipher, mac] = await Promise.all([
-      sealed.iv('base64'),
-      sealed.ciphertext({ includeTag: false, encoding: 'base64' }),
-      sealed.tag('base64'),
+      sealed.iv('bytes'),
+      sealed.ciphertext({ includeTag: false, encoding: 'bytes' }),
+      sealed.tag('bytes'),
     ]);
     return { nonce, cipher, mac };
   },
-  async openText(raw, sealed, associated) {
+  async open(raw, sealed, associated) {
     const key = await importKey(raw);
     const data = AESSealedData.fromParts(sealed.nonce, sealed.cipher, sealed.mac);
     if (data.ivSize !== 12 || data.tagSize !== 16) throw new TypeError('Malformed sealed text');

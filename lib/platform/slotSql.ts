@@ -26,9 +26,9 @@ export const OPEN_PRAGMAS = [
 export const CREATE_SLOTS = `CREATE TABLE IF NOT EXISTS slots (
   slot TEXT PRIMARY KEY NOT NULL,
   expires INTEGER NOT NULL,
-  nonce TEXT NOT NULL,
-  mac TEXT NOT NULL,
-  cipher TEXT NOT NULL
+  nonce BLOB NOT NULL,
+  mac BLOB NOT NULL,
+  cipher BLOB NOT NULL
 );
 CREATE INDEX IF NOT EXISTS slots_expires ON slots (expires)`;
 
@@ -48,8 +48,8 @@ export function prefixRange(prefix: string): [string, string] {
 }
 
 export interface SlotRow {
-  nonce: string;
-  cipher: string;
-  mac: string;
+  nonce: Uint8Array;
+  cipher: Uint8Array;
+  mac: Uint8Array;
   expires: number;
 }

@@ -35,7 +35,10 @@ function isRecord(value: unknown): value is SlotRecord {
   if (typeof value !== 'object' || value === null) return false;
   const { nonce, cipher, mac, expires } = value as Record<string, unknown>;
   return (
-    typeof nonce === 'string' && typeof cipher === 'string' && typeof mac === 'string' && typeof expires === 'number'
+    nonce instanceof Uint8Array &&
+    cipher instanceof Uint8Array &&
+    mac instanceof Uint8Array &&
+    typeof expires === 'number'
   );
 }
 

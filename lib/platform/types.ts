@@ -38,26 +38,26 @@ export interface FileService {
   deleteDirectory(path: string): Promise<void>;
 }
 
-/** AES-256-GCM parts as standard base64 with padding. */
-export interface SealedText {
-  nonce: string;
-  cipher: string;
-  mac: string;
+/** AES-256-GCM parts: the 12-byte nonce, the ciphertext (as long as the plaintext) and the 16-byte tag. */
+export interface SealedBytes {
+  nonce: Uint8Array;
+  cipher: Uint8Array;
+  mac: Uint8Array;
 }
 
 export interface CryptoService {
   randomBytes(length: number): Uint8Array;
   randomUUID(): string;
   /** Encrypts the UTF-8 bytes of `plaintext` under a fresh 12-byte nonce, authenticating `associated`. */
-  sealText(key: Uint8Array, plaintext: string, associated: string): Promise<SealedText>;
+  seal(key: Uint8Array, plaintext: string, associated: string): Promise<SealedBytes>;
   /** Decrypts and authenticates; rejects on any mismatch. */
-  openText(key: Uint8Array, sealed: SealedText, associated: string): Promise<string>;
+  open(key: Uint8Array, sealed: SealedBytes, associated: string): Promise<string>;
   /** The SHA-256 of `bytes` as lower-case hexadecimal. */
   sha256(bytes: Uint8Array): Promise<string>;
 }
 
 /** One slot's sealed record as a slot store keeps it. */
-export interface SlotRecord extends SealedText {
+export interface SlotRecord extends SealedBytes {
   /**
    * The slot's expiry in milliseconds since the epoch, a copy of the one sealed
    * inside, so that expired slots can be swept without opening each.

@@ -1,10 +1,4 @@
-import type { CryptoService, SealedText } from './types';
-
-/** Fast byte/text conversions; each platform brings its own. */
-export interface ByteCodec {
-  toBase64(bytes: Uint8Array): string;
-  fromBase64(text: string): Uint8Array;
-}
+import type { CryptoService, SealedBytes } from './types';
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
@@ -12,7 +6,7 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
 /** AES-256-GCM through WebCrypto, shared by the browser and Node. */
-export function createWebCrypto(codec: ByteCodec, subtle: SubtleCrypto = globalThis.crypto.subtle): CryptoService {
+export function createWebCrypto(subtle: SubtleCrypto = globalThis.crypto.subtle): CryptoService {
   // Importing is cheap, but a draft saved at every keystroke reuses one key object.
   let cached: { raw: Uint8Array; key: Promise<CryptoKey> } | undefined;
   const importKey = (raw: Uint8Array): Promise<CryptoKey> => {
@@ -33,7 +27,7 @@ export function createWebCrypto(codec: ByteCodec, subtle: SubtleCrypto = globalT
       return bytes;
     },
     randomUUID: () => globalThis.crypto.randomUUID(),
-    async sealText(raw, plaintext, associated): Promise<SealedText> {
+    async seal(raw, plaintext, associated): Promise<SealedBytes> {
       const key = await importKey(raw);
       const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
       const sealed = new Uint8Array(
@@ -44,17 +38,11 @@ export function createWebCrypto(codec: ByteCodec, subtle: SubtleCrypto = globalT
         ),
       );
       const split = sealed.length - TAG_BYTES;
-      return {
-        nonce: codec.toBase64(nonce),
-        cipher: codec.toBase64(sealed.subarray(0, split)),
-        mac: codec.toBase64(sealed.subarray(split)),
-      };
+      return { nonce, cipher: sealed.subarray(0, split), mac: sealed.slice(split) };
     },
-    async openText(raw, sealed, associated) {
+    async open(raw, sealed, associated) {
       const key = await importKey(raw);
-      const nonce = codec.fromBase64(sealed.nonce);
-      const cipher = codec.fromBase64(sealed.cipher);
-      const mac = codec.fromBase64(sealed.mac);
+      const { nonce, cipher, mac } = sealed;
       if (nonce.length !== NONCE_BYTES || mac.length !== TAG_BYTES) throw new TypeError('Malformed sealed text');
       const joined = new Uint8Array(cipher.length + TAG_BYTES);
       joined.set(cipher);

@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonObject } from '../models/json';
 import { decodeStoredOutbox, outboxJson, type OutboxItem } from '../models/outboxItem';
-import type { FileService, SealedText, SlotChange, SlotStore } from '../platform/types';
+import { decodeBase64 } from '../models/base64';
+import type { FileService, SealedBytes, SlotChange, SlotStore } from '../platform/types';
 import { FOREVER, isSlotName, type FieldVault } from '../vault/vault';
 import { BODY_SLOT_PREFIX, OUTBOX_SLOT, bodySlot } from './outbox';
 
@@ -70,7 +71,7 @@ async function openLegacy(
   file: string,
   slot: string,
   vault: FieldVault,
-): Promise<{ sealed: SealedText; expires: Date; data: unknown } | undefined> {
+): Promise<{ sealed: SealedBytes; expires: Date; data: unknown } | undefined> {
   for (const candidate of [file, `${file}.prev`]) {
     if (!(await files.exists(candidate))) continue;
     const text = await files.readText(candidate);
@@ -79,7 +80,7 @@ async function openLegacy(
       if (!isJsonObject(envelope)) continue;
       const { nonce, cipher, mac } = envelope;
       if (typeof nonce !== 'string' || typeof cipher !== 'string' || typeof mac !== 'string') continue;
-      const sealed = { nonce, cipher, mac };
+      const sealed = { nonce: decodeBase64(nonce), cipher: decodeBase64(cipher), mac: decodeBase64(mac) };
       return { sealed, ...(await vault.open(slot, sealed)) };
     } catch {
       // Torn or foreign: the previous file may still hold the slot.

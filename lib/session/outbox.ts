@@ -27,8 +27,7 @@ export const CONFIRM_BEFORE_REMOVING = 'Retry to confirm the server result befor
 export const DUPLICATE_READING = 'A reading already exists. Refresh the route to check its recorded value.';
 export const SAVED_BY_SERVER = 'Saved by TAMBRIL. Refresh your assignment for the latest status.';
 export const NOT_CONFIRMED = 'TAMBRIL could not confirm the request. Retry when connected.';
-const TOO_LARGE =
-  'TAMBRIL refused this submission as too large. Remove it and capture it again with fewer photos.';
+const TOO_LARGE = 'TAMBRIL refused this submission as too large. Remove it and capture it again with fewer photos.';
 const REFUSED = 'TAMBRIL refused this submission. Remove it and capture it again.';
 
 /** A new outbox item without its body, and the body: a JSON-only copy that shares nothing with the caller's objects. */

@@ -21,9 +21,9 @@ function vault(options: { owner?: string; origin?: string; key?: Uint8Array; sto
 
 interface Row {
   slot: string;
-  nonce: string;
-  cipher: string;
-  mac: string;
+  nonce: Buffer;
+  cipher: Buffer;
+  mac: Buffer;
   expires: number;
 }
 const row = (slot: string) => store.db.prepare('SELECT * FROM slots WHERE slot = ?').get(slot) as Row | undefined;
@@ -54,9 +54,9 @@ test('the row holds nonce, cipher and mac; the plaintext holds expires and data 
   await vault().write('route-42', { payload: { n: 1 } }, 3600);
   const stored = row('route-42');
   expect(stored?.expires).toBe(Date.parse('2026-03-01T09:00:00.000Z'));
-  const nonce = Buffer.from(String(stored?.nonce), 'base64');
-  const cipher = Buffer.from(String(stored?.cipher), 'base64');
-  const mac = Buffer.from(String(stored?.mac), 'base64');
+  const nonce = Buffer.from(stored!.nonce);
+  const cipher = Buffer.from(stored!.cipher);
+  const mac = Buffer.from(stored!.mac);
   expect([nonce.length, mac.length]).toEqual([12, 16]);
 
   const label = 'TAMBRIL-VAULT-v1|';
@@ -107,22 +107,22 @@ test('a record is bound to its slot, owner, origin and key', async () => {
 });
 
 describe('damaged records read as absent and stay stored', () => {
-  const damage: [string, (stored: Row) => Partial<Row>][] = [
-    ['a cut cipher', (s) => ({ cipher: s.cipher.slice(0, s.cipher.length >> 1) })],
-    ['empty parts', () => ({ nonce: '', cipher: '', mac: '' })],
-    ['bad base64', () => ({ cipher: '@@@@' })],
-    ['a short nonce', () => ({ nonce: 'AAAA' })],
-    ['junk after the cipher', (s) => ({ cipher: `${s.cipher}!junk` })],
-    ['junk after the tag', (s) => ({ mac: `${s.mac}#` })],
+  const damage: [string, (stored: Row) => Partial<Record<'nonce' | 'cipher' | 'mac', Buffer | string>>][] = [
+    ['a cut cipher', (s) => ({ cipher: s.cipher.subarray(0, s.cipher.length >> 1) })],
+    ['empty parts', () => ({ nonce: Buffer.alloc(0), cipher: Buffer.alloc(0), mac: Buffer.alloc(0) })],
+    ['text where bytes belong', (s) => ({ cipher: s.cipher.toString('base64') })],
+    ['a short nonce', () => ({ nonce: Buffer.alloc(3) })],
+    ['junk after the cipher', (s) => ({ cipher: Buffer.concat([s.cipher, Buffer.from('!junk')]) })],
+    ['a long tag', (s) => ({ mac: Buffer.concat([s.mac, Buffer.from('#')]) })],
     [
       'one bit flipped in the cipher',
       (s) => {
-        const bytes = Buffer.from(s.cipher, 'base64');
+        const bytes = Buffer.from(s.cipher);
         bytes[3] = (bytes[3] ?? 0) ^ 1;
-        return { cipher: bytes.toString('base64') };
+        return { cipher: bytes };
       },
     ],
-    ['a swapped tag', () => ({ mac: Buffer.alloc(16).toString('base64') })],
+    ['a swapped tag', () => ({ mac: Buffer.alloc(16) })],
   ];
   test.each(damage)('%s', async (_, change) => {
     const v = vault();

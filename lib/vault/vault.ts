@@ -1,6 +1,6 @@
 import { object, type JsonObject } from '../models/json';
 import { parseIso, utcIso } from '../models/time';
-import type { CryptoService, SealedText, SlotChange, SlotRecord, SlotStore } from '../platform/types';
+import type { CryptoService, SealedBytes, SlotChange, SlotRecord, SlotStore } from '../platform/types';
 
 /** Names this app and version 1 of the record format; part of every record's associated data. */
 const FORMAT_LABEL = 'TAMBRIL-VAULT-v1|';
@@ -198,7 +198,7 @@ export class FieldVault {
   async seal(slot: string, data: JsonObject, ttl: number, now: number): Promise<SlotRecord> {
     const expires = ttl === FOREVER ? NEVER_EXPIRES : new Date(now + ttl * 1000);
     const plaintext = JSON.stringify({ expires: utcIso(expires), data });
-    const sealed = await this._crypto.sealText(this._key, plaintext, associatedData(this.origin, this.owner, slot));
+    const sealed = await this._crypto.seal(this._key, plaintext, associatedData(this.origin, this.owner, slot));
     return { nonce: sealed.nonce, cipher: sealed.cipher, mac: sealed.mac, expires: expires.getTime() };
   }
 
@@ -211,10 +211,10 @@ export class FieldVault {
   }
 
   /** Opens a sealed record of `slot`; rejects when it is not authentic for this key, origin, owner and slot. */
-  async open(slot: string, sealed: SealedText): Promise<{ expires: Date; data: unknown }> {
+  async open(slot: string, sealed: SealedBytes): Promise<{ expires: Date; data: unknown }> {
     if (this._key.length !== 32) throw new RangeError('The vault key must be 32 bytes');
     const plain: unknown = JSON.parse(
-      await this._crypto.openText(this._key, sealed, associatedData(this.origin, this.owner, slot)),
+      await this._crypto.open(this._key, sealed, associatedData(this.origin, this.owner, slot)),
     );
     if (typeof plain !== 'object' || plain === null) throw new TypeError('Not a vault record');
     const record = plain as Record<string, unknown>;

@@ -4,7 +4,7 @@ import { NodeSlotStore } from '../support/nodeStore';
 
 const [file, countText] = process.argv.slice(2);
 const store = new NodeSlotStore(file ?? 'field-vault.db');
-const record = { nonce: 'AAAAAAAAAAAAAAAA', cipher: 'c'.repeat(5000), mac: 'AAAAAAAAAAAAAAAAAAAAAA==', expires: 1 };
+const record = { nonce: new Uint8Array(12), cipher: new Uint8Array(5000).fill(7), mac: new Uint8Array(16), expires: 1 };
 
 async function main(): Promise<void> {
   for (let i = 0; i < Number(countText ?? '1'); i++) {

@@ -2,7 +2,8 @@
 // write the files a phone holds before the update and check that they are moved.
 import { object, type JsonObject } from '../../lib/models/json';
 import { parseIso, utcIso } from '../../lib/models/time';
-import type { CryptoService, FileService, SealedText } from '../../lib/platform/types';
+import { decodeBase64, encodeBase64 } from '../../lib/models/base64';
+import type { CryptoService, FileService } from '../../lib/platform/types';
 
 /** Names this app and version 1 of the file format; part of every file's associated data. */
 const FORMAT_LABEL = 'TAMBRIL-VAULT-v1|';
@@ -136,8 +137,13 @@ export class LegacyFileVault {
     await this._files.makeDirectory(this.directory);
     const expires = utcIso(new Date(this._clock().getTime() + ttl * 1000));
     const plaintext = JSON.stringify({ expires, data });
-    const sealed = await this._crypto.sealText(this._key, plaintext, this._associated(slot));
-    const stored = JSON.stringify({ nonce: sealed.nonce, cipher: sealed.cipher, mac: sealed.mac });
+    const sealed = await this._crypto.seal(this._key, plaintext, this._associated(slot));
+    // Base64 parts, as that version's crypto service handed them out.
+    const stored = JSON.stringify({
+      nonce: encodeBase64(sealed.nonce),
+      cipher: encodeBase64(sealed.cipher),
+      mac: encodeBase64(sealed.mac),
+    });
     const file = this._slotFile(slot);
     const temporary = `${file}.tmp`;
     await this._files.writeText(temporary, stored);
@@ -202,8 +208,8 @@ export class LegacyFileVault {
     if (typeof nonce !== 'string' || typeof cipher !== 'string' || typeof mac !== 'string') {
       throw new TypeError('Not a vault file');
     }
-    const sealed: SealedText = { nonce, cipher, mac };
-    const plain: unknown = JSON.parse(await this._crypto.openText(this._key, sealed, this._associated(slot)));
+    const sealed = { nonce: decodeBase64(nonce), cipher: decodeBase64(cipher), mac: decodeBase64(mac) };
+    const plain: unknown = JSON.parse(await this._crypto.open(this._key, sealed, this._associated(slot)));
     if (typeof plain !== 'object' || plain === null) throw new TypeError('Not a vault record');
     const record = plain as Record<string, unknown>;
     const expires = parseIso(record.expires);

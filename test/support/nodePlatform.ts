@@ -5,7 +5,6 @@
 import { promises as fs, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
-import { decodeBase64, encodeBase64 } from '../../lib/models/base64';
 import type {
   FileService,
   ForegroundWatcher,
@@ -20,8 +19,8 @@ import { NodeStores } from './nodeStore';
 
 export { NodeSlotStore, NodeStores, storedSlots } from './nodeStore';
 
-/** WebCrypto with the app's own base64 (Node's Buffer behind it here). */
-export const nodeCrypto = createWebCrypto({ toBase64: encodeBase64, fromBase64: decodeBase64 });
+/** WebCrypto, as the browser twin runs it. */
+export const nodeCrypto = createWebCrypto();
 
 /** Files below `root`; the support directory is `root` itself. */
 export class NodeFiles implements FileService {

@@ -10,7 +10,7 @@ import type { SlotChange, SlotRecord, SlotStore, StoreService } from '../../lib/
 export class NodeSlotStore implements SlotStore {
   readonly db: Database.Database;
   private readonly _read: Database.Statement<[string], SlotRow>;
-  private readonly _put: Database.Statement<[string, string, string, string, number]>;
+  private readonly _put: Database.Statement<[string, Uint8Array, Uint8Array, Uint8Array, number]>;
   private readonly _remove: Database.Statement<[string]>;
   private readonly _removeRange: Database.Statement<[string, string]>;
   private readonly _slots: Database.Statement<[string, string], { slot: string }>;
