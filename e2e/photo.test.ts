@@ -215,18 +215,25 @@ test(
     const chooser = page.waitForEvent('filechooser');
     await form.getByRole('button', { name: 'Take photo', exact: true }).click();
     const picker = await chooser;
-    // The form's save before the camera is done. From now on, storage is as slow as it gets: every file the page commits waits until the test lets it through.
+    // The form's save before the camera is done. From now on, storage is as slow as it gets: every
+    // commit the page makes is reported done only when the test lets it through.
     await page.evaluate(() => {
       const gate = { holding: true, held: [] as (() => void)[] };
       (globalThis as unknown as { storageGate: typeof gate }).storageGate = gate;
-      const proto = FileSystemWritableFileStream.prototype;
-      const close = proto.close;
-      proto.close = function (this: FileSystemWritableFileStream) {
-        if (!gate.holding) return close.call(this);
-        return new Promise<void>((resolve, reject) =>
-          gate.held.push(() => void close.call(this).then(resolve, reject)),
-        );
-      };
+      const completion = Object.getOwnPropertyDescriptor(IDBTransaction.prototype, 'oncomplete')!;
+      Object.defineProperty(IDBTransaction.prototype, 'oncomplete', {
+        configurable: true,
+        get(this: IDBTransaction) {
+          return completion.get!.call(this) as unknown;
+        },
+        set(this: IDBTransaction, handler: ((event: Event) => void) | null) {
+          if (this.mode !== 'readwrite' || handler === null) return completion.set!.call(this, handler);
+          completion.set!.call(this, function (this: IDBTransaction, event: Event) {
+            if (!gate.holding) return handler.call(this, event);
+            gate.held.push(() => handler.call(this, event));
+          });
+        },
+      });
     });
     await picker.setFiles({ name: 'IMG_reload.jpg', mimeType: 'image/jpeg', buffer: frame });
     // The photo is prepared and its draft is being written.

@@ -207,7 +207,8 @@ test('the browser keeps no token, password, typed value, note or photo in the cl
 
   const storage = await readStorage(page);
   const places = storage.items.map(({ where }) => where);
-  // The workspace is there to be searched: the secure store and the vault's files.
+  // The workspace is there to be searched: the secure store and the vault's rows.
+  const slotRow = (slot: string) => `indexeddb:tambril-slots:/field-vault.db/slots/${slot}`;
   assert.ok(
     places.some((where) => where.startsWith('indexeddb:tambril-secure-store/values/shift-session')),
     places.join('\n'),
@@ -217,12 +218,9 @@ test('the browser keeps no token, password, typed value, note or photo in the cl
     `route-${DEMO_ROUTES.demoAssigned}`,
     `draft-${DEMO_ROUTES.demoAssigned}-${entryId('demoAssigned', 3)}`,
   ]) {
-    assert.ok(places.includes(`opfs:field-private/${slot}.enc`), `${slot} in\n${places.join('\n')}`);
+    assert.ok(places.includes(slotRow(slot)), `${slot} in\n${places.join('\n')}`);
   }
-  assert.ok(
-    !places.includes(`opfs:field-private/draft-${DEMO_ORDERS.demoProgress}.enc`),
-    'the accepted update took its draft along',
-  );
+  assert.ok(!places.includes(slotRow(`draft-${DEMO_ORDERS.demoProgress}`)), 'the accepted update took its draft along');
   assert.deepEqual(findIn(storage, needles), []);
 
   assert.equal(storage.localStorage, 0, 'localStorage is empty');
