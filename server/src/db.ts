@@ -39,22 +39,31 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
+/**
+ * Runs `work` as one writing transaction that takes SQLite's write lock at
+ * BEGIN. A deferred transaction that reads first and writes later cannot wait
+ * for another process's lock (the busy handler does not run on that upgrade):
+ * it fails with SQLITE_BUSY at once. Taken up front, the lock is waited for.
+ */
+export function writing<T>(db: Db, work: () => T): T {
+  return db.transaction(work).immediate();
+}
+
 function migrate(db: Db): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version    INTEGER PRIMARY KEY,
     name       TEXT NOT NULL,
     applied_at TEXT NOT NULL
   )`);
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((row) => row.version),
-  );
+  const applied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
   for (const migration of MIGRATIONS) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
+    // Checked under the write lock: processes that start together apply each migration once.
+    writing(db, () => {
+      if (applied.get(migration.version)) return;
       db.exec(migration.sql);
       record.run(migration.version, migration.name, new Date().toISOString());
-    })();
+    });
   }
 }
 

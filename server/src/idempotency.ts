@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Db } from './db';
+import { writing, type Db } from './db';
 import { ApiError } from './errors';
 import { ANY_UUID_PATTERN } from './ids';
 import { isPlainObject } from './validation';
@@ -88,7 +88,7 @@ export function runOnce(
   // so a repeat that spells it in upper case is the same submission.
   const requestHash = bodyHash(path, { ...body, client_uuid: uuid });
   const sentHash = body.client_uuid === uuid ? requestHash : bodyHash(path, body);
-  return db.transaction(() => {
+  return writing(db, () => {
     const earlier = db
       .prepare('SELECT request_hash, status_code, response FROM submissions WHERE user_id = ? AND client_uuid = ?')
       .get(userId, uuid) as { request_hash: string; status_code: number; response: string } | undefined;
@@ -114,5 +114,5 @@ export function runOnce(
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(userId, uuid, path, requestHash, answer.status, text, now.toISOString());
     return { status: answer.status, text, replayed: false };
-  })();
+  });
 }

@@ -5,7 +5,7 @@
  * gives the same routes, entries and orders the same identifiers.
  */
 import type { Db } from './db';
-import { metaValue, setMeta } from './db';
+import { metaValue, setMeta, writing } from './db';
 import { DEMO_ACCOUNTS, DEMO_ACCOUNT_LIST, entryId, orderId, routeId, type DemoAccount } from './demo';
 import { demoId } from './ids';
 import type { PasswordHasher } from './passwords';
@@ -661,13 +661,13 @@ export async function seedIfNeeded(db: Db, options: SeedOptions): Promise<boolea
       hashes.set(account.email, await options.hasher.hash(options.demoPassword)),
     ),
   );
-  db.transaction(() => {
+  return writing(db, () => {
     // Another process may have seeded while the hashes were computed.
-    if (metaValue(db, 'seeded_at')) return;
+    if (metaValue(db, 'seeded_at')) return false;
     seed(db, options.now, hashes);
     setMeta(db, 'seeded_at', options.now.toISOString());
-  })();
-  return true;
+    return true;
+  });
 }
 
 /**

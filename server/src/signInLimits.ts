@@ -11,7 +11,7 @@
  * - the client address: one address guessing at many accounts;
  * - the whole server: many addresses guessing at once; its lock is short.
  */
-import type { Db } from './db';
+import { writing, type Db } from './db';
 import { ApiError } from './errors';
 
 export interface SignInRule {
@@ -89,7 +89,7 @@ export class SignInLimiter {
   begin(email: string, address: string, now: Date): Attempt {
     const keys = keysOf(email, address);
     const at = now.getTime();
-    return this.db.transaction((): Attempt => {
+    return writing(this.db, (): Attempt => {
       // Counters whose window and lock are over, unknown addresses included, are forgotten.
       this.db.prepare('DELETE FROM sign_in_limits WHERE expires_at < ?').run(now.toISOString());
       const rows = Object.fromEntries(
@@ -123,12 +123,12 @@ export class SignInLimiter {
         failures[kind] = count;
       }
       return { keys, failures };
-    })();
+    });
   }
 
   /** The password was right: the pair starts over and the attempt no longer counts against the others. */
   succeeded(attempt: Attempt): void {
-    this.db.transaction(() => {
+    writing(this.db, () => {
       this.db.prepare('DELETE FROM sign_in_limits WHERE key = ?').run(attempt.keys.pair);
       for (const kind of ['address', 'all'] as const) {
         this.db
@@ -139,7 +139,7 @@ export class SignInLimiter {
           )
           .run(this.rules[kind].limit, attempt.keys[kind]);
       }
-    })();
+    });
   }
 
   /** How a failed attempt is answered: held back a growing time, and 429 when it locked its pair. */

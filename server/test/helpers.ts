@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { DEMO_ACCOUNTS } from '../src/demo';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
@@ -70,40 +72,7 @@ export class TestServer {
   }
 
   request(method: string, path: string, options: RequestOptions = {}): Promise<Answer> {
-    const url = new URL(path.startsWith('/') ? path : `${API}/${path}`, this.server.url);
-    const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
-    let data: Buffer | undefined;
-    if (options.raw) {
-      data = Buffer.isBuffer(options.raw.data) ? options.raw.data : Buffer.from(options.raw.data);
-      if (options.raw.contentType) headers['content-type'] = options.raw.contentType;
-    } else if (options.body !== undefined) {
-      data = Buffer.from(JSON.stringify(options.body));
-      headers['content-type'] = 'application/json';
-    }
-    if (data) headers['content-length'] = String(data.length);
-    if (options.token) headers.authorization = `Bearer ${options.token}`;
-    return new Promise((resolve, reject) => {
-      const req = httpsRequest(
-        url,
-        { method, headers, ca: this.server.certificate, servername: 'localhost', localAddress: options.from },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => {
-            const bytes = Buffer.concat(chunks);
-            const text = bytes.toString('utf8');
-            const type = String(res.headers['content-type'] ?? '');
-            let json: unknown;
-            if (type.startsWith('application/json') && text !== '' && !res.headers['content-encoding'])
-              json = JSON.parse(text);
-            resolve({ status: res.statusCode ?? 0, headers: res.headers, text, bytes, json });
-          });
-          res.on('error', reject);
-        },
-      );
-      req.on('error', reject);
-      req.end(data);
-    });
+    return requestTo(this.server, method, path, options);
   }
 
   get(path: string, token?: string): Promise<Answer> {
@@ -128,6 +97,97 @@ export class TestServer {
     this.tokens.set(key, token);
     return token;
   }
+}
+
+/** Where a request goes: a server's origin and the certificate to trust. */
+export interface Target {
+  url: string;
+  certificate: string;
+}
+
+export function requestTo(target: Target, method: string, path: string, options: RequestOptions = {}): Promise<Answer> {
+  const url = new URL(path.startsWith('/') ? path : `${API}/${path}`, target.url);
+  const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
+  let data: Buffer | undefined;
+  if (options.raw) {
+    data = Buffer.isBuffer(options.raw.data) ? options.raw.data : Buffer.from(options.raw.data);
+    if (options.raw.contentType) headers['content-type'] = options.raw.contentType;
+  } else if (options.body !== undefined) {
+    data = Buffer.from(JSON.stringify(options.body));
+    headers['content-type'] = 'application/json';
+  }
+  if (data) headers['content-length'] = String(data.length);
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      url,
+      { method, headers, ca: target.certificate, servername: 'localhost', localAddress: options.from },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          const text = bytes.toString('utf8');
+          const type = String(res.headers['content-type'] ?? '');
+          let json: unknown;
+          if (type.startsWith('application/json') && text !== '' && !res.headers['content-encoding'])
+            json = JSON.parse(text);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, bytes, json });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+/** The server folder, where `node --import tsx src/main.ts` runs. */
+export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+/** A server started as its own process, the way `npm start` runs it. */
+export interface ServerProcess extends Target {
+  child: ChildProcess;
+  /** Everything it wrote to stdout and stderr so far. */
+  output(): string;
+  /** SIGTERM, then waits for the exit; resolves with the exit code. */
+  stop(): Promise<number | null>;
+}
+
+/** Starts `src/main.ts` on `dataDir` with a free port and waits until it listens. */
+export async function spawnServer(
+  dataDir: string,
+  args: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+): Promise<ServerProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data-dir', dataDir, '--demo-password', PASSWORD, ...args],
+    { cwd: SERVER_DIR, env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /listening on (https:\/\/\S+)/.exec(output);
+      if (match) resolve(match[1]!);
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    exited.then((code) => reject(new Error(`server exited with ${code} before listening:\n${output}`)));
+  });
+  const certificate = readFileSync(join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
+  return {
+    url,
+    certificate,
+    child,
+    output: () => output,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+  };
 }
 
 export async function testServer(options: Partial<StartOptions> = {}): Promise<TestServer> {

@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { DEMO_ACCOUNTS, DEMO_ORDERS, DEMO_ROUTES, entryId } from '../src/demo';
+import { PASSWORD, requestTo, spawnServer, uuid, type Answer, type ServerProcess, type Target } from './helpers';
+
+let dataDir: string;
+let first: ServerProcess;
+let second: ServerProcess;
+
+before(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tambril-processes-'));
+  // The first start seeds; the second finds the data folder ready.
+  first = await spawnServer(dataDir);
+  second = await spawnServer(dataDir);
+});
+after(async () => {
+  await Promise.all([first?.stop(), second?.stop()]);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function signIn(target: Target, email: string): Promise<string> {
+  const answer = await requestTo(target, 'POST', 'token', { body: { email, password: PASSWORD } });
+  assert.equal(answer.status, 200, answer.text);
+  return answer.json.token as string;
+}
+
+describe('two server processes on one database', () => {
+  test('take concurrent posts, identical and different, without a single 500', async () => {
+    const reader = await signIn(first, DEMO_ACCOUNTS.reader.email);
+    const crew = await signIn(second, DEMO_ACCOUNTS.crew.email);
+    const route = await requestTo(second, 'GET', `routes/${DEMO_ROUTES.big}`, { token: reader });
+    assert.equal(route.status, 200);
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const accounts = route.json.accounts as any[];
+    const readAt = new Date(Date.now() - 60_000).toISOString();
+    const reading = (seq: number) => ({
+      path: `routes/${DEMO_ROUTES.big}/readings/${entryId('big', seq)}`,
+      body: {
+        client_uuid: uuid(),
+        meter_uuid: accounts[seq - 1].meter_uuid,
+        current_reading: accounts[seq - 1].previous_reading + 10 + seq / 100,
+        read_at: readAt,
+        notes: '',
+      },
+    });
+    const post = (target: Target, path: string, body: unknown, token = reader) =>
+      requestTo(target, 'POST', path, { token, body });
+    const both = (path: string, body: unknown, token = reader) =>
+      Promise.all([post(first, path, body, token), post(second, path, body, token)]);
+
+    // Different meters, alternating between the processes.
+    const distinct = Array.from({ length: 40 }, (_, index) => reading(300 + index));
+    // The same submission sent to both processes at once (a retry that raced its first send).
+    const repeated = Array.from({ length: 12 }, (_, index) => reading(400 + index));
+    // Two submissions for one meter, one to each process.
+    const rivals = Array.from({ length: 12 }, (_, index) => [reading(500 + index), reading(500 + index)] as const);
+    const orderPath = `orders/${DEMO_ORDERS.lineFault}/transition`;
+    const transition = () => ({ client_uuid: uuid(), expected_status: 'in_progress', status: 'on_hold' });
+
+    const [distinctAnswers, repeatedAnswers, rivalAnswers, transitionAnswers] = await Promise.all([
+      Promise.all(distinct.map((item, index) => post(index % 2 ? first : second, item.path, item.body))),
+      Promise.all(repeated.map((item) => both(item.path, item.body))),
+      Promise.all(
+        rivals.map(([one, other]) => Promise.all([post(first, one.path, one.body), post(second, other.path, other.body)])),
+      ),
+      Promise.all([post(first, orderPath, transition(), crew), post(second, orderPath, transition(), crew)]),
+    ]);
+
+    const all: Answer[] = [
+      ...distinctAnswers,
+      ...repeatedAnswers.flat(),
+      ...rivalAnswers.flat(),
+      ...transitionAnswers,
+    ];
+    assert.deepEqual(
+      all.filter((answer) => answer.status >= 500).map((answer) => answer.text),
+      [],
+    );
+    assert.deepEqual(
+      distinctAnswers.map((answer) => answer.status),
+      distinct.map(() => 201),
+    );
+    for (const [one, other] of repeatedAnswers) {
+      // One process recorded it, the other gave back the stored answer byte for byte.
+      assert.equal(one.status, 201, one.text);
+      assert.equal(other.status, 201, other.text);
+      assert.equal(one.text, other.text);
+    }
+    for (const pair of rivalAnswers) {
+      assert.deepEqual(pair.map((answer) => answer.status).sort(), [200, 201]);
+      assert.deepEqual(pair.map((answer) => answer.json.duplicate).sort(), [false, true]);
+    }
+    assert.deepEqual(transitionAnswers.map((answer) => answer.status).sort(), [200, 409]);
+
+    const db = new Database(join(dataDir, 'tambril-field.sqlite'), { readonly: true });
+    try {
+      const count = (from: number, to: number) =>
+        (
+          db
+            .prepare(
+              `SELECT COUNT(*) AS n FROM readings WHERE entry_id IN (${Array.from({ length: to - from }, () => '?').join(',')})`,
+            )
+            .get(...Array.from({ length: to - from }, (_, index) => entryId('big', from + index))) as { n: number }
+        ).n;
+      assert.equal(count(300, 340), 40);
+      assert.equal(count(400, 412), 12);
+      assert.equal(count(500, 512), 12);
+      const stored = (db.prepare('SELECT COUNT(*) AS n FROM submissions').get() as { n: number }).n;
+      assert.equal(stored, 40 + 12 + 12 * 2 + 1);
+    } finally {
+      db.close();
+    }
+  });
+});
