@@ -169,12 +169,13 @@ export function registerApi(app: App, options: ApiOptions): void {
       errors.raise();
 
       const attempt = limiter.begin(email, request.ip, now());
+      if (attempt.waitMs > 0) await sleep(attempt.waitMs);
       const row = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
       let valid = false;
       if (row) valid = await hasher.verify(password, row.password_hash);
       else await hasher.burn(password);
       if (!valid || !row) {
-        const failure = limiter.failed(attempt);
+        const failure = limiter.failed(attempt, now());
         if (failure.locked) throw failure.locked;
         if (failure.delayMs) await sleep(failure.delayMs);
         throw new ApiError(422, 'The e-mail address or password is incorrect.');

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import type { StartOptions } from './server';
 
@@ -13,6 +14,8 @@ Options (each also read from the environment variable in brackets):
   --web-root DIR         exported web app served at / [WEB_ROOT]
   --tls-cert FILE        PEM certificate to serve [TLS_CERT]
   --tls-key FILE         PEM private key to serve [TLS_KEY]
+  --trust-proxy LIST     proxies whose X-Forwarded-For names the client: addresses
+                         or CIDR ranges, comma-separated [TRUST_PROXY] (default none)
   --reset                delete the database and seed the demo data again
   --help                 show this text
 `;
@@ -24,6 +27,19 @@ function number(name: string, text: string | undefined): number | undefined {
   const value = Number(text);
   if (!Number.isFinite(value)) throw new UsageError(`${name} must be a number, not "${text}".`);
   return value;
+}
+
+function proxies(text: string | undefined): string[] | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const list = text.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  for (const item of list) {
+    const [address, bits, extra] = item.split('/');
+    const family = isIP(address ?? '');
+    const prefix = bits === undefined ? 0 : /^[0-9]{1,3}$/.test(bits) ? Number(bits) : -1;
+    if (family === 0 || extra !== undefined || prefix < 0 || prefix > (family === 4 ? 32 : 128))
+      throw new UsageError(`TRUST_PROXY must list IP addresses or CIDR ranges, not "${item}".`);
+  }
+  return list;
 }
 
 /** Settings from the command line, falling back to the environment. */
@@ -39,6 +55,7 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): StartOptio
       'web-root': { type: 'string' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
+      'trust-proxy': { type: 'string' },
       reset: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -59,6 +76,7 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): StartOptio
     webRoot: values['web-root'] ?? (env.WEB_ROOT || undefined),
     tlsCert: values['tls-cert'] ?? (env.TLS_CERT || undefined),
     tlsKey: values['tls-key'] ?? (env.TLS_KEY || undefined),
+    trustProxy: proxies(values['trust-proxy'] ?? env.TRUST_PROXY),
     reset: values.reset ?? false,
   };
 }

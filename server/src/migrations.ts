@@ -254,4 +254,24 @@ CREATE TRIGGER reading_routes_update_revises AFTER UPDATE OF code, route_name, p
 END;
 `,
   },
+  {
+    version: 5,
+    name: 'sign-in failures over sliding windows',
+    sql: `
+DROP TABLE sign_in_limits;
+
+CREATE TABLE sign_in_failures (
+  id  INTEGER PRIMARY KEY,
+  key TEXT NOT NULL,
+  at  INTEGER NOT NULL
+);
+CREATE INDEX sign_in_failures_key ON sign_in_failures(key, at);
+CREATE INDEX sign_in_failures_at ON sign_in_failures(at);
+
+CREATE TABLE sign_in_slots (
+  key     TEXT PRIMARY KEY,
+  next_at INTEGER NOT NULL
+);
+`,
+  },
 ];

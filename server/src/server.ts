@@ -56,6 +56,12 @@ export interface StartOptions {
   /** Sign-in limits; default SIGN_IN_RULES. */
   signInRules?: SignInRules;
   /**
+   * Addresses or CIDR ranges of proxies whose `X-Forwarded-For` names the
+   * client. Default none: the client address is the TCP peer, since any client
+   * can send that header.
+   */
+  trustProxy?: string[];
+  /**
    * scrypt's N for new password hashes; default SCRYPT_COST. Only tests of other
    * parts that sign in often under tight time-outs set less.
    */
@@ -199,8 +205,11 @@ function buildApp(options: {
   logger: boolean;
   signInRules?: SignInRules;
   hasher: PasswordHasher;
+  trustProxy?: string[];
 }): App {
+  const trustProxy = options.trustProxy?.length ? options.trustProxy : false;
   const app = Fastify({
+    trustProxy,
     http2: true,
     https: {
       allowHTTP1: true,
@@ -373,6 +382,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       logger: options.logger ?? false,
       signInRules: options.signInRules,
       hasher,
+      trustProxy: options.trustProxy,
     });
     try {
       await app.listen({ host, port });

@@ -1,157 +1,179 @@
 /**
  * Sign-in throttling. Every attempt is counted, in the same synchronous step
  * that checks the limits, before the password is verified: a burst of
- * parallel guesses cannot slip past a lock while the slow password checks
+ * parallel guesses cannot slip past a limit while the slow password checks
  * run. A successful sign-in gives its attempt back.
  *
- * Three counters are kept, each with its own window and lock:
- * - the pair of e-mail address and client address: a few failures lock that
- *   pair only, so someone who knows a colleague's address cannot keep the
- *   colleague out from another address;
- * - the client address: one address guessing at many accounts;
- * - the whole server: many addresses guessing at once; its lock is short.
+ * Failures are kept one row each and counted over a sliding window, so a
+ * spray timed across a window boundary counts in full. Three counters:
+ * - the pair of e-mail address and client address locks after a few
+ *   failures: someone who knows a colleague's address can keep the colleague
+ *   out only from the attacker's own address;
+ * - the account (any client address) and the client address (any account)
+ *   never lock: past their threshold, attempts on them are spaced out, each
+ *   taking the next free slot, and only an attempt whose slot is too far off
+ *   is turned away, for seconds. Guesses from many addresses at one account,
+ *   or from one address at many accounts, are slowed to a trickle, while the
+ *   account's owner and the colleagues behind a shared address (a NAT, a
+ *   proxy) still get in after a short wait.
+ * There is no server-wide counter: spread over enough addresses, it would let
+ * anyone lock the whole workforce out.
  */
 import { writing, type Db } from './db';
 import { ApiError } from './errors';
 
-export interface SignInRule {
-  /** Failures within `windowMs` that lock the counter. */
+/** The pair's rule: `limit` failures within `windowMs` lock it until the oldest of them leaves the window. */
+export interface LockRule {
   limit: number;
   windowMs: number;
-  lockMs: number;
   /** From this many failures on, each failed answer is held back a growing time. */
   slowFrom: number;
   slowStepMs: number;
 }
 
+/** From `slowFrom` failures within `windowMs` on, attempts are spaced a growing time apart. */
+export interface SlowRule {
+  windowMs: number;
+  slowFrom: number;
+  spacingStepMs: number;
+  maxSpacingMs: number;
+  /** An attempt whose slot is further off than this is answered 429 at once. */
+  maxWaitMs: number;
+}
+
 export interface SignInRules {
-  pair: SignInRule;
-  address: SignInRule;
-  all: SignInRule;
+  pair: LockRule;
+  account: SlowRule;
+  address: SlowRule;
 }
 
 const MINUTE = 60 * 1000;
 
 export const SIGN_IN_RULES: SignInRules = {
-  pair: { limit: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE, slowFrom: 3, slowStepMs: 250 },
-  address: { limit: 30, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE, slowFrom: 10, slowStepMs: 100 },
-  all: { limit: 300, windowMs: MINUTE, lockMs: MINUTE, slowFrom: 100, slowStepMs: 10 },
+  pair: { limit: 5, windowMs: 15 * MINUTE, slowFrom: 3, slowStepMs: 250 },
+  // At most about 240 guesses an hour at one account, from any number of addresses.
+  account: { windowMs: 15 * MINUTE, slowFrom: 10, spacingStepMs: 500, maxSpacingMs: 15_000, maxWaitMs: 10_000 },
+  // A shared address with many users mistyping: at worst one attempt every 3 s.
+  address: { windowMs: 15 * MINUTE, slowFrom: 30, spacingStepMs: 100, maxSpacingMs: 3_000, maxWaitMs: 10_000 },
 };
 
-/** The longest a failed answer is held back. */
-const MAX_DELAY_MS = 3000;
+type Slowed = 'account' | 'address';
+const SLOWED: Slowed[] = ['account', 'address'];
 
-type Kind = keyof SignInRules;
+function retryAfter(ms: number): Record<string, string> {
+  return { 'retry-after': String(Math.max(1, Math.ceil(ms / 1000))) };
+}
 
-const LOCK_MESSAGES: Record<Kind, (minutes: string) => string> = {
-  pair: (minutes) =>
-    `Too many failed sign-ins for this e-mail address. Wait ${minutes}, then try again, or ask your supervisor to reset your password.`,
-  address: (minutes) => `Too many failed sign-ins from this network. Wait ${minutes}, then try again.`,
-  all: (minutes) => `Too many sign-ins are failing at the moment. Wait ${minutes}, then try again.`,
-};
-
-function lockedError(kind: Kind, remainingMs: number): ApiError {
+function lockedError(remainingMs: number): ApiError {
   const count = Math.max(1, Math.ceil(remainingMs / MINUTE));
-  return new ApiError(429, LOCK_MESSAGES[kind](`${count} minute${count === 1 ? '' : 's'}`), undefined, {
-    'retry-after': String(Math.max(1, Math.ceil(remainingMs / 1000))),
-  });
+  return new ApiError(
+    429,
+    `Too many failed sign-ins for this e-mail address. Wait ${count} minute${count === 1 ? '' : 's'}, then try again, or ask your supervisor to reset your password.`,
+    undefined,
+    retryAfter(remainingMs),
+  );
 }
 
-interface CounterRow {
-  key: string;
-  failures: number;
-  window_started_at: string;
-  locked_until: string | null;
+const SLOWED_MESSAGES: Record<Slowed, string> = {
+  account: 'Many sign-ins to this account are failing at the moment.',
+  address: 'Many sign-ins from this network are failing at the moment.',
+};
+
+function slowedError(kind: Slowed, remainingMs: number): ApiError {
+  const seconds = Math.max(1, Math.ceil(remainingMs / 1000));
+  return new ApiError(
+    429,
+    `${SLOWED_MESSAGES[kind]} Wait ${seconds} second${seconds === 1 ? '' : 's'}, then try again.`,
+    undefined,
+    retryAfter(remainingMs),
+  );
 }
 
-/** One counted attempt: what to undo on success, or how to answer a failure. */
+/** One counted attempt: what to undo on success, how long to wait before the check, how to answer a failure. */
 export interface Attempt {
-  keys: Record<Kind, string>;
-  failures: Record<Kind, number>;
+  keys: { pair: string } & Record<Slowed, string>;
+  /** The failure rows this attempt added to the account and address counters. */
+  rows: number[];
+  /** Failures of the pair within its window, this one included. */
+  pairFailures: number;
+  /** When the pair's window lets go of the oldest of those failures. */
+  pairFreesAt: number;
+  /** How long the attempt waits for its slot before the password is checked. */
+  waitMs: number;
 }
-
-function keysOf(email: string, address: string): Record<Kind, string> {
-  return { pair: `pair:${email} ${address}`, address: `address:${address}`, all: 'all' };
-}
-
-const KINDS: Kind[] = ['pair', 'address', 'all'];
 
 export class SignInLimiter {
+  private readonly longestWindow: number;
+
   constructor(
     private readonly db: Db,
     private readonly rules: SignInRules = SIGN_IN_RULES,
-  ) {}
+  ) {
+    this.longestWindow = Math.max(rules.pair.windowMs, rules.account.windowMs, rules.address.windowMs);
+  }
 
   /**
-   * Refuses with 429 while any counter is locked; otherwise counts the attempt
-   * as a failure on every counter, all in one transaction.
+   * Refuses with 429 while the pair is locked or the attempt's slot is too far
+   * off; otherwise counts the attempt as a failure on every counter, all in
+   * one transaction.
    */
   begin(email: string, address: string, now: Date): Attempt {
-    const keys = keysOf(email, address);
+    const keys = { pair: `pair:${email} ${address}`, account: `account:${email}`, address: `address:${address}` };
     const at = now.getTime();
-    return writing(this.db, (): Attempt => {
-      // Counters whose window and lock are over, unknown addresses included, are forgotten.
-      this.db.prepare('DELETE FROM sign_in_limits WHERE expires_at < ?').run(now.toISOString());
-      const rows = Object.fromEntries(
-        KINDS.map((kind) => [
-          kind,
-          this.db.prepare('SELECT * FROM sign_in_limits WHERE key = ?').get(keys[kind]) as CounterRow | undefined,
-        ]),
-      ) as Record<Kind, CounterRow | undefined>;
-      for (const kind of KINDS) {
-        const lockedUntil = rows[kind]?.locked_until;
-        if (lockedUntil && Date.parse(lockedUntil) > at) throw lockedError(kind, Date.parse(lockedUntil) - at);
+    const { db, rules } = this;
+    return writing(db, (): Attempt => {
+      // Failures that left every window, those of unknown e-mail addresses included, are forgotten.
+      db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(at - this.longestWindow);
+      db.prepare('DELETE FROM sign_in_slots WHERE next_at <= ?').run(at);
+
+      const pair = db
+        .prepare('SELECT at FROM sign_in_failures WHERE key = ? AND at > ? ORDER BY at DESC LIMIT ?')
+        .all(keys.pair, at - rules.pair.windowMs, rules.pair.limit) as { at: number }[];
+      if (pair.length >= rules.pair.limit) throw lockedError(pair[pair.length - 1]!.at + rules.pair.windowMs - at);
+
+      const count = db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures WHERE key = ? AND at > ?');
+      const slotOf = db.prepare('SELECT next_at FROM sign_in_slots WHERE key = ?');
+      const reserved: [string, number][] = [];
+      let waitMs = 0;
+      for (const kind of SLOWED) {
+        const rule = rules[kind];
+        const failures = (count.get(keys[kind], at - rule.windowMs) as { n: number }).n;
+        if (failures < rule.slowFrom) continue;
+        const slot = Math.max(at, (slotOf.get(keys[kind]) as { next_at: number } | undefined)?.next_at ?? at);
+        if (slot - at > rule.maxWaitMs) throw slowedError(kind, slot - at - rule.maxWaitMs);
+        const spacing = Math.min(rule.maxSpacingMs, rule.spacingStepMs * (failures - rule.slowFrom + 1));
+        reserved.push([keys[kind], slot + spacing]);
+        waitMs = Math.max(waitMs, slot - at);
       }
-      const failures = {} as Record<Kind, number>;
-      for (const kind of KINDS) {
-        const rule = this.rules[kind];
-        const row = rows[kind];
-        const fresh = !row || at - Date.parse(row.window_started_at) >= rule.windowMs;
-        const count = fresh ? 1 : row.failures + 1;
-        const windowStart = fresh ? now.toISOString() : row.window_started_at;
-        const lockedUntil = count >= rule.limit ? new Date(at + rule.lockMs).toISOString() : null;
-        const expires = new Date(
-          Math.max(Date.parse(windowStart) + rule.windowMs, lockedUntil ? Date.parse(lockedUntil) : 0),
-        );
-        this.db
-          .prepare(
-            `INSERT INTO sign_in_limits (key, failures, window_started_at, locked_until, expires_at) VALUES (?, ?, ?, ?, ?)
-             ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, window_started_at = excluded.window_started_at,
-               locked_until = excluded.locked_until, expires_at = excluded.expires_at`,
-          )
-          .run(keys[kind], count, windowStart, lockedUntil, expires.toISOString());
-        failures[kind] = count;
-      }
-      return { keys, failures };
+
+      const reserve = db.prepare(
+        'INSERT INTO sign_in_slots (key, next_at) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET next_at = excluded.next_at',
+      );
+      for (const [key, next] of reserved) reserve.run(key, next);
+      const fail = db.prepare('INSERT INTO sign_in_failures (key, at) VALUES (?, ?)');
+      fail.run(keys.pair, at);
+      const rows = SLOWED.map((kind) => Number(fail.run(keys[kind], at).lastInsertRowid));
+      const oldest = pair.length === 0 ? at : pair[pair.length - 1]!.at;
+      return { keys, rows, pairFailures: pair.length + 1, pairFreesAt: oldest + rules.pair.windowMs, waitMs };
     });
   }
 
   /** The password was right: the pair starts over and the attempt no longer counts against the others. */
   succeeded(attempt: Attempt): void {
     writing(this.db, () => {
-      this.db.prepare('DELETE FROM sign_in_limits WHERE key = ?').run(attempt.keys.pair);
-      for (const kind of ['address', 'all'] as const) {
-        this.db
-          .prepare(
-            `UPDATE sign_in_limits SET failures = MAX(0, failures - 1),
-               locked_until = CASE WHEN failures - 1 < ? THEN NULL ELSE locked_until END
-             WHERE key = ?`,
-          )
-          .run(this.rules[kind].limit, attempt.keys[kind]);
-      }
+      this.db.prepare('DELETE FROM sign_in_failures WHERE key = ?').run(attempt.keys.pair);
+      const forget = this.db.prepare('DELETE FROM sign_in_failures WHERE id = ?');
+      for (const row of attempt.rows) forget.run(row);
     });
   }
 
   /** How a failed attempt is answered: held back a growing time, and 429 when it locked its pair. */
-  failed(attempt: Attempt): { delayMs: number; locked?: ApiError } {
-    let delayMs = 0;
-    for (const kind of KINDS) {
-      const rule = this.rules[kind];
-      const count = attempt.failures[kind];
-      if (count >= rule.slowFrom) delayMs = Math.max(delayMs, (count - rule.slowFrom + 1) * rule.slowStepMs);
-    }
-    const pair = this.rules.pair;
-    if (attempt.failures.pair >= pair.limit) return { delayMs: 0, locked: lockedError('pair', pair.lockMs) };
-    return { delayMs: Math.min(delayMs, MAX_DELAY_MS) };
+  failed(attempt: Attempt, now: Date): { delayMs: number; locked?: ApiError } {
+    const rule = this.rules.pair;
+    if (attempt.pairFailures >= rule.limit)
+      return { delayMs: 0, locked: lockedError(attempt.pairFreesAt - now.getTime()) };
+    const delayMs =
+      attempt.pairFailures >= rule.slowFrom ? (attempt.pairFailures - rule.slowFrom + 1) * rule.slowStepMs : 0;
+    return { delayMs };
   }
 }

@@ -238,6 +238,18 @@ describe('settings', () => {
     assert.throws(() => settingsFrom(['--port', '70000'], {}), /PORT/);
     assert.throws(() => settingsFrom([], { SHIFT_HOURS: 'eight' }), /SHIFT_HOURS/);
   });
+
+  test('trusts no proxy unless told which, by address or CIDR range', () => {
+    assert.equal(settingsFrom([], {}).trustProxy, undefined);
+    assert.deepEqual(settingsFrom([], { TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1' }).trustProxy, [
+      '10.0.0.5',
+      '10.1.0.0/16',
+      '::1',
+    ]);
+    assert.deepEqual(settingsFrom(['--trust-proxy', 'fd00::/8'], { TRUST_PROXY: '10.0.0.5' }).trustProxy, ['fd00::/8']);
+    for (const bad of ['true', 'loopback', '10.0.0.0/33', '10.0.0.0/', '10.0.0.1/8/8', '*'])
+      assert.throws(() => settingsFrom([], { TRUST_PROXY: bad }), /TRUST_PROXY/, bad);
+  });
 });
 
 describe('command line', () => {

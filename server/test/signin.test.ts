@@ -5,13 +5,11 @@ import { SIGN_IN_RULES } from '../src/signInLimits';
 import { PASSWORD, testServer, type TestServer } from './helpers';
 
 let t: TestServer;
-// The address and server-wide limits are set low here so that their tests need few
-// (deliberately slow) password checks; the pair rule is the real one.
-const ALL_LIMIT = 12;
+// The address rule is set low here so that its test needs few (deliberately
+// slow) password checks, and its waits are short; the pair rule is the real one.
 const RULES = {
-  pair: SIGN_IN_RULES.pair,
-  address: { ...SIGN_IN_RULES.address, limit: 8, slowFrom: 8 },
-  all: { ...SIGN_IN_RULES.all, limit: ALL_LIMIT, slowFrom: ALL_LIMIT },
+  ...SIGN_IN_RULES,
+  address: { windowMs: 15 * 60 * 1000, slowFrom: 8, spacingStepMs: 50, maxSpacingMs: 400, maxWaitMs: 600 },
 };
 before(async () => {
   t = await testServer({ signInRules: RULES });
@@ -22,7 +20,18 @@ const signIn = (email: string, password: string, from?: string) =>
   t.post('token', undefined, { email, password }, from);
 
 function limitRows(): number {
-  return (t.server.db.prepare('SELECT COUNT(*) AS n FROM sign_in_limits').get() as { n: number }).n;
+  return (t.server.db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures').get() as { n: number }).n;
+}
+
+/** Signs in, following at most three short Retry-After answers the way a patient user would. */
+async function signInAfterWaiting(email: string, password: string, from?: string) {
+  for (let round = 0; ; round += 1) {
+    const answer = await signIn(email, password, from);
+    if (answer.status !== 429 || round === 3) return answer;
+    const seconds = Number(answer.headers['retry-after']);
+    assert.ok(seconds <= 60, `asked to wait ${seconds} s`);
+    t.clock.advance(seconds * 1000);
+  }
 }
 
 describe('sign-in limits under concurrency', () => {
@@ -44,54 +53,49 @@ describe('sign-in limits under concurrency', () => {
     assert.equal(owner.status, 200, owner.text);
     // From the guessing address the lock holds, even for the right password, until it ends.
     assert.equal((await signIn(email, PASSWORD)).status, 429);
-    t.clock.advance(SIGN_IN_RULES.pair.lockMs + 1000);
+    t.clock.advance(SIGN_IN_RULES.pair.windowMs + 1000);
     assert.equal((await signIn(email, PASSWORD)).status, 200);
   });
 
-  test('one address guessing at many accounts is locked out; other addresses are not', async () => {
+  test('one address guessing at many accounts is slowed, never locked: a colleague there still gets in', async () => {
     const from = '127.0.0.3';
-    const limit = RULES.address.limit;
+    const threshold = RULES.address.slowFrom;
     const answers = await Promise.all(
-      Array.from({ length: limit + 2 }, (_, index) => signIn(`nobody-${index}@tambril.example`, 'guess-guess', from)),
-    );
-    assert.equal(answers.filter((answer) => answer.status === 422).length, limit);
-    const refused = answers.filter((answer) => answer.status === 429);
-    assert.equal(refused.length, 2);
-    assert.match(refused[0]!.json.message, /from this network/);
-    assert.ok(Number(refused[0]!.headers['retry-after']) > 0);
-    // A right password from that address waits for the lock too; from elsewhere it works.
-    assert.equal((await signIn(DEMO_ACCOUNTS.crew.email, PASSWORD, from)).status, 429);
-    assert.equal((await signIn(DEMO_ACCOUNTS.crew.email, PASSWORD, '127.0.0.4')).status, 200);
-    t.clock.advance(RULES.address.lockMs + 1000);
-  });
-
-  test('many addresses with one guess each trip the server-wide counter for a short while', async () => {
-    t.clock.advance(RULES.all.windowMs);
-    const answers = await Promise.all(
-      Array.from({ length: ALL_LIMIT + 3 }, (_, index) =>
-        signIn(`spray-${index}@tambril.example`, 'guess-guess', `127.0.1.${index + 1}`),
+      Array.from({ length: threshold + 8 }, (_, index) =>
+        signIn(`nobody-${index}@tambril.example`, 'guess-guess', from),
       ),
     );
-    assert.equal(answers.filter((answer) => answer.status === 422).length, ALL_LIMIT);
+    const checked = answers.filter((answer) => answer.status === 422).length;
+    // Past the threshold the attempts take spaced slots; those too far off are turned away.
+    assert.ok(checked > threshold && checked < threshold + 8, `${checked} passwords checked`);
     const refused = answers.filter((answer) => answer.status === 429);
-    assert.equal(refused.length, 3);
-    assert.match(refused[0]!.json.message, /failing at the moment/);
-    t.clock.advance(RULES.all.lockMs + 1000);
-    assert.equal((await signIn(DEMO_ACCOUNTS.inspector.email, PASSWORD, '127.0.2.1')).status, 200);
+    assert.equal(refused.length, threshold + 8 - checked);
+    assert.match(refused[0]!.json.message, /from this network/);
+    assert.ok(Number(refused[0]!.headers['retry-after']) <= 1, refused[0]!.headers['retry-after'] as string);
+    // A colleague behind the same address is kept waiting seconds at most, not locked out.
+    assert.equal((await signInAfterWaiting(DEMO_ACCOUNTS.crew.email, PASSWORD, from)).status, 200);
+    assert.equal((await signIn(DEMO_ACCOUNTS.crew.email, PASSWORD, '127.0.0.4')).status, 200);
+    t.clock.advance(RULES.address.windowMs + 1000);
   });
 
   test('a success gives its attempt back, and counters of unknown addresses expire', async () => {
     t.clock.advance(60 * 60 * 1000);
     const from = '127.0.0.5';
-    for (let round = 0; round < RULES.address.limit + 2; round += 1) {
+    for (let round = 0; round < RULES.address.slowFrom + 2; round += 1) {
       assert.equal((await signIn(DEMO_ACCOUNTS.demo.email, PASSWORD, from)).status, 200);
     }
+    const counted = (key: string) =>
+      (t.server.db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures WHERE key = ?').get(key) as { n: number }).n;
+    assert.deepEqual(
+      [`pair:${DEMO_ACCOUNTS.demo.email} ${from}`, `account:${DEMO_ACCOUNTS.demo.email}`, `address:${from}`].map(counted),
+      [0, 0, 0],
+    );
     assert.equal((await signIn('never-seen@tambril.example', 'guess-guess', '127.0.0.6')).status, 422);
     assert.ok(limitRows() > 0);
     t.clock.advance(RULES.address.windowMs + 1000);
     // Any later attempt sweeps the counters whose window and lock are over.
     assert.equal((await signIn(DEMO_ACCOUNTS.demo.email, PASSWORD, '127.0.0.7')).status, 200);
-    const keys = (t.server.db.prepare('SELECT key FROM sign_in_limits').all() as { key: string }[]).map(
+    const keys = (t.server.db.prepare('SELECT key FROM sign_in_failures').all() as { key: string }[]).map(
       (row) => row.key,
     );
     assert.ok(!keys.some((key) => key.includes('never-seen')), keys.join(', '));
