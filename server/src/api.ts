@@ -44,6 +44,7 @@ import {
   type Context,
 } from './submissions';
 import { malformedTextAt } from './jsonBody';
+import { bodyExpected, endUnreadBody, largeBodyCounters, limitLargeBodies } from './uploads';
 import { isPlainObject } from './validation';
 
 export interface ApiOptions extends Context {
@@ -64,12 +65,6 @@ declare module 'fastify' {
   interface FastifyRequest {
     signedIn?: { user: User; tokenHash: string };
   }
-}
-
-/** Whether the client is still sending a body the server has not read. */
-function bodyPending(request: Request): boolean {
-  const length = request.headers['content-length'];
-  return (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
 }
 
 function signedInUser(request: Request): User {
@@ -126,6 +121,7 @@ export function registerApi(app: App, options: ApiOptions): void {
   // A phone loads whole routes, the 2,000-meter one too: built once per change of the route.
   const details = new RevisionCache(ROUTE_DETAILS_CACHED);
   const summaries: SummaryCache = new Map();
+  const uploads = largeBodyCounters();
 
   // The token and the capability are checked as soon as the headers are in,
   // before a byte of the body is read: a caller without access never gets the
@@ -137,9 +133,9 @@ export function registerApi(app: App, options: ApiOptions): void {
       const auth = authenticate(db, request.headers.authorization, now());
       if (access !== 'signed-in') requireCapability(auth.user, access);
       request.signedIn = auth;
+      limitLargeBodies(request, reply, auth.tokenHash, uploads);
     } catch (error) {
-      // Over HTTP/1.1 the unread body would still be drained; closing the connection ends it.
-      if (request.raw.httpVersionMajor === 1 && bodyPending(request)) reply.header('connection', 'close');
+      if (bodyExpected(request)) endUnreadBody(request, reply);
       throw error;
     }
   });

@@ -24,6 +24,7 @@ import type { SignInRules } from './signInLimits';
 import { loadTls } from './tls';
 import { MAX_PHOTOS } from './submissions';
 import { MAX_PHOTO_BYTES, MAX_SIGNATURE_BYTES } from './validation';
+import { limitBodyTime, MAX_CONCURRENT_STREAMS } from './uploads';
 import { WebRoot } from './web';
 
 export interface StartOptions {
@@ -66,6 +67,8 @@ export interface StartOptions {
    * parts that sign in often under tight time-outs set less.
    */
   passwordCost?: number;
+  /** Time a request has to arrive in full, headers and body, on either protocol; default 120 s. */
+  requestTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -206,6 +209,7 @@ function buildApp(options: {
   signInRules?: SignInRules;
   hasher: PasswordHasher;
   trustProxy?: string[];
+  requestTimeoutMs: number;
 }): App {
   const trustProxy = options.trustProxy?.length ? options.trustProxy : false;
   const app = Fastify({
@@ -218,9 +222,11 @@ function buildApp(options: {
       minVersion: 'TLSv1.2',
       ciphers: TLS_CIPHERS,
       honorCipherOrder: true,
+      // Each stream may carry a large body: a client gets only so many at once.
+      settings: { maxConcurrentStreams: MAX_CONCURRENT_STREAMS },
     },
     bodyLimit: DEFAULT_BODY_LIMIT,
-    requestTimeout: 120_000,
+    requestTimeout: options.requestTimeoutMs,
     forceCloseConnections: true,
     return503OnClosing: true,
     // A path that cannot be decoded never reaches a route.
@@ -247,6 +253,14 @@ function buildApp(options: {
   // answer written in pieces (headers, compressed chunks) would wait for the
   // client's delayed ACK, about 40 ms a time.
   app.server.on('secureConnection', (socket: TLSSocket) => socket.setNoDelay(true));
+
+  // The HTTP/1.1 side of an HTTP/2 server keeps Node's own 300 s request time-out,
+  // checked every 30 s, whatever Fastify was given: headers that never end are cut
+  // here, bodies of both protocols by limitBodyTime.
+  const http1 = app.server as unknown as { requestTimeout: number; connectionsCheckingInterval: number };
+  http1.requestTimeout = options.requestTimeoutMs;
+  http1.connectionsCheckingInterval = Math.min(30_000, Math.max(1000, options.requestTimeoutMs / 10));
+  limitBodyTime(app, options.requestTimeoutMs);
 
   // JSON answers are compressed (the web app's files are not: the export is small
   // and cached). Request bodies are never inflated: their limits are on the wire.
@@ -383,6 +397,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       signInRules: options.signInRules,
       hasher,
       trustProxy: options.trustProxy,
+      requestTimeoutMs: options.requestTimeoutMs ?? 120_000,
     });
     try {
       await app.listen({ host, port });
