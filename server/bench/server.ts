@@ -5,8 +5,15 @@
  * Both run as child processes; rounds alternate between them.
  *
  * Prints requests/s and p50/p99 latency for `me`, a route page, the
- * 2,000-meter route and reading posts at 1, 16 and 64 connections, and the
- * latency of `me` while 16 clients load the big route.
+ * 2,000-meter route, reading posts and reading posts with a photo at 1, 16
+ * and 64 connections, and the latency of `me` while 16 clients load the big
+ * route.
+ *
+ * Photo posts carry a 1400×1050 baseline JPEG of about 400 KB (what the app
+ * sends), each for a meter without a reading; the route's readings are
+ * cleared before every round. Their bare baseline does the least such a post
+ * needs: JSON.parse, base64 decoding, a full libvips decode and an fdatasync'd
+ * write of the photo, then the same answer bytes.
  *
  * BENCH_SECONDS (default 2) sets the length of one measurement, BENCH_ROUNDS
  * (default 2) the rounds per cell; the median round is printed. BENCH_ONLY
@@ -20,6 +27,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { medianBy } from '../../bench/median';
 import { DEMO_ACCOUNTS, DEMO_ROUTES, entryId } from '../src/demo';
 
@@ -108,6 +117,41 @@ async function cannon(options: autocannon.Options): Promise<Measured> {
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
+/**
+ * A 1400×1050 baseline JPEG of about `target` bytes: smooth light with
+ * grain, the noise raised until the file is as large as a phone's photo.
+ */
+async function realisticPhoto(target = 400 * 1024): Promise<Buffer> {
+  const [width, height] = [1400, 1050];
+  const encode = async (grain: number) => {
+    const pixels = Buffer.alloc(width * height * 3);
+    let seed = 12345;
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0; x < width; x += 1) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        const noise = ((seed >>> 16) / 65536 - 0.5) * grain;
+        const i = (y * width + x) * 3;
+        pixels[i] = Math.max(0, Math.min(255, 90 + (120 * x) / width + noise));
+        pixels[i + 1] = Math.max(0, Math.min(255, 140 - (60 * y) / height + noise));
+        pixels[i + 2] = Math.max(0, Math.min(255, 110 + 50 * Math.sin(x / 40) * Math.cos(y / 55) + noise));
+      }
+    }
+    return sharp(pixels, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 80, progressive: false, mozjpeg: false })
+      .toBuffer();
+  };
+  let [low, high] = [0, 120];
+  let best = await encode(high);
+  for (let step = 0; step < 8; step += 1) {
+    const grain = (low + high) / 2;
+    const photo = await encode(grain);
+    if (Math.abs(photo.length - target) < Math.abs(best.length - target)) best = photo;
+    if (photo.length < target) low = grain;
+    else high = grain;
+  }
+  return best;
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tambril-bench-'));
   const server = await startChild(['src/main.ts', '--port', '0', '--data-dir', dataDir], {
@@ -147,17 +191,79 @@ async function main(): Promise<void> {
       };
     };
 
-    const scenarios: { name: string; path: string; post?: boolean }[] = [
+    const scenarios: { name: string; path: string; post?: boolean; photo?: boolean }[] = [
       { name: 'GET me', path: `${API}/me` },
       { name: 'GET routes?page=1', path: `${API}/routes?page=1` },
       { name: 'GET the 2,000-meter route', path: bigPath },
       { name: 'POST a reading', path: `${API}/routes/${DEMO_ROUTES.big}/readings/${entryId('big', 2000)}`, post: true },
+      {
+        name: 'POST a reading with a photo',
+        path: `${API}/routes/${DEMO_ROUTES.big}/readings/${entryId('big', 1999)}`,
+        post: true,
+        photo: true,
+      },
     ];
+
+    // Photo posts: one per meter still without a reading, the route cleared before each round.
+    const photo = await realisticPhoto();
+    const photoUri = `data:image/jpeg;base64,${photo.toString('base64')}`;
+    const pending = big.accounts.filter((account) => {
+      const entry = account as unknown as { captured: unknown; exception: unknown };
+      return entry.captured === null && entry.exception === null;
+    });
+    // A token per connection, as a phone each: one token gets only a few large bodies at a time.
+    const photoTokens: string[] = [];
+    for (let batch = 0; batch < 16; batch += 1) {
+      const signIns = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          fetchOnce(server.url, ca, `${API}/token`, {
+            method: 'POST',
+            body: { email: DEMO_ACCOUNTS.reader.email, password: PASSWORD, device_name: 'bench' },
+          }),
+        ),
+      );
+      for (const answer of signIns) photoTokens.push((JSON.parse(answer.body.toString()) as { token: string }).token);
+    }
+    let photoPost = 0;
+    const photoRequest = () => {
+      const account = pending[photoPost % pending.length]!;
+      const photoToken = photoTokens[photoPost % photoTokens.length]!;
+      photoPost += 1;
+      return {
+        method: 'POST' as const,
+        path: `${API}/routes/${DEMO_ROUTES.big}/readings/${account.uuid}`,
+        headers: { ...auth, authorization: `Bearer ${photoToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          client_uuid: randomUUID(),
+          meter_uuid: account.meter_uuid,
+          current_reading: account.previous_reading + 42,
+          read_at: new Date().toISOString(),
+          notes: '',
+          photo_data: photoUri,
+          lat: 14.6512,
+          lng: 121.0951,
+          gps_accuracy_m: 8,
+        }),
+      };
+    };
+    const database = new Database(join(dataDir, 'tambril-field.sqlite'));
+    database.pragma('busy_timeout = 5000');
+    const clearRoute = () => {
+      const entries = pending.map((account) => account.uuid);
+      database
+        .transaction(() => {
+          const remove = database.prepare('DELETE FROM readings WHERE entry_id = ?');
+          for (const entry of entries) remove.run(entry);
+          database.prepare('DELETE FROM submissions WHERE user_id = ?').run(DEMO_ACCOUNTS.reader.uuid);
+        })
+        .immediate();
+      photoPost = 0;
+    };
 
     // The bare server answers each path with the bytes the real one sent.
     const answers: Record<string, Fetched> = {};
     for (const scenario of scenarios) {
-      const sample = scenario.post ? readingRequest() : undefined;
+      const sample = scenario.photo ? photoRequest() : scenario.post ? readingRequest() : undefined;
       answers[scenario.path] = await fetchOnce(server.url, ca, sample?.path ?? scenario.path, {
         token,
         encoding: 'br, gzip',
@@ -177,6 +283,8 @@ async function main(): Promise<void> {
     const bare = await startChild(['bench/bareServer.ts'], {
       BARE_ANSWERS: answersFile,
       BARE_TLS_DIR: join(dataDir, 'tls'),
+      BARE_PHOTO_PATH: scenarios.find((candidate) => candidate.photo)!.path,
+      BARE_DATA_DIR: dataDir,
     });
     children.push(bare.child);
 
@@ -184,8 +292,9 @@ async function main(): Promise<void> {
       `Reference server vs a bare node:https server sending the same bytes (HTTPS/1.1, accept-encoding br, gzip; ${SECONDS} s × ${ROUNDS} rounds, median)\n`,
     );
     console.log(
-      `2,000-meter route answer: ${(answers[bigPath]!.body.length / 1024).toFixed(0)} KiB as sent (${answers[bigPath]!.headers['content-encoding'] ?? 'identity'})\n`,
+      `2,000-meter route answer: ${(answers[bigPath]!.body.length / 1024).toFixed(0)} KiB as sent (${answers[bigPath]!.headers['content-encoding'] ?? 'identity'})`,
     );
+    console.log(`Photo post: a 1400×1050 JPEG of ${(photo.length / 1024).toFixed(0)} KiB, ${(Buffer.byteLength(photoRequest().body) / 1024).toFixed(0)} KiB of JSON\n`);
     const rows: string[][] = [['Request', 'Connections', 'req/s', 'p50 ms', 'p99 ms', 'bare req/s', 'ratio']];
     const only = process.env.BENCH_ONLY;
     for (const scenario of scenarios.filter((candidate) => !only || candidate.name.includes(only))) {
@@ -193,9 +302,11 @@ async function main(): Promise<void> {
         const ours: Measured[] = [];
         const theirs: Measured[] = [];
         for (let round = 0; round < ROUNDS; round += 1) {
+          const next = scenario.photo ? photoRequest : readingRequest;
           const request = scenario.post
-            ? { requests: [{ setupRequest: (req: object) => ({ ...req, ...readingRequest() }) }] }
+            ? { requests: [{ setupRequest: (req: object) => ({ ...req, ...next() }) }] }
             : { headers: auth };
+          if (scenario.photo) clearRoute();
           ours.push(await cannon({ url: `${server.url}${scenario.path}`, connections, ...request }));
           theirs.push(
             await cannon({
@@ -203,6 +314,10 @@ async function main(): Promise<void> {
               connections,
               method: scenario.post ? 'POST' : 'GET',
               headers: auth,
+              // The bare server gets the same bodies, all on the one path it knows.
+              ...(scenario.photo
+                ? { requests: [{ setupRequest: (req: object) => ({ ...req, ...next(), path: scenario.path }) }] }
+                : {}),
             }),
           );
         }
@@ -247,6 +362,7 @@ async function main(): Promise<void> {
     console.log(
       `\nWhile 16 clients load the 2,000-meter route (${load.rps.toFixed(0)} loads/s): another user's GET me p50 ${me.p50} ms, p99 ${me.p99} ms.`,
     );
+    database.close();
   } finally {
     for (const child of children) child.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
