@@ -52,7 +52,60 @@ export function canonicalJson(value: unknown): string {
   return out.join('');
 }
 
-function bodyHash(path: string, body: Record<string, unknown>): string {
+/** Texts longer than this (photos, signatures) go into the hash as they are, not as JSON. */
+const LONG_TEXT = 1024;
+
+/**
+ * SHA-256 of the path and the body with its keys sorted, fed to the hash as
+ * it is walked: short values as canonical JSON, long texts (a photo's half a
+ * megabyte of base64) raw with their length between NUL bytes, which JSON
+ * text never holds, so no two bodies share a stream. Building and escaping
+ * one canonical string of the whole body cost as much again as hashing it.
+ */
+export function contentHash(path: string, body: Record<string, unknown>): string {
+  const hash = createHash('sha256').update(path).update('\n');
+  let pending: string[] = [];
+  const stack: Piece[] = [{ value: body }];
+  while (stack.length > 0) {
+    const piece = stack.pop()!;
+    if ('text' in piece) {
+      pending.push(piece.text);
+      continue;
+    }
+    const current = piece.value;
+    if (typeof current === 'string' && current.length > LONG_TEXT) {
+      hash.update(pending.join('')).update(`\0${current.length}\0`).update(current);
+      pending = [];
+      continue;
+    }
+    const parts: Piece[] = [];
+    if (Array.isArray(current)) {
+      parts.push({ text: '[' });
+      current.forEach((item, index) => {
+        if (index > 0) parts.push({ text: ',' });
+        parts.push({ value: item });
+      });
+      parts.push({ text: ']' });
+    } else if (isPlainObject(current)) {
+      parts.push({ text: '{' });
+      Object.keys(current)
+        .sort()
+        .forEach((key, index) => {
+          parts.push({ text: `${index > 0 ? ',' : ''}${JSON.stringify(key)}:` });
+          parts.push({ value: current[key] });
+        });
+      parts.push({ text: '}' });
+    } else {
+      pending.push(JSON.stringify(current) ?? 'null');
+      continue;
+    }
+    for (let index = parts.length - 1; index >= 0; index -= 1) stack.push(parts[index]!);
+  }
+  return hash.update(pending.join('')).digest('hex');
+}
+
+/** The hash answers were stored under before contentHash: SHA-256 of the whole canonical JSON. */
+function canonicalHash(path: string, body: Record<string, unknown>): string {
   return createHash('sha256').update(path).update('\n').update(canonicalJson(body)).digest('hex');
 }
 
@@ -64,6 +117,20 @@ function clientUuid(body: Record<string, unknown>): string {
     });
   }
   return value.toLowerCase();
+}
+
+/**
+ * Whether an answer stored by an earlier version of this server was for this
+ * body: hashed as one canonical JSON text, and before that with client_uuid
+ * as sent rather than in lower case. Only a repeat whose hash differs gets here.
+ */
+function storedEarlierAs(
+  stored: string,
+  path: string,
+  body: Record<string, unknown>,
+  folded: Record<string, unknown>,
+): boolean {
+  return stored === canonicalHash(path, folded) || stored === canonicalHash(path, body);
 }
 
 /**
@@ -86,15 +153,14 @@ export function runOnce(
   const uuid = clientUuid(body);
   // The identifier is compared in lower case everywhere, the body hash included,
   // so a repeat that spells it in upper case is the same submission.
-  const requestHash = bodyHash(path, { ...body, client_uuid: uuid });
-  const sentHash = body.client_uuid === uuid ? requestHash : bodyHash(path, body);
+  const folded = { ...body, client_uuid: uuid };
+  const requestHash = contentHash(path, folded);
   return writing(db, () => {
     const earlier = db
       .prepare('SELECT request_hash, status_code, response FROM submissions WHERE user_id = ? AND client_uuid = ?')
       .get(userId, uuid) as { request_hash: string; status_code: number; response: string } | undefined;
     if (earlier) {
-      // Answers stored before identifiers were folded to lower case were hashed as sent.
-      if (earlier.request_hash !== requestHash && earlier.request_hash !== sentHash) {
+      if (earlier.request_hash !== requestHash && !storedEarlierAs(earlier.request_hash, path, body, folded)) {
         throw new ApiError(
           422,
           'This submission ID was already used for different content. Remove the item from the outbox and capture it again.',

@@ -16,6 +16,13 @@ const CLOSE_OBJECT = 0x7d;
 const CLOSE_LIST = 0x5d;
 const COMMA = 0x2c;
 
+/** Whether the quote at `at` is preceded by an odd number of backslashes. */
+function escaped(bytes: Uint8Array, at: number): boolean {
+  let count = 0;
+  for (let i = at - 1; i >= 0 && bytes[i] === BACKSLASH; i -= 1) count += 1;
+  return count % 2 === 1;
+}
+
 /**
  * One pass over the bytes, outside strings: the nesting depth and the number of
  * values. UTF-8 never puts these ASCII bytes inside a multi-byte character, so
@@ -24,16 +31,16 @@ const COMMA = 0x2c;
 export function jsonShapeProblem(bytes: Uint8Array): ShapeProblem | undefined {
   let depth = 0;
   let values = 1;
-  let inString = false;
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   for (let i = 0; i < bytes.length; i += 1) {
     const byte = bytes[i];
-    if (inString) {
-      if (byte === BACKSLASH) i += 1;
-      else if (byte === QUOTE) inString = false;
-      continue;
-    }
     if (byte === QUOTE) {
-      inString = true;
+      // Jump to the closing quote natively (a photo is one string of half a
+      // megabyte): the first quote after an even run of backslashes.
+      let end = buffer.indexOf(QUOTE, i + 1);
+      while (end > 0 && escaped(bytes, end)) end = buffer.indexOf(QUOTE, end + 1);
+      if (end < 0) return undefined;
+      i = end;
     } else if (byte === OPEN_OBJECT || byte === OPEN_LIST) {
       depth += 1;
       if (depth > MAX_JSON_DEPTH) return 'depth';

@@ -8,7 +8,6 @@ export const MAX_READING = READING_BOUNDS.max;
 /** Worse than this a position says nothing about where the meter is. */
 const MAX_GPS_ACCURACY_M = 50_000;
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})$/;
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -20,8 +19,13 @@ function decodeDataUri(value: unknown, prefix: string, maxBytes: number): Buffer
   const text = value.slice(prefix.length);
   // Reject before decoding anything that cannot fit the limit.
   if (text.length === 0 || text.length % 4 !== 0 || text.length > Math.ceil(maxBytes / 3) * 4) return undefined;
-  if (!BASE64.test(text)) return undefined;
+  // Checked by decoding: Node skips characters outside the alphabet, so any
+  // such character leaves the bytes short of what the length promises. Node
+  // also takes the URL-safe alphabet, which a data URI does not use.
+  if (text.includes('-') || text.includes('_')) return undefined;
   const bytes = Buffer.from(text, 'base64');
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (bytes.length !== (text.length / 4) * 3 - padding) return undefined;
   return bytes.length <= maxBytes ? bytes : undefined;
 }
 
