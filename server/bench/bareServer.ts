@@ -36,7 +36,9 @@ const server = createServer(
         return;
       }
       const send = () =>
-        response.writeHead(answer.status, { ...answer.headers, 'content-length': answer.bytes.length }).end(answer.bytes);
+        response
+          .writeHead(answer.status, { ...answer.headers, 'content-length': answer.bytes.length })
+          .end(answer.bytes);
       if (path !== process.env.BARE_PHOTO_PATH) {
         send();
         return;
@@ -46,14 +48,17 @@ const server = createServer(
       sharp(bytes)
         .raw()
         .toBuffer()
-        .then(() => {
-          open(join(photoDir, randomUUID()), 'w', 0o600, (error, fd) => {
-            if (error) throw error;
-            writeFile(fd, bytes, () => fdatasync(fd, () => close(fd, send)));
-          });
-        }, (error: unknown) => {
-          throw error;
-        });
+        .then(
+          () => {
+            open(join(photoDir, randomUUID()), 'w', 0o600, (error, fd) => {
+              if (error) throw error;
+              writeFile(fd, bytes, () => fdatasync(fd, () => close(fd, send)));
+            });
+          },
+          (error: unknown) => {
+            throw error;
+          },
+        );
     });
   },
 );

@@ -294,7 +294,9 @@ async function main(): Promise<void> {
     console.log(
       `2,000-meter route answer: ${(answers[bigPath]!.body.length / 1024).toFixed(0)} KiB as sent (${answers[bigPath]!.headers['content-encoding'] ?? 'identity'})`,
     );
-    console.log(`Photo post: a 1400×1050 JPEG of ${(photo.length / 1024).toFixed(0)} KiB, ${(Buffer.byteLength(photoRequest().body) / 1024).toFixed(0)} KiB of JSON\n`);
+    console.log(
+      `Photo post: a 1400×1050 JPEG of ${(photo.length / 1024).toFixed(0)} KiB, ${(Buffer.byteLength(photoRequest().body) / 1024).toFixed(0)} KiB of JSON\n`,
+    );
     const rows: string[][] = [['Request', 'Connections', 'req/s', 'p50 ms', 'p99 ms', 'bare req/s', 'ratio']];
     const only = process.env.BENCH_ONLY;
     for (const scenario of scenarios.filter((candidate) => !only || candidate.name.includes(only))) {

@@ -128,7 +128,9 @@ export function strippedJpeg(bytes: Buffer): Buffer | undefined {
  */
 async function decodes(bytes: Buffer): Promise<boolean> {
   try {
-    await sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE }).raw().toBuffer();
+    await sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE })
+      .raw()
+      .toBuffer();
     return true;
   } catch {
     return false;

@@ -65,17 +65,14 @@ describe('two server processes on one database', () => {
       Promise.all(distinct.map((item, index) => post(index % 2 ? first : second, item.path, item.body))),
       Promise.all(repeated.map((item) => both(item.path, item.body))),
       Promise.all(
-        rivals.map(([one, other]) => Promise.all([post(first, one.path, one.body), post(second, other.path, other.body)])),
+        rivals.map(([one, other]) =>
+          Promise.all([post(first, one.path, one.body), post(second, other.path, other.body)]),
+        ),
       ),
       Promise.all([post(first, orderPath, transition(), crew), post(second, orderPath, transition(), crew)]),
     ]);
 
-    const all: Answer[] = [
-      ...distinctAnswers,
-      ...repeatedAnswers.flat(),
-      ...rivalAnswers.flat(),
-      ...transitionAnswers,
-    ];
+    const all: Answer[] = [...distinctAnswers, ...repeatedAnswers.flat(), ...rivalAnswers.flat(), ...transitionAnswers];
     assert.deepEqual(
       all.filter((answer) => answer.status >= 500).map((answer) => answer.text),
       [],

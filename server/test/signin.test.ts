@@ -87,7 +87,9 @@ describe('sign-in limits under concurrency', () => {
     const counted = (key: string) =>
       (t.server.db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures WHERE key = ?').get(key) as { n: number }).n;
     assert.deepEqual(
-      [`pair:${DEMO_ACCOUNTS.demo.email} ${from}`, `account:${DEMO_ACCOUNTS.demo.email}`, `address:${from}`].map(counted),
+      [`pair:${DEMO_ACCOUNTS.demo.email} ${from}`, `account:${DEMO_ACCOUNTS.demo.email}`, `address:${from}`].map(
+        counted,
+      ),
       [0, 0, 0],
     );
     assert.equal((await signIn('never-seen@tambril.example', 'guess-guess', '127.0.0.6')).status, 422);

@@ -54,7 +54,10 @@ describe('sign-in throttling cannot lock the workforce out', () => {
       );
     const first = await Promise.all(spray(0));
     // A real user signs in while the second half of the spray runs.
-    const [second, user] = await Promise.all([Promise.all(spray(1)), signIn(DEMO_ACCOUNTS.reader.email, PASSWORD, '127.0.2.1')]);
+    const [second, user] = await Promise.all([
+      Promise.all(spray(1)),
+      signIn(DEMO_ACCOUNTS.reader.email, PASSWORD, '127.0.2.1'),
+    ]);
     assert.equal(user.status, 200, user.text);
     assert.deepEqual(statuses([...first, ...second]), { 422: 20 * perAddress });
     // Behind one of the spraying addresses too.
@@ -82,7 +85,9 @@ describe('sign-in throttling cannot lock the workforce out', () => {
     t.clock.advance(RULES.address.windowMs);
     const from = '127.0.5.1';
     const answers = await Promise.all(
-      Array.from({ length: RULES.address.slowFrom + 20 }, (_, g) => signIn(`victim-${g}@tambril.example`, 'guess', from)),
+      Array.from({ length: RULES.address.slowFrom + 20 }, (_, g) =>
+        signIn(`victim-${g}@tambril.example`, 'guess', from),
+      ),
     );
     assert.ok((statuses(answers)[429] ?? 0) > 0, JSON.stringify(statuses(answers)));
     for (const key of ['crew', 'secondReader', 'demo'] as const) {

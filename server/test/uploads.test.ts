@@ -63,7 +63,12 @@ function h2Post(
 /** A whole body over the large-body size that the server reads and refuses (findings too long). */
 function largeRefusedBody(): Buffer {
   return Buffer.from(
-    JSON.stringify({ client_uuid: uuid(), expected_status: 'assigned', status: 'on_hold', findings: 'f'.repeat(LARGE_BODY_BYTES) }),
+    JSON.stringify({
+      client_uuid: uuid(),
+      expected_status: 'assigned',
+      status: 'on_hold',
+      findings: 'f'.repeat(LARGE_BODY_BYTES),
+    }),
   );
 }
 
@@ -140,12 +145,20 @@ describe('large bodies in flight', () => {
       // Also from another connection with the same token…
       assert.equal((await h2Post(other, crew, 1024 * 1024).done).status, 429);
       // …and from another token on the same connection.
-      assert.equal((await h2Post(session, inspector, 1024 * 1024, undefined, transitionPath(DEMO_ORDERS.inspection)).done).status, 429);
+      assert.equal(
+        (await h2Post(session, inspector, 1024 * 1024, undefined, transitionPath(DEMO_ORDERS.inspection)).done).status,
+        429,
+      );
       // Another token on another connection is read as usual.
       const body = largeRefusedBody();
-      assert.equal((await h2Post(other, inspector, body.length, body, transitionPath(DEMO_ORDERS.inspection)).done).status, 422);
+      assert.equal(
+        (await h2Post(other, inspector, body.length, body, transitionPath(DEMO_ORDERS.inspection)).done).status,
+        422,
+      );
       // Small bodies are never held back.
-      const small = Buffer.from(JSON.stringify({ client_uuid: uuid(), expected_status: 'assigned', status: 'on_hold' }));
+      const small = Buffer.from(
+        JSON.stringify({ client_uuid: uuid(), expected_status: 'assigned', status: 'on_hold' }),
+      );
       assert.equal((await h2Post(session, crew, small.length, small).done).status, 409);
 
       for (const upload of stalled) upload.cancel();
