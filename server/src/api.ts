@@ -34,6 +34,7 @@ import {
 } from './payloads';
 import { preferredEncoding, RevisionCache } from './routeCache';
 import { checkPhotos } from './photoInputs';
+import type { PhotoStore } from './photoStore';
 import {
   MAX_PHOTOS,
   ownOrder,
@@ -53,6 +54,7 @@ export interface ApiOptions extends Context {
   limits: { submission: number; transition: number };
   signInRules?: SignInRules;
   hasher: PasswordHasher;
+  photos: PhotoStore;
 }
 
 /** Who may call a resource: anyone (sign-in), any signed-in user, or a user with that capability. */
@@ -249,7 +251,7 @@ export function registerApi(app: App, options: ApiOptions): void {
     async (request, reply) => {
       const user = signedIn(request);
       const body = bodyObject(request);
-      const photos = await checkPhotos(body, 0);
+      const photos = await checkPhotos(body, 0, options.photos);
       const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
         const route = ownRoute(db, user, idParam(request.params.route, routeMissing));
         return recordReading(ctx, user, route, idParam(request.params.entry, entryMissing), body, photos);
@@ -264,7 +266,7 @@ export function registerApi(app: App, options: ApiOptions): void {
     async (request, reply) => {
       const user = signedIn(request);
       const body = bodyObject(request);
-      const photos = await checkPhotos(body, 0);
+      const photos = await checkPhotos(body, 0, options.photos);
       const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
         const route = ownRoute(db, user, idParam(request.params.route, routeMissing));
         return recordException(ctx, user, route, idParam(request.params.entry, entryMissing), body, photos);
@@ -307,15 +309,18 @@ export function registerApi(app: App, options: ApiOptions): void {
       const { n } = request.params;
       const photo = /^[1-9][0-9]{0,8}$/.test(n)
         ? (db
-            .prepare('SELECT bytes, mime FROM order_attachments WHERE order_id = ? AND n = ?')
-            .get(order.id, Number(n)) as { bytes: Buffer; mime: string } | undefined)
+            .prepare('SELECT bytes, photo_key, mime FROM order_attachments WHERE order_id = ? AND n = ?')
+            .get(order.id, Number(n)) as { bytes: Buffer | null; photo_key: string | null; mime: string } | undefined)
         : undefined;
-      if (!photo) throw new ApiError(404, 'This photo is not on file for the work order. Refresh the work order.');
+      // Photos stored before they moved to files are still read from their row.
+      const bytes = photo && (photo.bytes ?? (photo.photo_key ? await options.photos.get(photo.photo_key) : undefined));
+      if (!photo || !bytes)
+        throw new ApiError(404, 'This photo is not on file for the work order. Refresh the work order.');
       return reply
         .type(photo.mime)
         .header('cache-control', 'private, no-store')
         .header('content-disposition', 'inline')
-        .send(photo.bytes);
+        .send(bytes);
     },
   );
 
@@ -323,7 +328,7 @@ export function registerApi(app: App, options: ApiOptions): void {
   api.post('/orders/:order/transition', { ...transition, schema: SCHEMAS.transition }, async (request, reply) => {
     const user = signedIn(request);
     const body = bodyObject(request);
-    const photos = await checkPhotos(body, MAX_PHOTOS);
+    const photos = await checkPhotos(body, MAX_PHOTOS, options.photos);
     const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
       const order = ownOrder(db, user, idParam(request.params.order, orderMissing));
       return transitionOrder(ctx, user, order, body, photos);

@@ -16,6 +16,8 @@ Options (each also read from the environment variable in brackets):
   --tls-key FILE         PEM private key to serve [TLS_KEY]
   --trust-proxy LIST     proxies whose X-Forwarded-For names the client: addresses
                          or CIDR ranges, comma-separated [TRUST_PROXY] (default none)
+  --answer-days DAYS     days stored answers are kept for repeats [ANSWER_RETENTION_DAYS]
+                         (default 180, at least 91)
   --reset                delete the database and seed the demo data again
   --help                 show this text
 `;
@@ -31,7 +33,10 @@ function number(name: string, text: string | undefined): number | undefined {
 
 function proxies(text: string | undefined): string[] | undefined {
   if (text === undefined || text.trim() === '') return undefined;
-  const list = text.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  const list = text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
   for (const item of list) {
     const [address, bits, extra] = item.split('/');
     const family = isIP(address ?? '');
@@ -56,6 +61,7 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): StartOptio
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'trust-proxy': { type: 'string' },
+      'answer-days': { type: 'string' },
       reset: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -76,6 +82,7 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): StartOptio
     webRoot: values['web-root'] ?? (env.WEB_ROOT || undefined),
     tlsCert: values['tls-cert'] ?? (env.TLS_CERT || undefined),
     tlsKey: values['tls-key'] ?? (env.TLS_KEY || undefined),
+    answerRetentionDays: number('ANSWER_RETENTION_DAYS', values['answer-days'] ?? env.ANSWER_RETENTION_DAYS),
     trustProxy: proxies(values['trust-proxy'] ?? env.TRUST_PROXY),
     reset: values.reset ?? false,
   };

@@ -274,4 +274,41 @@ CREATE TABLE sign_in_slots (
 );
 `,
   },
+  {
+    version: 6,
+    name: 'photos in files named by their hash; stored answers by age',
+    // Rows written before keep their photo in the blob column and are read from there.
+    sql: `
+ALTER TABLE readings ADD COLUMN photo_key TEXT;
+ALTER TABLE readings ADD COLUMN photo_size INTEGER;
+ALTER TABLE meter_exceptions ADD COLUMN photo_key TEXT;
+ALTER TABLE meter_exceptions ADD COLUMN photo_size INTEGER;
+
+CREATE TABLE order_attachments_keyed (
+  order_id   TEXT NOT NULL REFERENCES work_orders(id) ON DELETE CASCADE,
+  n          INTEGER NOT NULL,
+  stage      TEXT NOT NULL CHECK (stage IN ('before', 'during', 'after')),
+  kind       TEXT NOT NULL,
+  mime       TEXT NOT NULL,
+  bytes      BLOB,
+  photo_key  TEXT,
+  photo_size INTEGER,
+  user_id    TEXT REFERENCES users(id),
+  event_id   INTEGER REFERENCES order_events(id),
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (order_id, n),
+  CHECK (bytes IS NOT NULL OR photo_key IS NOT NULL)
+);
+INSERT INTO order_attachments_keyed (order_id, n, stage, kind, mime, bytes, user_id, event_id, created_at)
+  SELECT order_id, n, stage, kind, mime, bytes, user_id, event_id, created_at FROM order_attachments;
+DROP TABLE order_attachments;
+ALTER TABLE order_attachments_keyed RENAME TO order_attachments;
+CREATE INDEX order_attachments_user_time ON order_attachments(user_id, created_at);
+
+CREATE INDEX readings_photo_key ON readings(photo_key) WHERE photo_key IS NOT NULL;
+CREATE INDEX meter_exceptions_photo_key ON meter_exceptions(photo_key) WHERE photo_key IS NOT NULL;
+CREATE INDEX order_attachments_photo_key ON order_attachments(photo_key) WHERE photo_key IS NOT NULL;
+CREATE INDEX submissions_created ON submissions(created_at);
+`,
+  },
 ];

@@ -6,10 +6,11 @@
 import type { Db } from './db';
 import { ApiError } from './errors';
 import { checkedPhoto } from './jpeg';
+import type { PhotoStore, StoredPhoto } from './photoStore';
 import { isPlainObject, jpegFromDataUri } from './validation';
 
-/** Stored bytes by the data URI they were sent as; a URI missing here is no valid photo. */
-export type CheckedPhotos = ReadonlyMap<unknown, Buffer>;
+/** Stored photos by the data URI they were sent as; a URI missing here is no valid photo. */
+export type CheckedPhotos = ReadonlyMap<unknown, StoredPhoto>;
 
 export const MAX_ORDER_PHOTOS = 54;
 export const MAX_ORDER_PHOTO_BYTES = 64 * 1024 * 1024;
@@ -17,8 +18,16 @@ export const MAX_ORDER_PHOTO_BYTES = 64 * 1024 * 1024;
 export const PHOTO_BYTES_PER_HOUR = 256 * 1024 * 1024;
 const HOUR_MS = 3600 * 1000;
 
-/** Checks every photo the body carries: `photo_data`, and `data` of the first `maxListed` entries of `photos`. */
-export async function checkPhotos(body: Record<string, unknown>, maxListed: number): Promise<CheckedPhotos> {
+/**
+ * Checks every photo the body carries (`photo_data`, and `data` of the first
+ * `maxListed` entries of `photos`) and stores those that are photos, durably,
+ * before the submission's transaction can name them.
+ */
+export async function checkPhotos(
+  body: Record<string, unknown>,
+  maxListed: number,
+  store: PhotoStore,
+): Promise<CheckedPhotos> {
   const uris = new Set<string>();
   if (typeof body.photo_data === 'string') uris.add(body.photo_data);
   if (Array.isArray(body.photos)) {
@@ -26,12 +35,12 @@ export async function checkPhotos(body: Record<string, unknown>, maxListed: numb
       if (isPlainObject(item) && typeof item.data === 'string') uris.add(item.data);
     }
   }
-  const checked = new Map<unknown, Buffer>();
+  const checked = new Map<unknown, StoredPhoto>();
   await Promise.all(
     [...uris].map(async (uri) => {
       const bytes = jpegFromDataUri(uri);
       const photo = bytes && (await checkedPhoto(bytes));
-      if (photo) checked.set(uri, photo);
+      if (photo) checked.set(uri, await store.put(photo));
     }),
   );
   return checked;
@@ -43,9 +52,9 @@ export function refuseOverPhotoRate(db: Db, userId: string, now: Date, adding: n
   const since = new Date(now.getTime() - HOUR_MS).toISOString();
   const { bytes } = db
     .prepare(
-      `SELECT (SELECT COALESCE(SUM(length(photo)), 0) FROM readings WHERE user_id = ? AND created_at >= ?)
-            + (SELECT COALESCE(SUM(length(photo)), 0) FROM meter_exceptions WHERE user_id = ? AND created_at >= ?)
-            + (SELECT COALESCE(SUM(length(bytes)), 0) FROM order_attachments WHERE user_id = ? AND created_at >= ?) AS bytes`,
+      `SELECT (SELECT COALESCE(SUM(COALESCE(photo_size, length(photo))), 0) FROM readings WHERE user_id = ? AND created_at >= ?)
+            + (SELECT COALESCE(SUM(COALESCE(photo_size, length(photo))), 0) FROM meter_exceptions WHERE user_id = ? AND created_at >= ?)
+            + (SELECT COALESCE(SUM(COALESCE(photo_size, length(bytes))), 0) FROM order_attachments WHERE user_id = ? AND created_at >= ?) AS bytes`,
     )
     .get(userId, since, userId, since, userId, since) as { bytes: number };
   if (bytes + adding > PHOTO_BYTES_PER_HOUR) {
@@ -62,7 +71,7 @@ export function refuseOverPhotoRate(db: Db, userId: string, now: Date, adding: n
 export function orderPhotosOnFile(db: Db, orderId: string): { count: number; bytes: number } {
   return db
     .prepare(
-      'SELECT COUNT(*) AS count, COALESCE(SUM(length(bytes)), 0) AS bytes FROM order_attachments WHERE order_id = ?',
+      'SELECT COUNT(*) AS count, COALESCE(SUM(COALESCE(photo_size, length(bytes))), 0) AS bytes FROM order_attachments WHERE order_id = ?',
     )
     .get(orderId) as { count: number; bytes: number };
 }

@@ -26,6 +26,8 @@ import { MAX_PHOTOS } from './submissions';
 import { MAX_PHOTO_BYTES, MAX_SIGNATURE_BYTES } from './validation';
 import { limitBodyTime, MAX_CONCURRENT_STREAMS } from './uploads';
 import { WebRoot } from './web';
+import { FolderPhotoStore, type PhotoStore } from './photoStore';
+import { ANSWER_RETENTION_DAYS, keepPruning, MIN_ANSWER_RETENTION_DAYS } from './retention';
 
 export interface StartOptions {
   /** Interface to listen on; default 127.0.0.1. */
@@ -69,6 +71,8 @@ export interface StartOptions {
   passwordCost?: number;
   /** Time a request has to arrive in full, headers and body, on either protocol; default 120 s. */
   requestTimeoutMs?: number;
+  /** Days a stored answer is kept for repeats of its submission; default ANSWER_RETENTION_DAYS. */
+  answerRetentionDays?: number;
 }
 
 export interface RunningServer {
@@ -81,6 +85,8 @@ export interface RunningServer {
   certificatePath: string;
   db: Db;
   app: App;
+  /** Where photos are kept. */
+  photos: PhotoStore;
   demoPassword: string;
   /** Whether this start seeded the demo data. */
   seeded: boolean;
@@ -210,6 +216,7 @@ function buildApp(options: {
   hasher: PasswordHasher;
   trustProxy?: string[];
   requestTimeoutMs: number;
+  photos: PhotoStore;
 }): App {
   const trustProxy = options.trustProxy?.length ? options.trustProxy : false;
   const app = Fastify({
@@ -340,6 +347,7 @@ function buildApp(options: {
         limits: { submission: SUBMISSION_BODY_LIMIT, transition: BODY_LIMIT },
         signInRules: options.signInRules,
         hasher: options.hasher,
+        photos: options.photos,
       });
     },
     { prefix: API_PREFIX },
@@ -348,9 +356,13 @@ function buildApp(options: {
   return app;
 }
 
-/** Removes the database files so the next open starts empty. */
+/** Photo files, by their hash, beside the database. */
+const PHOTO_FOLDER = 'photos';
+
+/** Removes the database files and the photos they name so the next open starts empty. */
 function removeDatabase(dataDir: string): void {
   for (const name of DATABASE_FILES) rmSync(join(dataDir, name), { force: true });
+  rmSync(join(dataDir, PHOTO_FOLDER), { recursive: true, force: true });
 }
 
 /**
@@ -364,6 +376,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const shiftHours = options.shiftHours ?? 8;
   if (!(shiftHours > 0 && shiftHours <= 24))
     throw new Error('SHIFT_HOURS must be a number of hours above 0 and at most 24.');
+  const answerRetentionDays = options.answerRetentionDays ?? ANSWER_RETENTION_DAYS;
+  if (!(Number.isInteger(answerRetentionDays) && answerRetentionDays >= MIN_ANSWER_RETENTION_DAYS))
+    throw new Error(
+      `ANSWER_RETENTION_DAYS must be a whole number of days from ${MIN_ANSWER_RETENTION_DAYS}: a phone may repeat a submission for 90 days.`,
+    );
   // The built-in password is printed in the README: it is for this machine only.
   if (!isLoopbackHost(host) && (options.demoPassword === undefined || options.demoPassword === DEFAULT_DEMO_PASSWORD)) {
     throw new Error(
@@ -384,6 +401,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   try {
     const hasher = new PasswordHasher(options.passwordCost);
+    const photos = new FolderPhotoStore(join(dataDir, PHOTO_FOLDER));
     const seeded = await seedIfNeeded(db, { now: options.seedDate ?? now(), demoPassword, hasher });
     if (!seeded) await applyDemoPassword(db, demoPassword, hasher);
     const tls = await loadTls(dataDir, options.tlsCert, options.tlsKey);
@@ -398,6 +416,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       hasher,
       trustProxy: options.trustProxy,
       requestTimeoutMs: options.requestTimeoutMs ?? 120_000,
+      photos,
     });
     try {
       await app.listen({ host, port });
@@ -410,6 +429,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     const address = app.server.address();
     const boundPort = typeof address === 'object' && address ? address.port : port;
+    const stopPruning = keepPruning(db, photos, now, answerRetentionDays, (error) =>
+      app.log.error({ err: { type: (error as Error).name, message: (error as Error).message } }, 'pruning failed'),
+    );
     let closed = false;
     return {
       url: `https://${urlHost(host)}:${boundPort}`,
@@ -419,12 +441,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       certificatePath: tls.certPath,
       db,
       app,
+      photos,
       demoPassword,
       seeded,
       async close() {
         if (closed) return;
         closed = true;
         await app.close();
+        await stopPruning();
         db.close();
       },
     };

@@ -10,6 +10,7 @@ import { metaValue, setMeta } from './db';
 import { ApiError, FieldErrors } from './errors';
 import type { Answer } from './idempotency';
 import { newId } from './ids';
+import type { StoredPhoto } from './photoStore';
 import { entryById, orderDetail, type OrderRow, type RouteRow } from './payloads';
 import { isReason, notesRequired, REASON_LABELS, validateConsumption } from './reasons';
 import { PHOTO_LIMITS, routeOpenForCapture, TEXT_LIMITS } from './sharedFacts';
@@ -137,11 +138,11 @@ function checkTime(value: unknown, field: string, now: Date, errors: FieldErrors
   return time;
 }
 
-function optionalPhoto(body: Record<string, unknown>, photos: CheckedPhotos, errors: FieldErrors): Buffer | null {
+function optionalPhoto(body: Record<string, unknown>, photos: CheckedPhotos, errors: FieldErrors): StoredPhoto | null {
   if (body.photo_data === undefined || body.photo_data === null) return null;
-  const bytes = photos.get(body.photo_data);
-  if (!bytes) errors.add('photo_data', PHOTO_MESSAGE);
-  return bytes ?? null;
+  const stored = photos.get(body.photo_data);
+  if (!stored) errors.add('photo_data', PHOTO_MESSAGE);
+  return stored ?? null;
 }
 
 function refuseClosedRoute(route: RouteRow): void {
@@ -195,14 +196,14 @@ export function recordReading(
   }
   refuseClosedRoute(route);
 
-  refuseOverPhotoRate(db, user.id, now, photo?.length ?? 0);
+  refuseOverPhotoRate(db, user.id, now, photo?.size ?? 0);
   const current = reading as number;
   const check = validateConsumption(current, entry.previous_reading, entry.average_kwh);
   const id = newId();
   db.prepare(
     `INSERT INTO readings (id, entry_id, user_id, current_reading, previous_reading, consumption, validation_status,
-       validation_message, read_at, notes, photo, lat, lng, gps_accuracy_m, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       validation_message, read_at, notes, photo_key, photo_size, lat, lng, gps_accuracy_m, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
     entry.id,
@@ -214,7 +215,8 @@ export function recordReading(
     check.message,
     readAt!.toISOString(),
     notes,
-    photo,
+    photo?.key ?? null,
+    photo?.size ?? null,
     position.lat,
     position.lng,
     position.accuracy,
@@ -292,7 +294,7 @@ export function recordException(
     };
   }
   refuseClosedRoute(route);
-  refuseOverPhotoRate(db, user.id, now, photo?.length ?? 0);
+  refuseOverPhotoRate(db, user.id, now, photo?.size ?? 0);
 
   const id = newId();
   let hazard: { uuid: string; code: string; status: string } | null = null;
@@ -328,9 +330,9 @@ export function recordException(
     hazard = { uuid: orderId, code, status: 'assigned' };
   }
   db.prepare(
-    `INSERT INTO meter_exceptions (id, entry_id, user_id, reason, notes, captured_at, photo, lat, lng, gps_accuracy_m,
-       hazard_order_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO meter_exceptions (id, entry_id, user_id, reason, notes, captured_at, photo_key, photo_size, lat, lng,
+       gps_accuracy_m, hazard_order_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
     entry.id,
@@ -338,7 +340,8 @@ export function recordException(
     reason as string,
     notes,
     capturedAt!.toISOString(),
-    photo,
+    photo?.key ?? null,
+    photo?.size ?? null,
     position.lat,
     position.lng,
     position.accuracy,
@@ -361,7 +364,7 @@ export function recordException(
 
 interface PhotoInput {
   stage: PhotoStage;
-  bytes: Buffer;
+  stored: StoredPhoto;
 }
 
 function readPhotos(body: Record<string, unknown>, checked: CheckedPhotos, errors: FieldErrors): PhotoInput[] {
@@ -383,12 +386,12 @@ function readPhotos(body: Record<string, unknown>, checked: CheckedPhotos, error
       errors.add(`photos.${index}.stage`, `Photo ${index + 1}: choose the stage (before, during or after).`);
       return;
     }
-    const bytes = checked.get(entry.data);
-    if (!bytes) {
+    const stored = checked.get(entry.data);
+    if (!stored) {
       errors.add(`photos.${index}.data`, `Photo ${index + 1}: ${PHOTO_MESSAGE}`);
       return;
     }
-    photos.push({ stage: stage as PhotoStage, bytes });
+    photos.push({ stage: stage as PhotoStage, stored });
   });
   for (const stage of PHOTO_STAGES) {
     if (photos.filter((photo) => photo.stage === stage).length > MAX_PHOTOS_PER_STAGE) {
@@ -486,7 +489,7 @@ export function transitionOrder(
     }
   }
   const onFile = orderPhotosOnFile(db, order.id);
-  const adding = photos.reduce((sum, photo) => sum + photo.bytes.length, 0);
+  const adding = photos.reduce((sum, photo) => sum + photo.stored.size, 0);
   if (photos.length > 0 && onFile.count + photos.length > MAX_ORDER_PHOTOS) {
     missing.add(
       'photos',
@@ -514,11 +517,20 @@ export function transitionOrder(
     .prepare('SELECT COALESCE(MAX(n), 0) AS n FROM order_attachments WHERE order_id = ?')
     .get(order.id) as { n: number };
   const addPhoto = db.prepare(
-    `INSERT INTO order_attachments (order_id, n, stage, kind, mime, bytes, user_id, event_id, created_at)
-     VALUES (?, ?, ?, 'photo', 'image/jpeg', ?, ?, ?, ?)`,
+    `INSERT INTO order_attachments (order_id, n, stage, kind, mime, photo_key, photo_size, user_id, event_id, created_at)
+     VALUES (?, ?, ?, 'photo', 'image/jpeg', ?, ?, ?, ?, ?)`,
   );
   photos.forEach((photo, index) =>
-    addPhoto.run(order.id, last.n + index + 1, photo.stage, photo.bytes, user.id, eventId, stamp),
+    addPhoto.run(
+      order.id,
+      last.n + index + 1,
+      photo.stage,
+      photo.stored.key,
+      photo.stored.size,
+      user.id,
+      eventId,
+      stamp,
+    ),
   );
   if (signature) {
     db.prepare(

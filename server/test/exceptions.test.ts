@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { DEMO_ACCOUNTS, DEMO_ROUTES, entryId } from '../src/demo';
 import { REASON_LABELS } from '../src/reasons';
 import { CANNOT_READ_REASONS } from '../src/sharedFacts';
-import { jpegBytes, jpegUri, testServer, uuid, type TestServer } from './helpers';
+import { jpegBytes, jpegUri, storedPhotoOf, testServer, uuid, type TestServer } from './helpers';
 
 let t: TestServer;
 let reader: string;
@@ -79,10 +79,7 @@ describe('POST routes/<route>/exceptions/<entry>', () => {
       exceptionBody(target, { reason: 'display_blank', photo_data: jpegUri(photo) }),
     );
     assert.equal(answer.status, 201);
-    const row = t.server.db
-      .prepare('SELECT photo FROM meter_exceptions WHERE entry_id = ?')
-      .get(entryId('big', 320)) as { photo: Buffer };
-    assert.deepEqual(row.photo, photo);
+    assert.deepEqual(await storedPhotoOf(t.server, 'meter_exceptions', entryId('big', 320)), photo);
   });
 
   const invalid: [string, Record<string, unknown>, string][] = [

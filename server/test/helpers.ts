@@ -163,7 +163,11 @@ export async function spawnServer(
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data-dir', dataDir, '--demo-password', PASSWORD, ...args],
-    { cwd: SERVER_DIR, env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      cwd: SERVER_DIR,
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -175,7 +179,7 @@ export async function spawnServer(
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
-    exited.then((code) => reject(new Error(`server exited with ${code} before listening:\n${output}`)));
+    void exited.then((code) => reject(new Error(`server exited with ${code} before listening:\n${output}`)));
   });
   const certificate = readFileSync(join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
   return {
@@ -188,6 +192,21 @@ export async function spawnServer(
       return exited;
     },
   };
+}
+
+/**
+ * The photo kept for a reading or cannot-read report of `entry`: from its
+ * file, where the row names one, else from the row itself.
+ */
+export async function storedPhotoOf(
+  server: RunningServer,
+  table: 'readings' | 'meter_exceptions',
+  entry: string,
+): Promise<Buffer | undefined> {
+  const row = server.db.prepare(`SELECT photo, photo_key FROM ${table} WHERE entry_id = ?`).get(entry) as
+    { photo: Buffer | null; photo_key: string | null } | undefined;
+  if (!row) return undefined;
+  return row.photo_key ? server.photos.get(row.photo_key) : (row.photo ?? undefined);
 }
 
 export async function testServer(options: Partial<StartOptions> = {}): Promise<TestServer> {

@@ -5,7 +5,7 @@ import { DEMO_ACCOUNTS, DEMO_ORDERS, DEMO_ROUTES, entryId } from '../src/demo';
 import { MAX_PHOTO_SIDE, strippedJpeg } from '../src/jpeg';
 import { fieldPhoto } from '../src/photos';
 import { MAX_ORDER_PHOTO_BYTES, MAX_ORDER_PHOTOS, PHOTO_BYTES_PER_HOUR } from '../src/photoInputs';
-import { jpegBytes, jpegUri, testServer, uuid, type TestServer } from './helpers';
+import { jpegBytes, jpegUri, storedPhotoOf, testServer, uuid, type TestServer } from './helpers';
 
 let t: TestServer;
 let reader: string;
@@ -114,9 +114,7 @@ describe('metadata is stripped before storage', () => {
     assert.ok(markers(camera).includes(0xe1) && markers(camera).includes(0xe2) && markers(camera).includes(0xfe));
     const { answer, seq } = await postReading(jpegUri(camera));
     assert.equal(answer.status, 201, answer.text);
-    const { photo } = t.server.db.prepare('SELECT photo FROM readings WHERE entry_id = ?').get(entryId('big', seq)) as {
-      photo: Buffer;
-    };
+    const photo = (await storedPhotoOf(t.server, 'readings', entryId('big', seq)))!;
     const kept = markers(photo);
     assert.equal(kept[0], 0xe0);
     assert.equal(photo.subarray(6, 11).toString('latin1'), 'JFIF\0');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_ROUTES, entryId } from '../src/demo';
 import { signaturePng } from '../src/png';
-import { jpegBytes, jpegUri, paddedJpeg, testServer, uuid, type TestServer } from './helpers';
+import { jpegBytes, jpegUri, paddedJpeg, storedPhotoOf, testServer, uuid, type TestServer } from './helpers';
 
 let t: TestServer;
 let reader: string;
@@ -72,7 +72,8 @@ describe('POST routes/<route>/readings/<entry>', () => {
       string,
       unknown
     >;
-    assert.deepEqual(row.photo, photo);
+    assert.equal(row.photo, null);
+    assert.deepEqual(await storedPhotoOf(t.server, 'readings', entryId('malanday', 10)), photo);
     assert.deepEqual([row.lat, row.lng, row.gps_accuracy_m, row.notes], [14.6512, 121.0951, 7.5, 'n'.repeat(500)]);
     // Microseconds in read_at are accepted and kept to the millisecond.
     assert.equal(row.read_at, base);

@@ -1,0 +1,68 @@
+/**
+ * What the server forgets, and when: stored answers once no repeat of their
+ * submission can still come, and photo files no committed row names.
+ */
+import { writing, type Db } from './db';
+import type { PhotoStore } from './photoStore';
+
+/**
+ * Days a stored answer is kept. A phone may send an item again as long as it
+ * keeps it, and the capture window lets it keep one for 90 days; twice that
+ * leaves room for a phone that was off for a while.
+ */
+export const ANSWER_RETENTION_DAYS = 180;
+/** Shorter would let a repeat from inside the capture window be taken as new. */
+export const MIN_ANSWER_RETENTION_DAYS = 91;
+
+/** A photo file no row names is removed once it is this old: its post has long been answered. */
+const ORPHAN_AGE_MS = 24 * 3600 * 1000;
+const DAY_MS = 24 * 3600 * 1000;
+const EVERY_MS = 3600 * 1000;
+
+export interface Pruned {
+  answers: number;
+  photos: number;
+}
+
+export async function prune(
+  db: Db,
+  photos: PhotoStore,
+  now: Date,
+  retentionDays: number,
+  wallClock: Date = new Date(),
+): Promise<Pruned> {
+  const before = new Date(now.getTime() - retentionDays * DAY_MS).toISOString();
+  const answers = writing(db, () => db.prepare('DELETE FROM submissions WHERE created_at < ?').run(before).changes);
+  const named = db.prepare(
+    `SELECT 1 FROM readings WHERE photo_key = ?
+     UNION ALL SELECT 1 FROM meter_exceptions WHERE photo_key = ?
+     UNION ALL SELECT 1 FROM order_attachments WHERE photo_key = ? LIMIT 1`,
+  );
+  // File times are the file system's: compared with the wall clock, not the server's.
+  const removed = await photos.sweep(
+    new Date(wallClock.getTime() - ORPHAN_AGE_MS),
+    (key) => named.get(key, key, key) !== undefined,
+  );
+  return { answers, photos: removed };
+}
+
+/** Prunes at start and every hour until the returned function is called. */
+export function keepPruning(
+  db: Db,
+  photos: PhotoStore,
+  now: () => Date,
+  retentionDays: number,
+  onError: (error: unknown) => void,
+): () => Promise<unknown> {
+  let running: Promise<unknown> = Promise.resolve();
+  const run = () => {
+    running = prune(db, photos, now(), retentionDays).catch(onError);
+  };
+  run();
+  const timer = setInterval(run, EVERY_MS);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+    return running;
+  };
+}
