@@ -17,6 +17,8 @@ contractTests(() => ({
   password: PASSWORD,
   readerEmail: DEMO_ACCOUNTS.reader.email,
   crewEmail: DEMO_ACCOUNTS.crew.email,
+  secondReaderEmail: DEMO_ACCOUNTS.secondReader.email,
+  secondCrewEmail: DEMO_ACCOUNTS.inspector.email,
 }));
 
 describe('OpenAPI document', () => {

@@ -159,12 +159,13 @@ export async function spawnServer(
   dataDir: string,
   args: string[] = [],
   env: NodeJS.ProcessEnv = {},
+  serverDir: string = SERVER_DIR,
 ): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data-dir', dataDir, '--demo-password', PASSWORD, ...args],
     {
-      cwd: SERVER_DIR,
+      cwd: serverDir,
       env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

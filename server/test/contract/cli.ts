@@ -2,7 +2,8 @@
  * npm run test:contract -- https://host:port
  *
  * Checks a field-operations server against what the TAMBRIL app needs.
- * Accounts come from CONTRACT_READER_EMAIL, CONTRACT_CREW_EMAIL and
+ * Accounts come from CONTRACT_READER_EMAIL, CONTRACT_CREW_EMAIL,
+ * CONTRACT_SECOND_READER_EMAIL, CONTRACT_SECOND_CREW_EMAIL and
  * CONTRACT_PASSWORD (default: the reference server's demo accounts and
  * DEMO_PASSWORD or the built-in demo password); CONTRACT_CA names a PEM file to
  * trust (the reference server's is DATA_DIR/tls/localhost-cert.pem). Without
@@ -14,7 +15,7 @@ import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../../src/demo';
 import { startServer, type RunningServer } from '../../src/server';
-import { contractTests, type ContractTarget } from './fieldApi';
+import { CONTRACT_WRITES, contractTests, type ContractTarget } from './fieldApi';
 
 const address = process.argv.slice(2).find((argument) => argument !== '--');
 const env = process.env;
@@ -24,6 +25,8 @@ let target: ContractTarget = {
   password: env.CONTRACT_PASSWORD ?? env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
   readerEmail: env.CONTRACT_READER_EMAIL ?? DEMO_ACCOUNTS.reader.email,
   crewEmail: env.CONTRACT_CREW_EMAIL ?? DEMO_ACCOUNTS.crew.email,
+  secondReaderEmail: env.CONTRACT_SECOND_READER_EMAIL ?? DEMO_ACCOUNTS.secondReader.email,
+  secondCrewEmail: env.CONTRACT_SECOND_CREW_EMAIL ?? DEMO_ACCOUNTS.inspector.email,
 };
 if (address !== undefined && !/^https:\/\/[^/]+$/.test(address)) {
   process.stderr.write(`Give the server as https://host:port, not "${address}".\n`);
@@ -53,4 +56,5 @@ if (address === undefined) {
   });
 }
 
+process.stdout.write(`${CONTRACT_WRITES}\n`);
 contractTests(() => target);
