@@ -18,6 +18,7 @@ Options (each also read from the environment variable in brackets):
                          or CIDR ranges, comma-separated [TRUST_PROXY] (default none)
   --answer-days DAYS     days stored answers are kept for repeats [ANSWER_RETENTION_DAYS]
                          (default 180, at least 91)
+  --workers N            server processes sharing the port [WORKERS] (default 1)
   --reset                delete the database and seed the demo data again
   --help                 show this text
 `;
@@ -48,7 +49,10 @@ function proxies(text: string | undefined): string[] | undefined {
 }
 
 /** Settings from the command line, falling back to the environment. */
-export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): StartOptions & { help: boolean } {
+export function settingsFrom(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+): StartOptions & { help: boolean; workers: number } {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -62,6 +66,7 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): StartOptio
       'tls-key': { type: 'string' },
       'trust-proxy': { type: 'string' },
       'answer-days': { type: 'string' },
+      workers: { type: 'string' },
       reset: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -72,8 +77,12 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv): StartOptio
   if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
     throw new UsageError('PORT must be a whole number from 0 to 65535.');
   }
+  const workers = number('WORKERS', values.workers ?? env.WORKERS) ?? 1;
+  if (!Number.isInteger(workers) || workers < 1 || workers > 64)
+    throw new UsageError('WORKERS must be a whole number from 1 to 64.');
   return {
     help: values.help ?? false,
+    workers,
     host: values.host ?? (env.HOST || undefined),
     port,
     dataDir: values['data-dir'] ?? (env.DATA_DIR || undefined),

@@ -73,6 +73,10 @@ export interface StartOptions {
   requestTimeoutMs?: number;
   /** Days a stored answer is kept for repeats of its submission; default ANSWER_RETENTION_DAYS. */
   answerRetentionDays?: number;
+  /** How long close() lets requests in flight finish before it cuts them; default 30 s. */
+  drainMs?: number;
+  /** prepareData already ran for this data folder (in the first of several processes). */
+  prepared?: boolean;
 }
 
 export interface RunningServer {
@@ -217,6 +221,7 @@ function buildApp(options: {
   trustProxy?: string[];
   requestTimeoutMs: number;
   photos: PhotoStore;
+  drain: Drain;
 }): App {
   const trustProxy = options.trustProxy?.length ? options.trustProxy : false;
   const app = Fastify({
@@ -331,6 +336,27 @@ function buildApp(options: {
     return reply.code(500).send({ message: MESSAGES.internal });
   });
 
+  // In flight: answered only once the reply's stream closes (sent, or the client gone).
+  app.addHook('onRequest', (request, reply, done) => {
+    options.drain.inFlight += 1;
+    reply.raw.once('close', () => {
+      options.drain.inFlight -= 1;
+      if (options.drain.inFlight === 0) options.drain.idle?.();
+    });
+    if (options.drain.draining && request.url !== '/healthz') {
+      reply.code(503).header('retry-after', '5').send({ message: 'TAMBRIL is restarting. Try again in a moment.' });
+      return;
+    }
+    done();
+  });
+
+  // For a load balancer or supervisor: alive and ready while the database answers; 503 while draining.
+  app.get('/healthz', async (_request, reply) => {
+    if (options.drain.draining) return reply.code(503).header('cache-control', 'no-store').send({ status: 'draining' });
+    options.db.prepare('SELECT 1').get();
+    return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+  });
+
   app.setNotFoundHandler((request, reply) => {
     if (options.webRoot && !isApiPath(request.url) && (request.method === 'GET' || request.method === 'HEAD')) {
       return options.webRoot.send(request.url.split('?')[0] ?? '/', reply, request.method === 'HEAD');
@@ -356,6 +382,16 @@ function buildApp(options: {
   return app;
 }
 
+/** Requests in flight, for a close that lets them finish. */
+interface Drain {
+  draining: boolean;
+  inFlight: number;
+  idle?: () => void;
+}
+
+/** How long a close waits for requests in flight before it cuts them. */
+const DRAIN_MS = 30_000;
+
 /** Photo files, by their hash, beside the database. */
 const PHOTO_FOLDER = 'photos';
 
@@ -369,7 +405,8 @@ function removeDatabase(dataDir: string): void {
  * Starts the server: opens and migrates the database in `dataDir`, seeds the
  * demo data once, loads or makes the certificate, and listens.
  */
-export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+/** The settings every start checks, with their defaults. */
+function checkedSettings(options: StartOptions) {
   const host = options.host ?? '127.0.0.1';
   const port = options.port ?? 8443;
   const dataDir = resolve(process.cwd(), options.dataDir ?? '.data');
@@ -389,21 +426,55 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 8) throw new Error('DEMO_PASSWORD must have at least 8 characters.');
-  const now = options.now ?? (() => new Date());
-  const webRoot = options.webRoot ? new WebRoot(options.webRoot) : undefined;
+  return { host, port, dataDir, shiftHours, answerRetentionDays, demoPassword };
+}
 
-  let db: Db;
+function openData(dataDir: string, reset: boolean | undefined): Db {
   try {
-    if (options.reset) removeDatabase(dataDir);
-    db = openDatabase(dataDir);
+    if (reset) removeDatabase(dataDir);
+    return openDatabase(dataDir);
   } catch (error) {
     throw startupError(`Could not open the database in ${dataDir}`, error);
   }
+}
+
+/**
+ * What the first of several processes does once for all: migrates, seeds,
+ * applies the demo password and makes the certificate. Processes started
+ * after it with `prepared: true` only open the database and listen.
+ */
+export async function prepareData(
+  options: StartOptions = {},
+): Promise<{ seeded: boolean; certificatePath: string; demoPassword: string }> {
+  const { dataDir, demoPassword } = checkedSettings(options);
+  const db = openData(dataDir, options.reset);
+  try {
+    const hasher = new PasswordHasher(options.passwordCost);
+    const now = options.now ?? (() => new Date());
+    const seeded = await seedIfNeeded(db, { now: options.seedDate ?? now(), demoPassword, hasher });
+    if (!seeded) await applyDemoPassword(db, demoPassword, hasher);
+    const tls = await loadTls(dataDir, options.tlsCert, options.tlsKey);
+    return { seeded, certificatePath: tls.certPath, demoPassword };
+  } finally {
+    db.close();
+  }
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { host, port, dataDir, shiftHours, answerRetentionDays, demoPassword } = checkedSettings(options);
+  const now = options.now ?? (() => new Date());
+  const webRoot = options.webRoot ? new WebRoot(options.webRoot) : undefined;
+
+  const db = openData(dataDir, options.prepared ? false : options.reset);
   try {
     const hasher = new PasswordHasher(options.passwordCost);
     const photos = new FolderPhotoStore(join(dataDir, PHOTO_FOLDER));
-    const seeded = await seedIfNeeded(db, { now: options.seedDate ?? now(), demoPassword, hasher });
-    if (!seeded) await applyDemoPassword(db, demoPassword, hasher);
+    const drain: Drain = { draining: false, inFlight: 0 };
+    let seeded = false;
+    if (!options.prepared) {
+      seeded = await seedIfNeeded(db, { now: options.seedDate ?? now(), demoPassword, hasher });
+      if (!seeded) await applyDemoPassword(db, demoPassword, hasher);
+    }
     const tls = await loadTls(dataDir, options.tlsCert, options.tlsKey);
     const app = buildApp({
       db,
@@ -417,6 +488,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       trustProxy: options.trustProxy,
       requestTimeoutMs: options.requestTimeoutMs ?? 120_000,
       photos,
+      drain,
     });
     try {
       await app.listen({ host, port });
@@ -447,6 +519,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       async close() {
         if (closed) return;
         closed = true;
+        // New requests are answered 503 (and /healthz says so); those in flight may finish.
+        drain.draining = true;
+        if (drain.inFlight > 0) {
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, options.drainMs ?? DRAIN_MS);
+            drain.idle = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+          });
+        }
         await app.close();
         await stopPruning();
         db.close();

@@ -115,7 +115,12 @@ function runContract(server: ServerProcess, dir: string): Promise<{ code: number
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.once('exit', (code) => resolve({ code, output }));
+    // A contract run that hangs fails, rather than holding the suite.
+    const stuck = setTimeout(() => child.kill('SIGKILL'), 150_000);
+    child.once('exit', (code) => {
+      clearTimeout(stuck);
+      resolve({ code, output });
+    });
   });
 }
 

@@ -150,7 +150,7 @@ export interface ServerProcess extends Target {
   child: ChildProcess;
   /** Everything it wrote to stdout and stderr so far. */
   output(): string;
-  /** SIGTERM, then waits for the exit; resolves with the exit code. */
+  /** SIGTERM, then waits for the exit (SIGKILL after 45 s); resolves with the exit code. */
   stop(): Promise<number | null>;
 }
 
@@ -190,7 +190,11 @@ export async function spawnServer(
     output: () => output,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      return exited;
+      // A server that outlives its drain time is stuck: it must not outlive the test.
+      const stuck = setTimeout(() => child.kill('SIGKILL'), 45_000);
+      const code = await exited;
+      clearTimeout(stuck);
+      return code;
     },
   };
 }

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { request as httpsRequest } from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -112,4 +114,100 @@ describe('two server processes on one database', () => {
       db.close();
     }
   });
+});
+
+describe('workers and restarts', () => {
+  test('WORKERS starts that many processes on one port; SIGTERM stops them all', { timeout: 60_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tambril-workers-'));
+    const server = await spawnServer(dir, ['--workers', '3']);
+    try {
+      const children = execFileSync('ps', ['--ppid', String(server.child.pid), '-o', 'args='], { encoding: 'utf8' })
+        .split('\n')
+        .filter((line) => line.includes('src/main.ts'));
+      assert.equal(children.length, 3, children.join('\n'));
+      assert.match(server.output(), /Workers: {2}3 processes/);
+      const health = await requestTo(server, 'GET', '/healthz');
+      assert.deepEqual([health.status, health.json], [200, { status: 'ok' }]);
+      const token = await signIn(server, DEMO_ACCOUNTS.reader.email);
+      const answers = await Promise.all(Array.from({ length: 12 }, () => requestTo(server, 'GET', 'me', { token })));
+      assert.deepEqual(
+        answers.map((answer) => answer.status),
+        answers.map(() => 200),
+      );
+    } finally {
+      assert.equal(await server.stop(), 0);
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const left = execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.includes(dir));
+    assert.deepEqual(left, []);
+  });
+
+  test(
+    'SIGTERM lets a request in flight finish; new ones and /healthz answer 503 meanwhile',
+    { timeout: 60_000 },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tambril-drain-'));
+      const server = await spawnServer(dir);
+      try {
+        const token = await signIn(server, DEMO_ACCOUNTS.reader.email);
+        const route = await requestTo(server, 'GET', `routes/${DEMO_ROUTES.big}`, { token });
+        const target = route.json.accounts[1800];
+        const body = Buffer.from(
+          JSON.stringify({
+            client_uuid: uuid(),
+            meter_uuid: target.meter_uuid,
+            current_reading: target.previous_reading + 1,
+            read_at: new Date(Date.now() - 60_000).toISOString(),
+            notes: 'Sent while the server stops',
+          }),
+        );
+        // The body follows once the server is draining. Its "100 Continue" says the
+        // server has taken the request in: it is answered as the request is handed on.
+        let finish!: () => void;
+        let received!: () => void;
+        const taken = new Promise<void>((resolve) => (received = resolve));
+        const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+          const req = httpsRequest(
+            new URL(`/api/v1/field-mobile/routes/${DEMO_ROUTES.big}/readings/${entryId('big', 1801)}`, server.url),
+            {
+              method: 'POST',
+              ca: server.certificate,
+              servername: 'localhost',
+              headers: {
+                authorization: `Bearer ${token}`,
+                'content-type': 'application/json',
+                'content-length': String(body.length),
+                expect: '100-continue',
+              },
+            },
+            (res) => {
+              let text = '';
+              res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+              res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+            },
+          );
+          req.on('continue', received);
+          req.on('error', reject);
+          req.flushHeaders();
+          finish = () => req.end(body);
+        });
+        await taken;
+        server.child.kill('SIGTERM');
+        // Wait for the drain to begin: /healthz turns 503.
+        for (;;) {
+          const health = await requestTo(server, 'GET', '/healthz');
+          if (health.status === 503) break;
+        }
+        assert.equal((await requestTo(server, 'GET', 'me', { token })).status, 503);
+        finish();
+        const done = await answer;
+        assert.equal(done.status, 201, done.text);
+      } finally {
+        assert.equal(await server.stop(), 0);
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
