@@ -17,7 +17,8 @@
  *
  * BENCH_SECONDS (default 2) sets the length of one measurement, BENCH_ROUNDS
  * (default 2) the rounds per cell; the median round is printed. BENCH_ONLY
- * keeps the requests whose name contains it ("POST", "route").
+ * keeps the requests whose name contains it ("POST", "route"). BENCH_WORKERS
+ * (default 1) is the server's WORKERS.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -113,7 +114,9 @@ interface Measured {
 async function cannon(options: autocannon.Options): Promise<Measured> {
   const result = await autocannon({ duration: SECONDS, ...options });
   if (result.non2xx > 0 || result.errors > 0)
-    throw new Error(`${options.url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+    throw new Error(
+      `${options.url}: ${result.non2xx} non-2xx answers (${JSON.stringify(result.statusCodeStats)}), ${result.errors} errors`,
+    );
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
@@ -154,7 +157,8 @@ async function realisticPhoto(target = 400 * 1024): Promise<Buffer> {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tambril-bench-'));
-  const server = await startChild(['src/main.ts', '--port', '0', '--data-dir', dataDir], {
+  const workers = process.env.BENCH_WORKERS ?? '1';
+  const server = await startChild(['src/main.ts', '--port', '0', '--data-dir', dataDir, '--workers', workers], {
     DEMO_PASSWORD: PASSWORD,
     INIT_CWD: here,
   });
@@ -289,7 +293,7 @@ async function main(): Promise<void> {
     children.push(bare.child);
 
     console.log(
-      `Reference server vs a bare node:https server sending the same bytes (HTTPS/1.1, accept-encoding br, gzip; ${SECONDS} s × ${ROUNDS} rounds, median)\n`,
+      `Reference server (${workers} process${workers === '1' ? '' : 'es'}) vs a bare node:https server sending the same bytes (HTTPS/1.1, accept-encoding br, gzip; ${SECONDS} s × ${ROUNDS} rounds, median)\n`,
     );
     console.log(
       `2,000-meter route answer: ${(answers[bigPath]!.body.length / 1024).toFixed(0)} KiB as sent (${answers[bigPath]!.headers['content-encoding'] ?? 'identity'})`,
