@@ -1,8 +1,17 @@
 // A drop-down form field: an outlined field showing the choice, which opens a
 // menu of choices anchored below it.
 import { useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { Icon, Menu, TextInput } from 'react-native-paper';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { Icon, Menu, TextInput, TouchableRipple } from 'react-native-paper';
 import { disabledFieldTheme, fieldInputProps } from './TextField';
 import { useFieldTheme } from './theme';
 
@@ -68,7 +77,7 @@ export function DropdownField<T extends string>(props: {
           editable={false}
           disabled={disabled}
           {...disabledFieldTheme(theme, disabled)}
-          render={(field) => <ShownChoice style={field.style} value={field.value} />}
+          render={(field) => <ShownChoice style={field.style} value={field.value} onLayout={field.onLayout} />}
         />
         <View style={styles.arrow}>
           <Icon
@@ -92,14 +101,10 @@ export function DropdownField<T extends string>(props: {
     >
       <View role="menu" aria-label={name}>
         {props.choices.map((choice) => (
-          <Menu.Item
+          <MenuChoice
             key={choice.value}
-            title={choice.label}
-            leadingIcon={choice.value === props.value ? 'check' : undefined}
-            accessibilityLabel={choice.label}
-            accessibilityState={{ selected: choice.value === props.value }}
-            style={styles.item}
-            contentStyle={styles.itemContent}
+            label={choice.label}
+            selected={choice.value === props.value}
             onPress={() => {
               setOpen(false);
               props.onChange(choice.value);
@@ -112,15 +117,51 @@ export function DropdownField<T extends string>(props: {
 }
 
 /**
+ * One entry of the menu. Paper's menu item keeps its title to one line; a long
+ * root cause needs two to be read, so the entry grows from 48 to two lines.
+ */
+function MenuChoice(props: { label: string; selected: boolean; onPress: () => void }): ReactElement {
+  const theme = useFieldTheme();
+  return (
+    <TouchableRipple
+      onPress={props.onPress}
+      accessibilityRole="menuitem"
+      accessibilityLabel={props.label}
+      accessibilityState={{ selected: props.selected }}
+      style={styles.item}
+    >
+      <View style={styles.itemRow}>
+        <View style={styles.itemIcon}>
+          {props.selected && <Icon source="check" size={24} color={theme.colors.onSurfaceVariant} />}
+        </View>
+        <Text
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          style={[theme.fonts.bodyLarge, styles.itemTitle, { color: theme.colors.onSurface }]}
+        >
+          {props.label}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/**
  * The choice in the field's place, centred in it as the field's own text would
  * be. The zero-width space before it keeps the floating label and the choice
  * separate words in the page's text, which the browser joins across blocks.
+ * The field measures its label's room from this box's layout, so it gets the
+ * field's `onLayout`; without it the label is cut to a few letters.
  */
-function ShownChoice(props: { style: StyleProp<TextStyle>; value: string | undefined }): ReactElement {
+function ShownChoice(props: {
+  style: StyleProp<TextStyle>;
+  value: string | undefined;
+  onLayout: ((event: LayoutChangeEvent) => void) | undefined;
+}): ReactElement {
   const { color, fontSize, fontFamily, fontWeight, letterSpacing, textAlign, ...box } =
     StyleSheet.flatten(props.style) ?? {};
   return (
-    <View style={[box as ViewStyle, styles.shown]}>
+    <View style={[box as ViewStyle, styles.shown]} onLayout={props.onLayout}>
       <Text
         style={{ color, fontSize, fontFamily, fontWeight, letterSpacing, textAlign }}
         numberOfLines={1}
@@ -137,6 +178,8 @@ const styles = StyleSheet.create({
   value: { paddingRight: 48 },
   shown: { justifyContent: 'center', overflow: 'hidden' },
   arrow: { position: 'absolute', right: 12, top: 6, bottom: 0, justifyContent: 'center' },
-  item: { minHeight: 48, maxWidth: undefined },
-  itemContent: { maxWidth: undefined },
+  item: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12, paddingVertical: 6 },
+  itemRow: { flexDirection: 'row', alignItems: 'center', columnGap: 12 },
+  itemIcon: { width: 24 },
+  itemTitle: { flexShrink: 1 },
 });
