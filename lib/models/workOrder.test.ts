@@ -46,8 +46,8 @@ const DECODED: WorkOrder = {
   findings: 'Conductor chafed.',
   repair_description: '',
   transitions: [
-    { value: 'on_hold', label: 'Put on hold (cannot continue now)' },
-    { value: 'for_review', label: 'Work done: submit for office review' },
+    { value: 'on_hold', label: 'Put on hold (cannot continue now)', requires: [] },
+    { value: 'for_review', label: 'Work done: submit for office review', requires: ['findings'] },
   ],
   root_causes: [
     { value: 'vegetation', label: 'Vegetation contact' },
@@ -86,7 +86,22 @@ test.each([
   [
     'transitions without a text value are left out; a missing label is the value',
     { transitions: [{ value: 'on_hold' }, { label: 'No key' }, 'for_review', { value: 7, label: 'Seven' }] },
-    { transitions: [{ value: 'on_hold', label: 'on_hold' }] },
+    { transitions: [{ value: 'on_hold', label: 'on_hold', requires: [] }] },
+  ],
+  [
+    'what a status requires keeps its texts only; anything but a list requires nothing',
+    {
+      transitions: [
+        { value: 'for_review', label: 'Done', requires: ['findings', 3, null, 'after_photo'] },
+        { value: 'on_hold', requires: 'findings' },
+      ],
+    },
+    {
+      transitions: [
+        { value: 'for_review', label: 'Done', requires: ['findings', 'after_photo'] },
+        { value: 'on_hold', label: 'on_hold', requires: [] },
+      ],
+    },
   ],
   ['transitions that are not a list are none', { transitions: { value: 'on_hold' } }, { transitions: [] }],
   ['root causes that are a list are none', { root_causes: ['vegetation'] }, { root_causes: [] }],

@@ -16,6 +16,8 @@ export interface OrderTransition {
   readonly value: string;
   /** The words shown; the key when the server gives none. */
   readonly label: string;
+  /** What the update must hold for this status, as the server names it ("after_photo"); texts only. */
+  readonly requires: readonly string[];
 }
 
 /** A root cause offered for the order: its key and its words. */
@@ -101,7 +103,10 @@ function decodeTransition(value: unknown): Decoded<OrderTransition> {
   if (!isMap(value)) return failed('transition', 'an object');
   const key = exactText(value.value);
   if (key === undefined) return failed('transition.value', 'a text');
-  return decoded({ value: key, label: shownText(value.label) ?? key });
+  const requires = Array.isArray(value.requires)
+    ? value.requires.filter((need): need is string => typeof need === 'string')
+    : [];
+  return decoded({ value: key, label: shownText(value.label) ?? key, requires });
 }
 
 function decodeAttachment(value: unknown): Decoded<OrderAttachment> {

@@ -1,6 +1,6 @@
 // The capture form for one work order: the next status, findings, root cause,
 // work performed, photos by stage and an optional signed acknowledgment.
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { PHOTO_STAGES, TEXT_LIMITS } from '../../models/facts';
 import type { JsonObject } from '../../models/json';
 import { OutlinedButton } from '../controls';
@@ -11,6 +11,8 @@ import { SignaturePage } from '../SignaturePage';
 import { CountedTextField } from '../TextField';
 import { CaptureLayout, GpsButton, MainButton, NOTE_LINES, PhotoEvidence } from './formParts';
 import { offeredStatus, textForm } from './model';
+import { FieldProblem } from './readingParts';
+import { unmetRequirements, type FormPart } from './requirements';
 import { transitionSubmission } from './submission';
 import { useCaptureDraft, type OrderFormProps } from './useCaptureDraft';
 
@@ -33,7 +35,18 @@ export function OrderUpdateForm(props: OrderFormProps): ReactElement {
       await draft.save();
     });
 
-  const queue = () => draft.submit((form) => transitionSubmission(record, form, form.status, names.path));
+  // After a refused "Save to outbox", what the chosen status still lacks is marked, and follows every change.
+  const [marking, setMarking] = useState(false);
+  const chosen = record.transitions.find(
+    (transition) => transition.value === offeredStatus(s.status, record.transitions),
+  );
+  const unmet = marking ? unmetRequirements(chosen, s) : [];
+  const problem = (part: FormPart) => unmet.find((need) => need.part === part)?.message;
+
+  const queue = () => {
+    setMarking(true);
+    draft.submit((form) => transitionSubmission(record, form, form.status, names.path));
+  };
 
   return (
     <CaptureLayout title="Update progress">
@@ -57,7 +70,9 @@ export function OrderUpdateForm(props: OrderFormProps): ReactElement {
           maxLength={TEXT_LIMITS.orderText}
           lines={NOTE_LINES}
           disabled={locked}
+          error={problem('notes') !== undefined}
         />
+        <FieldProblem message={problem('notes')} />
         <Gap size={12} />
         <DropdownField
           label="Root cause (when required)"
@@ -65,7 +80,9 @@ export function OrderUpdateForm(props: OrderFormProps): ReactElement {
           choices={record.root_causes}
           onChange={(cause) => edit({ cause })}
           disabled={locked}
+          error={problem('cause') !== undefined}
         />
+        <FieldProblem message={problem('cause')} />
         <Gap size={12} />
         <CountedTextField
           label="Work performed / correction"
@@ -74,7 +91,9 @@ export function OrderUpdateForm(props: OrderFormProps): ReactElement {
           maxLength={TEXT_LIMITS.orderText}
           lines={NOTE_LINES}
           disabled={locked}
+          error={problem('repair') !== undefined}
         />
+        <FieldProblem message={problem('repair')} />
         <Gap size={12} />
         <GpsButton draft={draft} />
       </Box>
@@ -82,6 +101,7 @@ export function OrderUpdateForm(props: OrderFormProps): ReactElement {
         draft={draft}
         reading={false}
         titleOf={(photo) => `${textForm(photo.stage)} photo`}
+        problem={problem('photos')}
         stage={
           <DropdownField
             label="Evidence stage"
@@ -102,6 +122,7 @@ export function OrderUpdateForm(props: OrderFormProps): ReactElement {
         onPress={acknowledge}
         disabled={locked}
       />
+      <FieldProblem message={problem('signature')} />
       <Gap size={12} />
       <MainButton draft={draft} onPress={queue} />
     </CaptureLayout>

@@ -1,6 +1,6 @@
 // The capture form for one meter of a route: a reading, or a cannot-read
 // exception when the reader turns the switch on.
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 import { TEXT_LIMITS } from '../../models/facts';
@@ -8,7 +8,8 @@ import { Body, Box, Gap, Heading } from '../helpers';
 import { CountedTextField, TextField } from '../TextField';
 import { CaptureLayout, GpsButton, MainButton, NOTE_LINES, PhotoEvidence } from './formParts';
 import { exceptionsAllowed, recorded, textForm } from './model';
-import { LowerReadingWarning, ReasonChoice, RecordedLine } from './readingParts';
+import { readingKeys, readingProblem } from './readingCheck';
+import { FieldProblem, LowerReadingWarning, ReasonChoice, RecordedLine } from './readingParts';
 import { exceptionSubmission, readingSubmission } from './submission';
 import { useCaptureDraft, type ReadingFormProps } from './useCaptureDraft';
 
@@ -17,17 +18,23 @@ const CANNOT_READ = 'Hindi mabasa (cannot read)';
 export function ReadingForm(props: ReadingFormProps): ReactElement {
   const { session, record, assignment, captureAllowed } = props;
   const description = { record, assignment, captureAllowed };
-  const draft = useCaptureDraft(session, description, props.device);
+  const draft = useCaptureDraft(session, description, props.device, props.hasNext);
   const { shown: s, locked, edit, names } = draft;
   const clock = props.clock ?? (() => new Date());
   const isRecorded = recorded(description);
 
-  const queue = () =>
+  // An empty reading is marked only once the reader tried to save it.
+  const [tried, setTried] = useState(false);
+  const problem = readingProblem(s.value, tried);
+
+  const queue = () => {
+    setTried(true);
     draft.submit((form) =>
       form.cannotRead
         ? exceptionSubmission(record, form, names.exceptionPath, clock)
         : readingSubmission(record, form, names.path, clock),
     );
+  };
 
   return (
     <CaptureLayout title="Meter reading">
@@ -59,10 +66,13 @@ export function ReadingForm(props: ReadingFormProps): ReactElement {
             <TextField
               label="Current meter reading (kWh)"
               value={s.value}
-              onChangeText={(value) => edit({ value })}
+              onChangeText={(value) => edit({ value: readingKeys(value) })}
               keyboardType="decimal-pad"
+              inputMode="decimal"
               disabled={locked}
+              error={problem !== undefined}
             />
+            <FieldProblem message={problem} />
             <LowerReadingWarning typed={s.value} previous={record.previous_reading} />
           </View>
         )}

@@ -24,6 +24,16 @@ export function RecordedLine({ record }: { record: MeterEntry }): ReactElement |
   return <Body>{`Cannot read: ${exception.label ?? human(exception.reason)}`}</Body>;
 }
 
+/** What a field lacks or holds wrong, under it, read out as it appears; nothing when all is well. */
+export function FieldProblem({ message }: { message: string | undefined }): ReactElement | null {
+  if (message === undefined) return null;
+  return (
+    <HelperText type="error" visible accessibilityLiveRegion="polite">
+      {message}
+    </HelperText>
+  );
+}
+
 /** A warning under the reading field; it never blocks the submission. */
 export function LowerReadingWarning(props: { typed: string; previous: JsonValue | undefined }): ReactElement | null {
   const warning = lowerReadingWarning(props.typed, props.previous);

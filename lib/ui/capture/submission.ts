@@ -7,6 +7,7 @@ import type { WorkOrder } from '../../models/workOrder';
 import { utcIso } from '../../models/time';
 import { human } from '../words';
 import { DESCRIBE, NO_REASON, NO_STATUS, meterReading, textForm, type CaptureState } from './model';
+import { unmetRequirements } from './requirements';
 
 export const CONFIRM_TITLE = 'Save to outbox?';
 
@@ -55,7 +56,7 @@ export function readingSubmission(record: MeterEntry, state: CaptureState, path:
   return { path, label: `Reading ${textForm(record.account_no)}`, message, body: build };
 }
 
-/** A work-order transition; the server checks what a closing status needs. */
+/** A work-order transition; what the chosen status requires is checked here, and again by the server. */
 export function transitionSubmission(
   record: WorkOrder,
   state: CaptureState,
@@ -63,6 +64,11 @@ export function transitionSubmission(
   path: string,
 ): Submission {
   if (status === undefined) throw new FieldFailure(NO_STATUS);
+  const [first] = unmetRequirements(
+    record.transitions.find((transition) => transition.value === status),
+    state,
+  );
+  if (first !== undefined) throw new FieldFailure(first.message);
   const title = `${textForm(record.code)} → ${human(status)}`;
   const build = (): JsonObject => {
     const body: JsonObject = {
