@@ -24,6 +24,15 @@ import {
 import { readBody } from './outboxStore';
 import { SESSION_CHANGED, type Shift } from './shift';
 
+/** An item the server accepted, as the screens read it; its receipt holds the rest. */
+export interface AcceptedItem {
+  readonly id: string;
+  readonly path: string;
+  readonly label: string | undefined;
+  /** The server's answer. */
+  readonly result: JsonObject;
+}
+
 /**
  * The signed-in user's queued submissions and their sending. A sync runs alone:
  * while it runs a second sync returns at once, queueing refuses and removal does
@@ -34,6 +43,8 @@ export class OutboxQueue {
   syncing = false;
   /** The outcome of the latest sync, for the outbox screen. */
   message: string | undefined;
+  /** What the server accepted in this shift, oldest first: the route list marks these meters sent. */
+  accepted: AcceptedItem[] = [];
 
   constructor(
     private readonly _api: FieldApi,
@@ -57,6 +68,7 @@ export class OutboxQueue {
   clear(): void {
     this.items = [];
     this._unreadable = [];
+    this.accepted = [];
   }
 
   pending(path: string): boolean {
@@ -225,6 +237,7 @@ export class OutboxQueue {
       if (draft !== undefined && draft !== '') this._drafts.forget(vault, draft);
       if (ended()) return;
       this.items = remaining;
+      this.accepted.push({ id: item.id, path: item.path, label: item.label, result: answer });
       this.message = answer.duplicate === true ? DUPLICATE_READING : SAVED_BY_SERVER;
     }
     if (unreadable) this.message = NOT_CONFIRMED;

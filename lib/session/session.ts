@@ -7,13 +7,14 @@ import type { FieldVault } from '../vault/vault';
 import { ShiftAuthentication } from './authentication';
 import { DraftStore } from './drafts';
 import { OfflineCopies } from './offlineCopies';
-import { OutboxQueue } from './outboxQueue';
+import { OutboxQueue, type AcceptedItem } from './outboxQueue';
 import { RevocationList } from './revocations';
 import { Shift } from './shift';
 import { KEYS } from './storageKeys';
 import { Workspace } from './workspace';
 
 export { KEYS, VAULT_FOLDER } from './storageKeys';
+export type { AcceptedItem } from './outboxQueue';
 
 export type Mode = 'system' | 'light' | 'dark';
 
@@ -97,6 +98,11 @@ export class FieldSession {
 
   get outbox(): OutboxItem[] {
     return this._outbox.items;
+  }
+
+  /** What the server accepted in this shift, oldest first; a lock forgets it. */
+  get accepted(): readonly AcceptedItem[] {
+    return this._outbox.accepted;
   }
 
   get syncing(): boolean {

@@ -29,6 +29,8 @@ export function DropdownField<T extends string>(props: {
   choices: readonly Choice<T>[];
   onChange: (value: T) => void;
   disabled?: boolean;
+  /** Marks the field as lacking what it needs; the message goes under it. */
+  error?: boolean;
   testID?: string;
 }): ReactElement {
   const theme = useFieldTheme();
@@ -76,6 +78,7 @@ export function DropdownField<T extends string>(props: {
           value={selected?.label ?? ''}
           editable={false}
           disabled={disabled}
+          error={props.error === true}
           {...disabledFieldTheme(theme, disabled)}
           render={(field) => <ShownChoice style={field.style} value={field.value} onLayout={field.onLayout} />}
         />

@@ -9,6 +9,8 @@ import type { FieldSession } from '../session/session';
 import { HomePage } from './HomePage';
 import { paperIconSettings } from './Icon';
 import { LoginPage } from './LoginPage';
+import { FormOpenerContext } from './outbox/formOpener';
+import { openQueuedForm } from './outbox/reopen';
 import { ScreenStack } from './ScreenStack';
 import type { Brightness } from './theme';
 import { useThemeTransition } from './themeTransition';
@@ -37,11 +39,13 @@ export function FieldApp({ session }: { session: FieldSession }): ReactElement {
       <PaperProvider theme={theme} settings={paperIconSettings}>
         <StatusBar style="light" />
         {/* A shift that ran out before its timer fired also ends the stack. */}
-        <ScreenStack
-          key={`${identityKey(session.navigationIdentity)}-${session.authenticated ? 'in' : 'out'}`}
-          theme={theme}
-          root={<SessionRoot session={session} />}
-        />
+        <FormOpenerContext.Provider value={openQueuedForm}>
+          <ScreenStack
+            key={`${identityKey(session.navigationIdentity)}-${session.authenticated ? 'in' : 'out'}`}
+            theme={theme}
+            root={<SessionRoot session={session} />}
+          />
+        </FormOpenerContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -1,24 +1,39 @@
 // The outbox: submissions saved on this phone, sent with "Send now", removed
 // when nothing may still be on its way to the server.
-import type { ReactElement } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { useContext, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import type { OutboxItem } from '../models/outboxItem';
 import { isUncertain } from '../session/outbox';
 import type { FieldSession } from '../session/session';
-import { FilledButton, TextButton } from './controls';
+import { FilledButton, OutlinedButton, TextButton } from './controls';
 import { Body, Box, Gap, Heading, plain } from './helpers';
+import { FormOpenerContext } from './outbox/formOpener';
+import { formTarget, hazardCode, outboxCounts, removeBlocked } from './outbox/model';
 import { PageLayout } from './PageLayout';
-import { confirm, guarded, useScreen } from './screen';
+import { confirm, finish, guarded, useScreen } from './screen';
 import { useBusy } from './useBusy';
 import { useSessionChanges } from './useSession';
 
 export const NOT_ACCEPTED =
   'Not accepted. Review the current assignment, remove this item, then prepare a corrected update.';
 
-export function OutboxPage({ session }: { session: FieldSession }): ReactElement {
+/** What the Outbox answers its opener when the reader chose "Next meter". */
+export const NEXT_METER = 'next-meter';
+
+export function OutboxPage({
+  session,
+  nextMeter = false,
+}: {
+  session: FieldSession;
+  nextMeter?: boolean;
+}): ReactElement {
   const context = useScreen();
   useSessionChanges(session);
-  const [removing, run] = useBusy();
+  const openForm = useContext(FormOpenerContext);
+  const [busy, run] = useBusy();
   const { outbox, syncing, message } = session;
+  const counts = outboxCounts(outbox);
+  const hazards = session.accepted.map((item) => hazardCode(item.result)).filter((code) => code !== undefined);
 
   const send = () => void guarded(context, () => session.sync());
 
@@ -37,11 +52,15 @@ export function OutboxPage({ session }: { session: FieldSession }): ReactElement
       }),
     );
 
+  const reopen = (item: OutboxItem) =>
+    openForm && void run(() => guarded(context, () => openForm(context, session, item)));
+
   return (
     <PageLayout title="Outbox">
       <ScrollView contentContainerStyle={styles.list}>
         <Box>
-          <Heading>{`${outbox.length} waiting for confirmation`}</Heading>
+          <Heading>{counts.waiting}</Heading>
+          {counts.refused !== undefined && <Heading>{counts.refused}</Heading>}
           <Body>
             Saved privately on this phone. Keep the app open until syncing finishes. Retry an uncertain submission to
             confirm its result.
@@ -52,7 +71,7 @@ export function OutboxPage({ session }: { session: FieldSession }): ReactElement
             label={syncing ? 'Sending…' : 'Send now'}
             loading={syncing}
             onPress={send}
-            disabled={syncing || removing || outbox.length === 0}
+            disabled={syncing || busy || outbox.length === 0}
           />
           {message !== undefined && (
             <>
@@ -60,20 +79,52 @@ export function OutboxPage({ session }: { session: FieldSession }): ReactElement
               <Body>{message}</Body>
             </>
           )}
+          {hazards.map((code) => (
+            <View key={code} accessibilityLiveRegion="polite">
+              <Gap size={12} />
+              <Body>{`Hazard reported: ${code} sent to the crew`}</Body>
+            </View>
+          ))}
+          {nextMeter && (
+            <>
+              <Gap size={12} />
+              <OutlinedButton
+                icon="arrow-right"
+                label="Next meter"
+                hint="Opens the next pending meter of this route"
+                onPress={() => finish(context, NEXT_METER)}
+                disabled={busy}
+              />
+            </>
+          )}
         </Box>
         {outbox.map((item, index) => {
+          const blocked = removeBlocked(item, syncing);
+          const refused = item.rejected === true;
           return (
             <Box key={item.id} testID={`outbox-item-${index}`}>
               <Heading>{plain(item.label)}</Heading>
               <Body>{`Saved ${plain(item.saved_at)}`}</Body>
               {item.error !== undefined && <Body>{item.error}</Body>}
-              {item.rejected === true && <Body>{NOT_ACCEPTED}</Body>}
-              <TextButton
-                label="Remove queued item"
-                hint={plain(item.label)}
-                onPress={() => remove(item.id)}
-                disabled={syncing || removing || isUncertain(item)}
-              />
+              {refused && <Body>{NOT_ACCEPTED}</Body>}
+              <View style={styles.actions}>
+                {refused && openForm !== undefined && formTarget(item.path) !== undefined && (
+                  <OutlinedButton
+                    icon="pencil-outline"
+                    label="Open form"
+                    hint={plain(item.label)}
+                    onPress={() => reopen(item)}
+                    disabled={syncing || busy}
+                  />
+                )}
+                <TextButton
+                  label="Remove queued item"
+                  hint={plain(item.label)}
+                  onPress={() => remove(item.id)}
+                  disabled={syncing || busy || isUncertain(item)}
+                />
+              </View>
+              {blocked !== undefined && <Body>{blocked}</Body>}
             </Box>
           );
         })}
@@ -84,4 +135,5 @@ export function OutboxPage({ session }: { session: FieldSession }): ReactElement
 
 const styles = StyleSheet.create({
   list: { padding: 16 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 8, marginTop: 8 },
 });

@@ -1,7 +1,7 @@
 // One reading route: its card and progress, a search and filter over its meters,
 // and the capture form for a meter. A route can hold thousands of meters: the
 // list renders only what is near the screen (route/MeterList).
-import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { decodeRouteDetail, type MeterEntry, type RouteDetail } from '../models/route';
 import type { FieldSession } from '../session/session';
@@ -14,6 +14,9 @@ import {
   captureAllowed,
   emptyText,
   meters,
+  nextPending,
+  ownStates,
+  ownStatesKey,
   progressLine,
   visibleMeters,
   type Filter,
@@ -21,8 +24,10 @@ import {
 } from './route/model';
 import { MeterList } from './route/MeterList';
 import { MeterRow, useRowLook } from './route/MeterRow';
+import { NEXT_METER } from './OutboxPage';
 import { open, type ScreenContext } from './screen';
 import { SearchField } from './SearchField';
+import { useSessionChanges } from './useSession';
 
 export function RoutePage({ session, assignment }: { session: FieldSession; assignment: string }): ReactElement {
   return (
@@ -48,17 +53,37 @@ function RouteBody(props: {
   const { context, session, assignment, payload } = props;
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<Filter>('Pending');
-  const all = useMemo(() => meters(payload), [payload]);
+  // What the reader queued or sent shows at once, without a reload: the rows follow the outbox.
+  useSessionChanges(session);
+  const states = ownStates(assignment, session.outbox, session.accepted);
+  const statesKey = ownStatesKey(states);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the key stands for the states
+  const all = useMemo(() => meters(payload, states), [payload, statesKey]);
+  const latest = useRef(all);
+  latest.current = all;
   const shown = useMemo(() => visibleMeters(all, search, filter), [all, search, filter]);
   const allowed = captureAllowed(payload);
   const look = useRowLook();
 
   const openMeter = useCallback(
-    (entry: MeterEntry) =>
-      void open(
+    function openMeter(entry: MeterEntry): void {
+      // The next pending meter as the list stands once this one is queued.
+      const next = () => nextPending(latest.current, entry.uuid) !== undefined;
+      void open<string>(
         context,
-        <CapturePage session={session} record={entry} assignment={assignment} captureAllowed={allowed} />,
-      ),
+        <CapturePage
+          session={session}
+          record={entry}
+          assignment={assignment}
+          captureAllowed={allowed}
+          hasNext={next}
+        />,
+      ).then((answer) => {
+        if (answer !== NEXT_METER) return;
+        const following = nextPending(latest.current, entry.uuid);
+        if (following !== undefined) openMeter(following);
+      });
+    },
     [context, session, assignment, allowed],
   );
 
@@ -71,7 +96,7 @@ function RouteBody(props: {
   // the card and the chips keep their elements.
   const header = (
     <View>
-      <RouteCard payload={payload} />
+      <RouteCard payload={payload} all={all} />
       <SearchField label="Find account, name or meter" icon="magnify" onChangeText={setSearch} />
       <Gap size={12} />
       <FilterChips filter={filter} onChoose={setFilter} />
@@ -83,7 +108,8 @@ function RouteBody(props: {
   return <MeterList meters={shown} header={header} row={row} />;
 }
 
-const RouteCard = memo(function RouteCard({ payload }: { payload: RouteDetail }): ReactElement {
+const RouteCard = memo(function RouteCard(props: { payload: RouteDetail; all: readonly Meter[] }): ReactElement {
+  const { payload } = props;
   const route = payload.assignment;
   return (
     <>
@@ -92,7 +118,7 @@ const RouteCard = memo(function RouteCard({ payload }: { payload: RouteDetail })
         <Heading>{plain(route.route_name)}</Heading>
         <Body>{`${plain(route.period_name)} • ${human(route.status)}`}</Body>
         <Gap size={12} />
-        <Body>{progressLine(payload)}</Body>
+        <Body>{progressLine(payload, props.all)}</Body>
       </Box>
     </>
   );

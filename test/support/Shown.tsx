@@ -1,9 +1,11 @@
 // For screen tests: shows a screen as the bottom of a stack, in the light theme,
-// on a 400 × 900 screen, with the app's icons.
+// on a 400 × 900 screen, with the app's icons and the outbox's form opener.
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { paperIconSettings } from '../../lib/ui/Icon';
+import { FormOpenerContext } from '../../lib/ui/outbox/formOpener';
+import { openQueuedForm } from '../../lib/ui/outbox/reopen';
 import { ScreenStack } from '../../lib/ui/ScreenStack';
 import { fieldTheme } from '../../lib/ui/theme';
 
@@ -14,7 +16,9 @@ export function Shown({ children }: { children: ReactElement }): ReactElement {
   return (
     <SafeAreaProvider initialMetrics={METRICS}>
       <PaperProvider theme={theme} settings={paperIconSettings}>
-        <ScreenStack theme={theme} root={children} />
+        <FormOpenerContext.Provider value={openQueuedForm}>
+          <ScreenStack theme={theme} root={children} />
+        </FormOpenerContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>
   );

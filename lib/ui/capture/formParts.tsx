@@ -9,6 +9,7 @@ import { Body, Box, Gap, Heading } from '../helpers';
 import { KeyboardScroll } from '../KeyboardScroll';
 import { PageLayout } from '../PageLayout';
 import { canTakePhoto, gpsButtonText } from './model';
+import { FieldProblem } from './readingParts';
 import type { CaptureDraft } from './useCaptureDraft';
 
 /** Notes, findings and work performed grow from two lines to five, then scroll. */
@@ -39,6 +40,8 @@ export function PhotoEvidence(props: {
   reading: boolean;
   titleOf: (photo: JsonObject) => string;
   stage?: ReactNode;
+  /** What the photos lack for the chosen status. */
+  problem?: string;
 }): ReactElement {
   const { draft, reading } = props;
   const { shown, locked, preparing } = draft;
@@ -64,19 +67,30 @@ export function PhotoEvidence(props: {
         loading={preparing !== undefined}
       />
       {preparing !== undefined && <PreparingPhoto fraction={preparing} />}
+      <FieldProblem message={props.problem} />
     </Box>
   );
 }
 
 /** "Save to outbox", or what the outbox already holds for this task. */
 export function MainButton({ draft, onPress }: { draft: CaptureDraft; onPress: () => void }): ReactElement {
+  const { refused } = draft;
   return (
-    <FilledButton
-      label={draft.queued ? 'Queued • review Outbox' : 'Save to outbox'}
-      onPress={onPress}
-      disabled={draft.locked}
-      loading={draft.submitting}
-    />
+    <>
+      {refused !== undefined && (
+        <>
+          <Body>{`Not accepted: ${refused.error ?? 'TAMBRIL refused this submission.'}`}</Body>
+          <Body>Correct the form, then save it to the outbox again; it replaces the refused item.</Body>
+          <Gap size={12} />
+        </>
+      )}
+      <FilledButton
+        label={draft.queued ? 'Queued • review Outbox' : 'Save to outbox'}
+        onPress={onPress}
+        disabled={draft.locked}
+        loading={draft.submitting}
+      />
+    </>
   );
 }
 

@@ -3,11 +3,12 @@
 // rule, the photo and GPS actions, and the submission through the session.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { NativeFieldDevice, type FieldDevice } from '../../device_inputs/fieldDevice';
+import type { OutboxItem } from '../../models/outboxItem';
 import type { MeterEntry } from '../../models/route';
 import type { WorkOrder } from '../../models/workOrder';
 import type { FieldSession } from '../../session/session';
-import { OutboxPage } from '../OutboxPage';
-import { confirm, guarded, open, useScreen } from '../screen';
+import { NEXT_METER, OutboxPage } from '../OutboxPage';
+import { confirm, finish, guarded, open, useScreen } from '../screen';
 import { useBusy } from '../useBusy';
 import {
   captureNames,
@@ -37,11 +38,14 @@ interface FormProps {
 export interface ReadingFormProps extends FormProps {
   record: MeterEntry;
   assignment: string;
+  /** Whether the route holds another meter to read; the Outbox then offers "Next meter". */
+  hasNext?: () => boolean;
 }
 
 export interface OrderFormProps extends FormProps {
   record: WorkOrder;
   assignment?: undefined;
+  hasNext?: undefined;
 }
 
 /** What the opening screen gives a capture form. */
@@ -53,8 +57,10 @@ export interface CaptureDraft {
   shown: CaptureState;
   /** Every input is disabled. */
   locked: boolean;
-  /** The outbox holds this task's reading or update. */
+  /** The outbox holds this task's reading or update, and the server has not refused it. */
   queued: boolean;
+  /** The outbox item for this task that the server refused: saving again replaces it. */
+  refused: OutboxItem | undefined;
   /** While a photo is being prepared: the fraction done. */
   preparing: number | undefined;
   /** The main button's own action runs (it alone shows the spinner). */
@@ -78,6 +84,7 @@ export function useCaptureDraft(
   session: FieldSession,
   description: CaptureDescription,
   given: FieldDevice | undefined,
+  hasNext?: () => boolean,
 ): CaptureDraft {
   const context = useScreen();
   const names = captureNames(description);
@@ -157,14 +164,27 @@ export function useCaptureDraft(
       await save();
     });
 
+  // A refused item waits for its correction: it no longer holds the form, and saving again takes its place.
+  const paths = names.reading ? [names.path, names.exceptionPath] : [names.path];
+  const refused = session.outbox.find((item) => item.rejected === true && paths.includes(item.path));
+  const holds = (path: string) => session.outbox.some((item) => item.path === path && item.rejected !== true);
+
   const submit = (build: (form: CaptureState) => Submission) =>
     act(async () => {
       setSubmitting(true);
       try {
         const submission = build(current());
         if (!(await confirm(context, CONFIRM_TITLE, submission.message))) return;
+        const replaced = session.outbox.find((item) => item.rejected === true && paths.includes(item.path));
+        if (replaced !== undefined) await session.discard(replaced.id);
         await session.enqueue(submission.path, submission.label, submission.body(), names.slot);
-        if (context.shown()) await open(context, <OutboxPage session={session} />);
+        if (!context.shown()) return;
+        const next = hasNext?.() === true;
+        const answer = await open<string>(context, <OutboxPage session={session} nextMeter={next} />, {
+          answers: next,
+        });
+        // "Next meter": this form gives way too, and the route opens the next one.
+        if (answer === NEXT_METER) finish(context, NEXT_METER);
       } finally {
         if (context.shown()) setSubmitting(false);
       }
@@ -173,8 +193,9 @@ export function useCaptureDraft(
   return {
     names,
     shown,
-    locked: readOnly({ state: shown, busy, description, pending: (path) => session.pending(path) }),
-    queued: session.pending(names.path),
+    locked: readOnly({ state: shown, busy, description, pending: holds }),
+    queued: holds(names.path),
+    refused,
     preparing,
     submitting,
     current,

@@ -8,7 +8,7 @@ import { rowTexts, type MeterRowProps } from './rowTexts';
 
 export const MeterRow = memo(function MeterRow(props: MeterRowProps<RowLook>): ReactElement {
   const { meter, look, onOpen } = props;
-  const texts = rowTexts(meter.entry);
+  const texts = rowTexts(meter);
   return (
     <View style={[styles.card, look.card]}>
       <Pressable

@@ -13,7 +13,7 @@ type Layer = 'hovered' | 'pressed' | null;
 
 export const MeterRow = memo(function MeterRow(props: MeterRowProps<RowLook>): ReactElement {
   const { meter, look, onOpen } = props;
-  const texts = rowTexts(meter.entry);
+  const texts = rowTexts(meter);
   const [layer, setLayer] = useState<Layer>(null);
   return (
     <button

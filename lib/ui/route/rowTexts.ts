@@ -3,7 +3,7 @@
 import type { MeterEntry } from '../../models/route';
 import { rowTitle } from '../controls';
 import { plain } from '../words';
-import { readingState, stateLine, type Meter } from './model';
+import { OWN_WORDS, readingState, stateLine, type Meter, type OwnState } from './model';
 
 /** What a meter row takes; each platform's row has its own look. */
 export interface MeterRowProps<Look> {
@@ -16,6 +16,10 @@ const STATE_ICONS = {
   recorded: 'check-circle-outline',
   'cannot-read': 'alert-outline',
   pending: 'chevron-right',
+  waiting: 'cloud-clock-outline',
+  uncertain: 'cloud-question-outline',
+  refused: 'cloud-alert-outline',
+  sent: 'cloud-check-outline',
 } as const;
 
 /** The texts of one row: its title, the lines under it and its accessible name. */
@@ -26,24 +30,26 @@ export interface RowTexts {
   icon: (typeof STATE_ICONS)[keyof typeof STATE_ICONS];
 }
 
-const made = new WeakMap<MeterEntry, RowTexts>();
+const made = new WeakMap<MeterEntry, Map<OwnState | undefined, RowTexts>>();
 
-/** Made once per entry of a payload, so a keystroke only hands rows texts made before. */
-export function rowTexts(entry: MeterEntry): RowTexts {
-  let texts = made.get(entry);
-  if (texts === undefined) made.set(entry, (texts = makeTexts(entry)));
+/** Made once per entry of a payload and own state, so a keystroke only hands rows texts made before. */
+export function rowTexts(meter: Meter): RowTexts {
+  let byState = made.get(meter.entry);
+  if (byState === undefined) made.set(meter.entry, (byState = new Map()));
+  let texts = byState.get(meter.own);
+  if (texts === undefined) byState.set(meter.own, (texts = makeTexts(meter.entry, meter.own)));
   return texts;
 }
 
-/** The second and third lines say where the meter is and its reading state. */
-function makeTexts(entry: MeterEntry): RowTexts {
+/** The second and third lines say where the meter is, its reading state and what the reader did with it. */
+function makeTexts(entry: MeterEntry, own: OwnState | undefined): RowTexts {
   const consumer = plain(entry.consumer);
   const place = `${plain(entry.account_no)} • Meter ${plain(entry.meter_no)}`;
-  const state = stateLine(entry);
+  const state = own === undefined ? stateLine(entry) : `${stateLine(entry)} • ${OWN_WORDS[own]}`;
   return {
     title: rowTitle(consumer),
     lines: `${place}\n${state}`,
     name: `${consumer}, ${place}, ${state}`,
-    icon: STATE_ICONS[readingState(entry)],
+    icon: STATE_ICONS[own ?? readingState(entry)],
   };
 }
