@@ -26,6 +26,15 @@ export interface SessionServices {
 
 type Listener = () => void;
 
+/** What the sign-in screen tells after a shift ran out: when, and what stays on the phone. */
+export interface EndedShift {
+  readonly at: Date;
+  /** Outbox items kept for the next sign-in. */
+  readonly queued: number;
+  /** Drafts kept; undefined until counted. */
+  drafts: number | undefined;
+}
+
 /**
  * Who is signed in, until when, and that person's work store on this phone: the one
  * object the screens hold. It puts together the shift, its authentication, the
@@ -45,6 +54,7 @@ export class FieldSession {
   private readonly _copies: OfflineCopies;
   private readonly _outbox: OutboxQueue;
   private _unwatchForeground: (() => void) | undefined;
+  private _ended: EndedShift | undefined;
 
   constructor(api: FieldApi, services: SessionServices) {
     this.api = api;
@@ -52,7 +62,7 @@ export class FieldSession {
     const clock = services.clock ?? (() => new Date());
     this.storage = this._platform.secureStore;
     const notify = () => this._notify();
-    this._shift = new Shift(api, clock, (token, dropped) => this._locked(token, dropped));
+    this._shift = new Shift(api, clock, (token, dropped, expired) => this._locked(token, dropped, expired));
     this._workspace = new Workspace(api, this._platform, clock);
     const drafts = new DraftStore(() => this._platform.crypto.randomUUID());
     this._outbox = new OutboxQueue(api, this._shift, this._platform.crypto, clock, notify, drafts);
@@ -119,6 +129,11 @@ export class FieldSession {
 
   get authenticated(): boolean {
     return this._shift.authenticated;
+  }
+
+  /** The shift that ran out most recently, until the next sign-in or another kind of lock. */
+  get endedShift(): EndedShift | undefined {
+    return this._shift.authenticated ? undefined : this._ended;
   }
 
   can(capability: string): boolean {
@@ -225,7 +240,20 @@ export class FieldSession {
   }
 
   /** Everything a lock lets go of besides the shift itself; then the screens hear of it. */
-  private _locked(token: string | undefined, dropped: FieldVault | undefined): void {
+  private _locked(token: string | undefined, dropped: FieldVault | undefined, expired: Date | undefined): void {
+    const ended: EndedShift | undefined =
+      expired === undefined ? undefined : { at: expired, queued: this._outbox.items.length, drafts: undefined };
+    this._ended = ended;
+    if (ended !== undefined && dropped !== undefined) {
+      // Counted from the slot names, queued behind the vault's last writes; told when known.
+      void dropped.slots('draft-').then(
+        (drafts) => {
+          ended.drafts = drafts.length;
+          if (this._ended === ended) this._notify();
+        },
+        () => undefined,
+      );
+    }
     // Let go of the dropped vault (and its key) once its queue has run.
     if (dropped !== undefined) this._workspace.release(dropped);
     this._outbox.clear();

@@ -7,8 +7,11 @@ import { timerAt } from './timer';
 const SIGN_IN_AGAIN = 'Sign in again. Your encrypted work is preserved.';
 export const SESSION_CHANGED = 'Session changed.';
 
-/** What a lock leaves for the other parts to let go of: the token it ended and the vault it dropped. */
-export type LockHook = (token: string | undefined, dropped: FieldVault | undefined) => void;
+/**
+ * What a lock leaves for the other parts to let go of: the token it ended and the
+ * vault it dropped; and, when the shift ran out, the time it ended.
+ */
+export type LockHook = (token: string | undefined, dropped: FieldVault | undefined, expired: Date | undefined) => void;
 
 /**
  * Who is signed in, until when, and that person's vault. Every change of shift goes
@@ -41,7 +44,7 @@ export class Shift {
   /** Returns when signed in; otherwise locks and raises the sign-in-again failure. */
   check(): void {
     if (this.authenticated) return;
-    this.lock();
+    this.lock(this.user !== undefined ? 'expired' : undefined);
     throw new FieldFailure(SIGN_IN_AGAIN, { status: 401 });
   }
 
@@ -51,8 +54,9 @@ export class Shift {
     return this.vault;
   }
 
-  /** Ends the signed-in state at once; everything on disk stays. */
-  lock(): void {
+  /** Ends the signed-in state at once; everything on disk stays. `expired`: the shift ran out. */
+  lock(reason?: 'expired'): void {
+    const expired = reason === 'expired' ? this.expires : undefined;
     const token = this._api.token;
     this._cancelTimer();
     this._api.cancel();
@@ -64,7 +68,7 @@ export class Shift {
     this.vault = undefined;
     this.epoch++;
     this.navigationIdentity = {};
-    this._onLock(token, dropped);
+    this._onLock(token, dropped, expired);
   }
 
   /** A new shift: its user, expiry and vault in place, a fresh screen stack, and the expiry timer set. */
@@ -82,12 +86,12 @@ export class Shift {
   startTimer(): void {
     this._cancelTimer();
     if (this.expires === undefined) return;
-    this._timer = timerAt(this.expires, () => this.lock(), this._clock);
+    this._timer = timerAt(this.expires, () => this.lock('expired'), this._clock);
   }
 
   /** Timers may not run while the app is in the background: the expiry is checked again on return. */
   lockIfEnded(): void {
-    if (this.user !== undefined && !this.authenticated) this.lock();
+    if (this.user !== undefined && !this.authenticated) this.lock('expired');
   }
 
   /** Stops the expiry timer; for tests that create many sessions. */

@@ -161,14 +161,14 @@ export interface Harness {
 
 const open: Harness[] = [];
 
-/** A signed-out session over a fresh workspace folder. */
-export async function harness(): Promise<Harness> {
+/** A signed-out session over a fresh workspace folder; `clock` stands for the phone's clock. */
+export async function harness(clock?: () => Date): Promise<Harness> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'field-ui-'));
   const store = new NodeSecureStore();
   const platform = nodePlatform({ root, secureStore: store });
   const api = new FakeApi();
   api.on('DELETE', 'token', { status: 200, body: {} });
-  const session = new FieldSession(new FieldApi(ORIGIN, { fetch: api.fetch }), { platform });
+  const session = new FieldSession(new FieldApi(ORIGIN, { fetch: api.fetch }), { platform, clock });
   // Every vault the session opens, the ones a lock dropped too.
   const vaults = new Set<FieldVault>();
   session.addListener(() => session.vault && vaults.add(session.vault));
