@@ -12,6 +12,7 @@ import { LoginPage } from './LoginPage';
 import { FormOpenerContext } from './outbox/formOpener';
 import { openQueuedForm } from './outbox/reopen';
 import { ScreenStack } from './ScreenStack';
+import { ShiftEndContext } from './shiftEnd';
 import type { Brightness } from './theme';
 import { useThemeTransition } from './themeTransition';
 import { useSessionChanges } from './useSession';
@@ -40,11 +41,13 @@ export function FieldApp({ session }: { session: FieldSession }): ReactElement {
         <StatusBar style="light" />
         {/* A shift that ran out before its timer fired also ends the stack. */}
         <FormOpenerContext.Provider value={openQueuedForm}>
-          <ScreenStack
-            key={`${identityKey(session.navigationIdentity)}-${session.authenticated ? 'in' : 'out'}`}
-            theme={theme}
-            root={<SessionRoot session={session} />}
-          />
+          <ShiftEndContext.Provider value={session.authenticated ? session.expires : undefined}>
+            <ScreenStack
+              key={`${identityKey(session.navigationIdentity)}-${session.authenticated ? 'in' : 'out'}`}
+              theme={theme}
+              root={<SessionRoot session={session} />}
+            />
+          </ShiftEndContext.Provider>
         </FormOpenerContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>

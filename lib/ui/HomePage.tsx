@@ -13,6 +13,7 @@ import { open, useScreen } from './screen';
 import { SettingsPage } from './SettingsPage';
 import { useFieldTheme } from './theme';
 import { APP_TITLE } from './title';
+import { clockTime } from './words';
 
 export function HomePage({ session }: { session: FieldSession }): ReactElement {
   const context = useScreen();
@@ -46,6 +47,14 @@ export function HomePage({ session }: { session: FieldSession }): ReactElement {
           <Text variant="bodyMedium" style={styles.shiftRoles} testID="shift-roles">
             {roles.map((role) => human(role)).join(' • ')}
           </Text>
+          {session.expires !== undefined && (
+            <>
+              <Gap size={6} />
+              <Text variant="bodyMedium" style={styles.shiftRoles}>
+                {`Shift ends at ${clockTime(session.expires)}`}
+              </Text>
+            </>
+          )}
           <Gap size={12} />
           <Text style={styles.shiftMotto}>Your assignments. Your evidence. One connected team.</Text>
         </View>

@@ -19,6 +19,26 @@ import { guarded, useScreen } from './screen';
 import { TextField, fieldIcon } from './TextField';
 import { useFieldTheme } from './theme';
 import { useBusy } from './useBusy';
+import { useSessionChanges } from './useSession';
+import { clockTime, counted } from './words';
+
+/**
+ * After a shift ran out: why this screen is here, and that nothing was lost. It
+ * follows the session, which counts the drafts just after the lock.
+ */
+function EndedShiftNotice({ session }: { session: FieldSession }): ReactElement | null {
+  useSessionChanges(session);
+  const ended = session.endedShift;
+  if (ended === undefined) return null;
+  const kept = [counted(ended.queued, 'outbox item')];
+  if (ended.drafts !== undefined) kept.push(counted(ended.drafts, 'draft'));
+  return (
+    <Box>
+      <Heading>{`Your shift ended at ${clockTime(ended.at)}`}</Heading>
+      <Body>{`${kept.join(' and ')} are kept on this phone, encrypted. Sign in to send them and go on.`}</Body>
+    </Box>
+  );
+}
 
 const LOGO = require('../../assets/branding/tambril_logo.png') as number;
 
@@ -55,6 +75,7 @@ export function LoginPage({ session }: { session: FieldSession }): ReactElement 
             </Text>
             <Body center>FIELD OPERATIONS</Body>
             <Gap size={28} />
+            <EndedShiftNotice session={session} />
             <Box>
               <Heading>Ready for your field assignment</Heading>
               <Body>For meter readers, line crews and inspectors. Use your assigned staff account.</Body>

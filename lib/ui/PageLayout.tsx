@@ -6,6 +6,7 @@ import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 import { ROOT_ID, useScreen } from './screen';
+import { ShiftBanner } from './shiftEnd';
 import { useFieldTheme } from './theme';
 
 /** The widest the content of a screen grows: lines of text stay readable on a desktop window. */
@@ -34,6 +35,7 @@ export function PageLayout(props: { title: string; actions?: ReactNode; children
           {props.actions}
         </Appbar.Header>
       </View>
+      <ShiftBanner />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body} role="main">
         <View style={styles.column}>{props.children}</View>
       </SafeAreaView>

@@ -7,6 +7,7 @@ import { DropdownField, type Choice } from './DropdownField';
 import { Body, Box, Gap, Heading, human, plain } from './helpers';
 import { PageLayout } from './PageLayout';
 import { confirm, guarded, useScreen } from './screen';
+import { counted } from './words';
 import { useBusy } from './useBusy';
 import { useSessionChanges } from './useSession';
 
@@ -26,9 +27,7 @@ export function SettingsPage({ session }: { session: FieldSession }): ReactEleme
   const signOut = () =>
     run(() =>
       guarded(context, async () => {
-        if (
-          await confirm(context, 'Sign out?', 'Saved work stays encrypted. Sign in with the same account to resume.')
-        ) {
+        if (await confirm(context, 'Sign out?', signOutMessage(session.outbox.length))) {
           await session.logout();
         }
       }),
@@ -81,10 +80,28 @@ export function SettingsPage({ session }: { session: FieldSession }): ReactEleme
             onPress={() => void clearAndSignOut()}
             disabled={busy || session.syncing || session.outbox.length > 0}
           />
+          {session.syncing ? (
+            <Body>Wait until sending finishes to sign out.</Body>
+          ) : (
+            session.outbox.length > 0 && <Body>{stillWaiting(session.outbox.length)}</Body>
+          )}
         </Box>
       </ScrollView>
     </PageLayout>
   );
+}
+
+const SIGN_OUT_KEEPS = 'Saved work stays encrypted. Sign in with the same account to resume.';
+
+/** The sign-out question names what has not reached the server yet. */
+export function signOutMessage(unsent: number): string {
+  if (unsent === 0) return SIGN_OUT_KEEPS;
+  return `${SIGN_OUT_KEEPS} ${counted(unsent, 'item')} in the outbox ${unsent === 1 ? 'is' : 'are'} not sent yet; ${unsent === 1 ? 'it stays' : 'they stay'} queued until you sign in again and send.`;
+}
+
+/** Why the workspace cannot be cleared yet. */
+export function stillWaiting(unsent: number): string {
+  return `${counted(unsent, 'item')} ${unsent === 1 ? 'is' : 'are'} still waiting to be sent. Send or remove ${unsent === 1 ? 'it' : 'them'} before clearing the workspace.`;
 }
 
 const styles = StyleSheet.create({

@@ -51,9 +51,10 @@ export function offline(payload: { readonly _offline_at?: JsonValue }): ReactEle
 }
 
 /** Plain text in the default body style. */
-export function Body({ children, center = false }: { children: ReactNode; center?: boolean }): ReactElement {
+export function Body(props: { children: ReactNode; center?: boolean; color?: string }): ReactElement {
+  const { children, center = false, color } = props;
   return (
-    <Text variant="bodyMedium" style={center ? styles.center : undefined}>
+    <Text variant="bodyMedium" style={[center && styles.center, color !== undefined && { color }]}>
       {children}
     </Text>
   );

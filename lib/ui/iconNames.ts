@@ -11,6 +11,7 @@ export const ICON_NAMES = [
   'check',
   'check-circle-outline',
   'chevron-right',
+  'clock-alert-outline',
   'close',
   'cloud-alert-outline',
   'cloud-check-outline',
