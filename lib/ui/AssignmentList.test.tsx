@@ -142,3 +142,30 @@ test('tapping an entry opens its detail screen; an entry without a text uuid ope
     ['routes/r-1'],
   );
 });
+
+test('emergency orders lead the list, named as such; the others keep the server order', async () => {
+  const h = await signedIn(CREW);
+  const order = (uuid: string, priority: string) => ({
+    uuid,
+    title: `Order ${uuid}`,
+    code: uuid,
+    status: 'assigned',
+    priority,
+  });
+  h.api.on(
+    'GET',
+    'orders?page=1',
+    list([order('A', 'high'), order('B', 'emergency'), order('C', 'normal'), order('D', 'emergency')]),
+  );
+  await openList(h, 'Work orders');
+  await screen.findByText('Order A');
+  const names = screen
+    .getAllByRole('button', { name: /^(Emergency: )?Order / })
+    .map((row) => row.props.accessibilityLabel);
+  expect(names).toEqual([
+    'Emergency: Order B, B • assigned, emergency',
+    'Emergency: Order D, D • assigned, emergency',
+    'Order A, A • assigned, high',
+    'Order C, C • assigned, normal',
+  ]);
+});

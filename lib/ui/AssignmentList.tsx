@@ -11,6 +11,7 @@ import { Body, Box, human, offline, plain } from './helpers';
 import { OrderPage } from './OrderPage';
 import { RoutePage } from './RoutePage';
 import { open, type ScreenContext } from './screen';
+import { useFieldTheme } from './theme';
 
 const NO_ASSIGNMENTS = 'No assignments yet. Contact your supervisor.';
 
@@ -52,7 +53,7 @@ function Assignments(props: {
   openEntry: (uuid: string) => void;
 }): ReactElement {
   const { payload, page } = props;
-  const entries = payload.data;
+  const entries = emergenciesFirst(payload.data);
   const hasNext = payload.hasNext;
   return (
     <ScrollView contentContainerStyle={styles.list}>
@@ -72,6 +73,16 @@ function Assignments(props: {
   );
 }
 
+/** An order to make safe now; the server's priority word. */
+export function isEmergency(entry: AssignmentSummary): boolean {
+  return entry.priority === 'emergency';
+}
+
+/** Emergencies lead, each group in the server's order. */
+export function emergenciesFirst(entries: readonly AssignmentSummary[]): AssignmentSummary[] {
+  return [...entries.filter(isEmergency), ...entries.filter((entry) => !isEmergency(entry))];
+}
+
 /** Second and third line: code and status in words, then the period or else the priority. */
 export function entryLines(entry: AssignmentSummary): string {
   const third = entry.period ?? entry.priority ?? '';
@@ -79,11 +90,13 @@ export function entryLines(entry: AssignmentSummary): string {
 }
 
 function Entry({ entry, onOpen }: { entry: AssignmentSummary; onOpen: (uuid: string) => void }): ReactElement {
+  const theme = useFieldTheme();
   const { uuid } = entry;
   const title = plain(entry.title);
   const lines = entryLines(entry);
+  const emergency = isEmergency(entry);
   return (
-    <Box padded={false}>
+    <Box padded={false} outline={emergency ? theme.colors.error : undefined}>
       <List.Item
         title={rowTitle(title)}
         description={lines}
@@ -92,11 +105,17 @@ function Entry({ entry, onOpen }: { entry: AssignmentSummary; onOpen: (uuid: str
         onPress={() => {
           if (uuid !== undefined) onOpen(uuid);
         }}
-        style={styles.row}
+        style={emergency ? styles.emergencyRow : styles.row}
+        titleStyle={emergency ? { color: theme.colors.error, fontWeight: '600' } : undefined}
+        left={
+          emergency
+            ? (icon) => <List.Icon {...icon} icon="alarm-light-outline" color={theme.colors.error} />
+            : undefined
+        }
         right={(icon) => <List.Icon {...icon} icon="chevron-right" />}
         accessibilityRole="button"
         // Everything the row shows, title first: what is read is what is seen.
-        accessibilityLabel={`${title}, ${lines.replace('\n', ', ')}`}
+        accessibilityLabel={`${emergency ? 'Emergency: ' : ''}${title}, ${lines.replace('\n', ', ')}`}
       />
     </Box>
   );
@@ -106,6 +125,8 @@ const styles = StyleSheet.create({
   list: { padding: 16 },
   // Paper already sets the leading icon or the text 16 in from the start.
   row: { paddingLeft: 0, paddingRight: 16, paddingVertical: 8, minHeight: 48 },
+  // With its leading icon, which Paper does not inset by itself.
+  emergencyRow: { paddingLeft: 16, paddingRight: 16, paddingVertical: 8, minHeight: 48 },
   paging: { flexDirection: 'row', alignItems: 'center' },
   pageNumber: { flex: 1 },
 });

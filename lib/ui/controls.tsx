@@ -173,7 +173,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    minHeight: 40,
+    minHeight: 48,
     paddingHorizontal: 16,
     borderRadius: 8,
     borderWidth: 1,

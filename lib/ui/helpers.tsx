@@ -19,7 +19,13 @@ export function Heading({ children }: { children: ReactNode }): ReactElement {
   );
 }
 
-export function Box(props: { children: ReactNode; padded?: boolean; testID?: string }): ReactElement {
+export function Box(props: {
+  children: ReactNode;
+  padded?: boolean;
+  testID?: string;
+  /** An outline that sets the card apart (an emergency); two units wide. */
+  outline?: string;
+}): ReactElement {
   const { children, padded = true } = props;
   const theme = useFieldTheme();
   return (
@@ -28,7 +34,8 @@ export function Box(props: { children: ReactNode; padded?: boolean; testID?: str
       style={[
         styles.card,
         padded && styles.padded,
-        { backgroundColor: theme.colors.elevation.level1, borderColor: theme.colors.outlineVariant },
+        { backgroundColor: theme.colors.elevation.level1, borderColor: props.outline ?? theme.colors.outlineVariant },
+        props.outline !== undefined && styles.outlined,
       ]}
     >
       {Children.toArray(children)}
@@ -74,6 +81,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   padded: { padding: 16 },
+  outlined: { borderWidth: 2 },
   notice: { marginBottom: 12 },
   center: { textAlign: 'center' },
 });

@@ -4,6 +4,7 @@
 // and the icon renderer refuses one in development and in the tests.
 export const ICON_NAMES = [
   'account-outline',
+  'alarm-light-outline',
   'alert-outline',
   'arrow-left',
   'arrow-right',
