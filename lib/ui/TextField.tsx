@@ -1,5 +1,5 @@
 // Outlined text fields in the app's style, with or without a character counter.
-import { forwardRef, type ComponentProps, type ReactElement, type Ref } from 'react';
+import { forwardRef, useState, type ComponentProps, type ReactElement, type Ref } from 'react';
 import { Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 import type { IconName } from './iconNames';
@@ -111,22 +111,43 @@ export const CountedTextField = forwardRef(function CountedTextField(
 ): ReactElement {
   const { maxLength, onChangeText, ...rest } = props;
   const count = characterCount(props.value);
+  // A paste longer than the limit is cut; the field says so until the next change that fits.
+  const [cut, setCut] = useState(false);
   return (
     <View>
-      <TextField {...rest} ref={ref} onChangeText={(value) => onChangeText(clip(value, maxLength))} />
-      <HelperText
-        type="info"
-        visible
-        style={styles.counter}
-        accessibilityLabel={`${count} of ${maxLength} characters`}
-        accessibilityLiveRegion="polite"
-      >
-        {`${count}/${maxLength}`}
-      </HelperText>
+      <TextField
+        {...rest}
+        ref={ref}
+        onChangeText={(value) => {
+          const kept = clip(value, maxLength);
+          setCut(kept !== value);
+          onChangeText(kept);
+        }}
+      />
+      <View style={styles.below}>
+        <View style={styles.grow}>
+          {cut && (
+            <HelperText type="error" visible accessibilityLiveRegion="polite">
+              {`Only the first ${maxLength} characters were kept.`}
+            </HelperText>
+          )}
+        </View>
+        <HelperText
+          type="info"
+          visible
+          style={styles.counter}
+          accessibilityLabel={`${count} of ${maxLength} characters`}
+          accessibilityLiveRegion="polite"
+        >
+          {`${count}/${maxLength}`}
+        </HelperText>
+      </View>
     </View>
   );
 });
 
 const styles = StyleSheet.create({
+  below: { flexDirection: 'row', alignItems: 'flex-start' },
+  grow: { flex: 1 },
   counter: { textAlign: 'right' },
 });

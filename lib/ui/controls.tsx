@@ -2,7 +2,7 @@
 // labelled for screen readers.
 import type { ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet } from 'react-native';
-import { Button, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
 import { webAria } from './aria';
 import { Box } from './helpers';
 import type { IconName } from './iconNames';
@@ -35,13 +35,16 @@ function ActionButton(
     colours?: { buttonColor: string; textColor: string };
   },
 ): ReactElement {
+  // Paper's own spinner is a progress bar without a name; this one is named for the action it shows.
+  const spinner = ({ size, color }: { size: number; color: string }) => (
+    <ActivityIndicator size={size} color={color} accessibilityLabel={`${props.label} in progress`} />
+  );
   return (
     <Button
       mode={props.mode}
       onPress={props.onPress}
       disabled={props.disabled === true}
-      icon={props.icon}
-      loading={props.loading}
+      icon={props.loading === true ? spinner : props.icon}
       {...props.colours}
       contentStyle={styles.content}
       {...a11y(props)}

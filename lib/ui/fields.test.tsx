@@ -40,6 +40,17 @@ test('the counter shows count/max and follows typing', () => {
   expect(screen.getByText('10/10')).toBeOnTheScreen();
 });
 
+test('a text cut at the limit says so, until a change that fits', () => {
+  wrap(<Notes max={10} />);
+  const cutNotice = 'Only the first 10 characters were kept.';
+  fireEvent.changeText(screen.getByTestId('notes'), 'gate locked, dog in yard');
+  expect(screen.getByText(cutNotice)).toBeOnTheScreen();
+  fireEvent.changeText(screen.getByTestId('notes'), 'gate');
+  expect(screen.queryByText(cutNotice)).not.toBeOnTheScreen();
+  fireEvent.changeText(screen.getByTestId('notes'), 'gate lock!');
+  expect(screen.queryByText(cutNotice)).not.toBeOnTheScreen();
+});
+
 test('an emoji counts as one character and is never cut in half', () => {
   wrap(<Notes max={3} />);
   fireEvent.changeText(screen.getByTestId('notes'), 'ab🐕c');

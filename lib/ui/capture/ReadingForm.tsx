@@ -47,7 +47,16 @@ export function ReadingForm(props: ReadingFormProps): ReactElement {
         <Gap size={12} />
         {exceptionsAllowed(description, (name) => session.can(name)) && !isRecorded && (
           <View style={styles.switchRow} testID="cannot-read">
-            <Text variant="bodyLarge" style={styles.grow}>
+            {/* The label toggles too: the switch alone is a small target. It is no second
+                control for screen readers or the keyboard, which reach the switch itself. */}
+            <Text
+              variant="bodyLarge"
+              style={styles.label}
+              onPress={locked ? undefined : () => edit({ cannotRead: !draft.current().cannotRead })}
+              accessible={false}
+              importantForAccessibility="no"
+              suppressHighlighting
+            >
               {CANNOT_READ}
             </Text>
             <Switch
@@ -98,5 +107,5 @@ export function ReadingForm(props: ReadingFormProps): ReactElement {
 
 const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48, marginBottom: 8 },
-  grow: { flex: 1 },
+  label: { flex: 1, minHeight: 48, textAlignVertical: 'center', paddingVertical: 12 },
 });

@@ -1,15 +1,17 @@
 // What the reading form and the order-update form share on screen: the page,
 // the GPS button, the photo evidence card and the main button.
 import type { ReactElement, ReactNode } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 import type { JsonObject } from '../../models/json';
 import { FilledButton, IconAction, OutlinedButton } from '../controls';
 import { Body, Box, Gap, Heading } from '../helpers';
 import { KeyboardScroll } from '../KeyboardScroll';
 import { PageLayout } from '../PageLayout';
+import { open, useScreen } from '../screen';
 import { canTakePhoto, gpsButtonText } from './model';
 import { FieldProblem } from './readingParts';
+import { TakenPhotoPage } from './TakenPhotoPage';
 import type { CaptureDraft } from './useCaptureDraft';
 
 /** Notes, findings and work performed grow from two lines to five, then scroll. */
@@ -113,16 +115,21 @@ function PreparingPhoto({ fraction }: { fraction: number }): ReactElement {
 }
 
 function PhotoRow(props: { photo: JsonObject; title: string; disabled: boolean; onRemove: () => void }): ReactElement {
+  const context = useScreen();
   const data = typeof props.photo.data === 'string' ? props.photo.data : '';
   const base64 = data.slice(data.lastIndexOf(',') + 1);
+  const uri = `data:image/jpeg;base64,${base64}`;
   return (
     <View style={styles.photoRow}>
-      <Image
-        source={{ uri: `data:image/jpeg;base64,${base64}` }}
-        style={styles.thumbnail}
-        resizeMode="cover"
-        accessibilityLabel={props.title}
-      />
+      {/* Viewing never changes the form, so it stays open while the form is read-only. */}
+      <Pressable
+        onPress={() => void open(context, <TakenPhotoPage uri={uri} title={props.title} />)}
+        accessibilityRole="button"
+        accessibilityLabel={`View ${props.title}`}
+        style={styles.thumbnailButton}
+      >
+        <Image source={{ uri }} style={styles.thumbnail} resizeMode="cover" accessibilityIgnoresInvertColors />
+      </Pressable>
       <Text variant="bodyLarge" style={styles.grow}>
         {props.title}
       </Text>
@@ -136,7 +143,8 @@ const styles = StyleSheet.create({
   list: { padding: 16, paddingBottom: 88 },
   grow: { flex: 1 },
   photoRow: { flexDirection: 'row', alignItems: 'center', columnGap: 12, marginBottom: 8 },
-  thumbnail: { width: 48, height: 48, borderRadius: 4 },
+  thumbnailButton: { width: 48, height: 48, borderRadius: 4, overflow: 'hidden' },
+  thumbnail: { width: 48, height: 48 },
   preparing: { marginTop: 8, rowGap: 4 },
   progress: { height: 4, borderRadius: 2 },
 });
