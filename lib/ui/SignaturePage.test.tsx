@@ -198,12 +198,23 @@ test('the drawing area claims the touch when it is granted, so a scrolling list 
   expect(drawnPath()).toBe('M10 10L10 120');
 });
 
-test.each<[string, string, () => void]>([
-  ['a name of only spaces with a long drawing', '   ', () => drag([10, 10], [40, 40], [80, 20], [120, 60], [160, 30])],
-  ['an empty name', '', () => drag([10, 10], [40, 40], [80, 20])],
-  ['three taps without movement', 'Ana Reyes', () => [0, 1, 2].forEach(() => drag([60, 60]))],
-  ['a drag of two positions', 'Ana Reyes', () => drag([10, 10], [60, 60])],
-])('%s: "Use this signature" does nothing', async (_, name, draw) => {
+test.each<[string, string, () => void, string]>([
+  [
+    'a name of only spaces with a long drawing',
+    '   ',
+    () => drag([10, 10], [40, 40], [80, 20], [120, 60], [160, 30]),
+    "Enter the signer's name.",
+  ],
+  ['an empty name', '', () => drag([10, 10], [40, 40], [80, 20]), "Enter the signer's name."],
+  [
+    'three taps without movement',
+    'Ana Reyes',
+    () => [0, 1, 2].forEach(() => drag([60, 60])),
+    'Ask the person to sign in the box.',
+  ],
+  ['a drag of two positions', 'Ana Reyes', () => drag([10, 10], [60, 60]), 'Ask the person to sign in the box.'],
+  ['no name and no drawing', '', () => undefined, "Enter the signer's name and ask them to sign in the box."],
+])('%s: "Use this signature" says what is missing and does nothing else', async (_, name, draw, missing) => {
   const { closed } = await openSignature();
   layOut(328);
   typeName(name);
@@ -213,6 +224,7 @@ test.each<[string, string, () => void]>([
   expect(screen.getByRole('button', { name: 'Use this signature' })).toBeEnabled();
   expect(rendered).not.toHaveBeenCalled();
   expect(screen.getByText('Acknowledgment')).toBeOnTheScreen();
+  expect(await screen.findByText(missing)).toBeOnTheScreen();
   let done = false;
   void closed.then(() => (done = true));
   await act(() => Promise.resolve());

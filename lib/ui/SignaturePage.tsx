@@ -91,8 +91,11 @@ export function SignaturePage(): ReactElement {
 
   const save = () => {
     const signer = name.trim();
-    if (signer === '') return;
-    if (pointCount(strokes.points) < 3) return;
+    const missing = signatureMissing(signer !== '', pointCount(strokes.points) >= 3);
+    if (missing !== undefined) {
+      context.say(missing);
+      return;
+    }
     const painter = new InkPainter([...strokes.points]);
     const at = size;
     void run(async () => {
@@ -169,3 +172,11 @@ const styles = StyleSheet.create({
   overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, pointerEvents: 'none' },
   outline: { borderWidth: 1 },
 });
+
+/** What "Use this signature" still needs, in the words of the screen; undefined when nothing is missing. */
+export function signatureMissing(named: boolean, drawn: boolean): string | undefined {
+  if (!named && !drawn) return "Enter the signer's name and ask them to sign in the box.";
+  if (!named) return "Enter the signer's name.";
+  if (!drawn) return 'Ask the person to sign in the box.';
+  return undefined;
+}
