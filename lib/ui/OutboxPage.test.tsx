@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { OFFLINE_MESSAGE } from '../api/failure';
 import { FieldApp } from './FieldApp';
-import { NOT_ACCEPTED } from './OutboxPage';
+import { NOT_ACCEPTED, OUTBOX_OFFLINE } from './OutboxPage';
 import { disposeAll, signedIn, type Harness, type Reply } from '../../test/support/screenHarness';
 
 afterEach(disposeAll);
@@ -43,11 +42,7 @@ test('an empty outbox: count 0, the advice, a disabled "Send now" and no item ca
 
 test.each<[string, Reply | undefined, { error?: string; rejected: boolean; removable: boolean }]>([
   ['queued, never sent', undefined, { rejected: false, removable: true }],
-  [
-    'uncertain after a send without an answer',
-    'offline',
-    { error: OFFLINE_MESSAGE, rejected: false, removable: false },
-  ],
+  ['uncertain after a send without an answer', 'offline', { error: OUTBOX_OFFLINE, rejected: false, removable: false }],
   [
     'uncertain after a 503',
     { status: 503, body: {} },
@@ -112,7 +107,7 @@ test('while a sync runs: "Sending…", disabled, every remove disabled; afterwar
   post.release();
   await waitFor(() => expect(screen.getByRole('button', { name: 'Send now' })).toBeEnabled());
   // The first item failed without an answer: its error and the line under the button match.
-  expect(screen.getAllByText(OFFLINE_MESSAGE)).toHaveLength(2);
+  expect(screen.getAllByText(OUTBOX_OFFLINE)).toHaveLength(2);
   expect(card(FIRST.label).getByRole('button', { name: 'Remove queued item' })).toBeDisabled();
   expect(card(SECOND.label).getByRole('button', { name: 'Remove queued item' })).toBeEnabled();
   expect(h.api.count('POST', SECOND.path)).toBe(0);

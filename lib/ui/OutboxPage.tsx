@@ -2,6 +2,7 @@
 // when nothing may still be on its way to the server.
 import { useContext, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { OFFLINE_MESSAGE } from '../api/failure';
 import type { OutboxItem } from '../models/outboxItem';
 import { isUncertain } from '../session/outbox';
 import type { FieldSession } from '../session/session';
@@ -16,6 +17,11 @@ import { useSessionChanges } from './useSession';
 
 export const NOT_ACCEPTED =
   'Not accepted. Review the current assignment, remove this item, then prepare a corrected update.';
+
+/** The offline sentence speaks of a draft; here what stays is the queue. */
+export const OUTBOX_OFFLINE = 'Cannot reach TAMBRIL. Check your connection. Your queued items stay on this phone.';
+
+const shown = (text: string) => (text === OFFLINE_MESSAGE ? OUTBOX_OFFLINE : text);
 
 /** What the Outbox answers its opener when the reader chose "Next meter". */
 export const NEXT_METER = 'next-meter';
@@ -76,7 +82,7 @@ export function OutboxPage({
           {message !== undefined && (
             <>
               <Gap size={12} />
-              <Body>{message}</Body>
+              <Body>{shown(message)}</Body>
             </>
           )}
           {hazards.map((code) => (
@@ -105,7 +111,7 @@ export function OutboxPage({
             <Box key={item.id} testID={`outbox-item-${index}`}>
               <Heading>{plain(item.label)}</Heading>
               <Body>{`Saved ${plain(item.saved_at)}`}</Body>
-              {item.error !== undefined && <Body>{item.error}</Body>}
+              {item.error !== undefined && <Body>{shown(item.error)}</Body>}
               {refused && <Body>{NOT_ACCEPTED}</Body>}
               <View style={styles.actions}>
                 {refused && openForm !== undefined && formTarget(item.path) !== undefined && (
