@@ -56,7 +56,9 @@ test('save to outbox: confirmation, the queued item, then the Outbox; back on th
   fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   const queued = await screen.findByRole('button', { name: 'Queued • review Outbox' });
   expect(queued).toBeDisabled();
-  expect(screen.getByLabelText('Current meter reading (kWh)')).toBeDisabled();
+  // The queued value as text at full contrast, no longer an input.
+  expect(screen.getByLabelText('Current meter reading (kWh): 42')).toBeOnTheScreen();
+  expect(screen.queryByLabelText('Current meter reading (kWh)')).not.toBeOnTheScreen();
 });
 
 test('cancelling the confirmation queues nothing; an invalid reading never asks', async () => {

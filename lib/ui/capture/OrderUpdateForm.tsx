@@ -3,18 +3,41 @@
 import { useState, type ReactElement } from 'react';
 import { PHOTO_STAGES, TEXT_LIMITS } from '../../models/facts';
 import type { JsonObject } from '../../models/json';
+import type { WorkOrder } from '../../models/workOrder';
 import { OutlinedButton } from '../controls';
 import { DropdownField } from '../DropdownField';
 import { Body, Box, Gap, Heading, human } from '../helpers';
 import { useScreen, open } from '../screen';
 import { SignaturePage } from '../SignaturePage';
 import { CountedTextField } from '../TextField';
-import { CaptureLayout, GpsButton, MainButton, NOTE_LINES, PhotoEvidence } from './formParts';
-import { offeredStatus, textForm } from './model';
+import {
+  CaptureLayout,
+  GpsButton,
+  MainButton,
+  NOTE_LINES,
+  PhotoEvidence,
+  QueuedValues,
+  queuedGps,
+  queuedText,
+} from './formParts';
+import { offeredStatus, textForm, type CaptureState } from './model';
 import { FieldProblem } from './readingParts';
 import { unmetRequirements, type FormPart } from './requirements';
 import { transitionSubmission } from './submission';
 import { useCaptureDraft, type OrderFormProps } from './useCaptureDraft';
+
+/** What a queued update holds, in the words of its fields. */
+function queuedRows(record: WorkOrder, state: CaptureState): [string, string][] {
+  const status = record.transitions.find((transition) => transition.value === state.status);
+  const cause = record.root_causes.find((choice) => choice.value === state.cause);
+  return [
+    ['Next status', status?.label ?? queuedText(state.status ?? '')],
+    ['Findings / inspection notes', queuedText(state.notes)],
+    ['Root cause', cause?.label ?? queuedText(state.cause ?? '')],
+    ['Work performed / correction', queuedText(state.repair)],
+    queuedGps(state),
+  ];
+}
 
 const STAGE_CHOICES = PHOTO_STAGES.map((stage) => ({ value: stage, label: human(stage) }));
 
@@ -54,48 +77,54 @@ export function OrderUpdateForm(props: OrderFormProps): ReactElement {
         <Heading>{textForm(record.code)}</Heading>
         <Body>{`Current status: ${textForm(record.status_label)}`}</Body>
         <Gap size={12} />
-        <DropdownField
-          label="Next status"
-          // A status the record no longer offers is dropped before anything is shown.
-          value={offeredStatus(s.status, record.transitions)}
-          choices={record.transitions}
-          onChange={(status) => edit({ status })}
-          disabled={locked}
-        />
-        <Gap size={12} />
-        <CountedTextField
-          label="Findings / inspection notes"
-          value={s.notes}
-          onChangeText={(notes) => edit({ notes })}
-          maxLength={TEXT_LIMITS.orderText}
-          lines={NOTE_LINES}
-          disabled={locked}
-          error={problem('notes') !== undefined}
-        />
-        <FieldProblem message={problem('notes')} />
-        <Gap size={12} />
-        <DropdownField
-          label="Root cause (when required)"
-          value={s.cause}
-          choices={record.root_causes}
-          onChange={(cause) => edit({ cause })}
-          disabled={locked}
-          error={problem('cause') !== undefined}
-        />
-        <FieldProblem message={problem('cause')} />
-        <Gap size={12} />
-        <CountedTextField
-          label="Work performed / correction"
-          value={s.repair}
-          onChangeText={(repair) => edit({ repair })}
-          maxLength={TEXT_LIMITS.orderText}
-          lines={NOTE_LINES}
-          disabled={locked}
-          error={problem('repair') !== undefined}
-        />
-        <FieldProblem message={problem('repair')} />
-        <Gap size={12} />
-        <GpsButton draft={draft} />
+        {draft.queuedView ? (
+          <QueuedValues rows={queuedRows(record, s)} />
+        ) : (
+          <>
+            <DropdownField
+              label="Next status"
+              // A status the record no longer offers is dropped before anything is shown.
+              value={offeredStatus(s.status, record.transitions)}
+              choices={record.transitions}
+              onChange={(status) => edit({ status })}
+              disabled={locked}
+            />
+            <Gap size={12} />
+            <CountedTextField
+              label="Findings / inspection notes"
+              value={s.notes}
+              onChangeText={(notes) => edit({ notes })}
+              maxLength={TEXT_LIMITS.orderText}
+              lines={NOTE_LINES}
+              disabled={locked}
+              error={problem('notes') !== undefined}
+            />
+            <FieldProblem message={problem('notes')} />
+            <Gap size={12} />
+            <DropdownField
+              label="Root cause (when required)"
+              value={s.cause}
+              choices={record.root_causes}
+              onChange={(cause) => edit({ cause })}
+              disabled={locked}
+              error={problem('cause') !== undefined}
+            />
+            <FieldProblem message={problem('cause')} />
+            <Gap size={12} />
+            <CountedTextField
+              label="Work performed / correction"
+              value={s.repair}
+              onChangeText={(repair) => edit({ repair })}
+              maxLength={TEXT_LIMITS.orderText}
+              lines={NOTE_LINES}
+              disabled={locked}
+              error={problem('repair') !== undefined}
+            />
+            <FieldProblem message={problem('repair')} />
+            <Gap size={12} />
+          </>
+        )}
+        {!draft.queuedView && <GpsButton draft={draft} />}
       </Box>
       <PhotoEvidence
         draft={draft}
@@ -103,13 +132,15 @@ export function OrderUpdateForm(props: OrderFormProps): ReactElement {
         titleOf={(photo) => `${textForm(photo.stage)} photo`}
         problem={problem('photos')}
         stage={
-          <DropdownField
-            label="Evidence stage"
-            value={s.stage}
-            choices={STAGE_CHOICES}
-            onChange={(stage) => edit({ stage })}
-            disabled={locked}
-          />
+          !draft.queuedView && (
+            <DropdownField
+              label="Evidence stage"
+              value={s.stage}
+              choices={STAGE_CHOICES}
+              onChange={(stage) => edit({ stage })}
+              disabled={locked}
+            />
+          )
         }
       />
       <Body>TAMBRIL checks completion requirements. This does not approve or close a work order.</Body>

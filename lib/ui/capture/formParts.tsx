@@ -9,7 +9,8 @@ import { Body, Box, Gap, Heading } from '../helpers';
 import { KeyboardScroll } from '../KeyboardScroll';
 import { PageLayout } from '../PageLayout';
 import { open, useScreen } from '../screen';
-import { canTakePhoto, gpsButtonText } from './model';
+import { useFieldTheme } from '../theme';
+import { canTakePhoto, gpsButtonText, type CaptureState } from './model';
 import { FieldProblem } from './readingParts';
 import { TakenPhotoPage } from './TakenPhotoPage';
 import type { CaptureDraft } from './useCaptureDraft';
@@ -96,6 +97,39 @@ export function MainButton({ draft, onPress }: { draft: CaptureDraft; onPress: (
   );
 }
 
+/**
+ * What a queued form holds, as text at full contrast under a "Queued" heading:
+ * disabled inputs are drawn faint, and a reader in daylight must still read
+ * what went into the outbox.
+ */
+export function QueuedValues({ rows }: { rows: readonly (readonly [label: string, value: string])[] }): ReactElement {
+  const theme = useFieldTheme();
+  return (
+    <View style={styles.queued} testID="queued-values">
+      <Heading>Queued</Heading>
+      {rows.map(([label, value]) => (
+        <View key={label} style={styles.queuedRow} accessible accessibilityLabel={`${label}: ${value}`}>
+          <Text variant="labelLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+            {label}
+          </Text>
+          <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
+            {value}
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** The queued position's accuracy, as the GPS button says it. */
+export function queuedGps(state: CaptureState): [string, string] {
+  if (Object.keys(state.gps).length === 0) return ['GPS', '—'];
+  return ['GPS', gpsButtonText(state.gps).replace('GPS captured • ', 'Captured • ')];
+}
+
+/** A queued text: "—" when empty. */
+export const queuedText = (text: string): string => (text.trim() === '' ? '—' : text);
+
 /** The photo step's progress under "Take photo". */
 function PreparingPhoto({ fraction }: { fraction: number }): ReactElement {
   return (
@@ -146,5 +180,7 @@ const styles = StyleSheet.create({
   thumbnailButton: { width: 48, height: 48, borderRadius: 4, overflow: 'hidden' },
   thumbnail: { width: 48, height: 48 },
   preparing: { marginTop: 8, rowGap: 4 },
+  queued: { rowGap: 8, marginBottom: 4 },
+  queuedRow: { rowGap: 2 },
   progress: { height: 4, borderRadius: 2 },
 });

@@ -51,6 +51,8 @@ interface Form {
   /** Shown once the draft is restored. */
   restored: () => Element;
   controls: Control[];
+  /** Once queued, these inputs give way to their values as text: the rows shown under "Queued". */
+  queued: { replaced: string[]; rows: string[] };
 }
 
 const FORMS: Record<string, Form> = {
@@ -67,6 +69,10 @@ const FORMS: Record<string, Form> = {
       pressable('Take photo'),
       mainButton,
     ],
+    queued: {
+      replaced: ['the cannot-read switch', 'Current meter reading (kWh)', 'Reading notes (optional)', 'Capture GPS'],
+      rows: ['Current meter reading (kWh): 1250', 'Reading notes (optional): dog in yard', 'GPS: —'],
+    },
   },
   'a meter that cannot be read': {
     props: meterForm,
@@ -81,6 +87,15 @@ const FORMS: Record<string, Form> = {
       pressable('Capture GPS'),
       mainButton,
     ],
+    queued: {
+      replaced: [
+        'the cannot-read switch',
+        ...CANNOT_READ_REASONS.map((reason) => reason.label),
+        'What you saw (required for Other and Unsafe)',
+        'Capture GPS',
+      ],
+      rows: ['Cannot read: Other', 'What you saw: gate chained', 'GPS: —'],
+    },
   },
   'a work order': {
     props: orderForm,
@@ -99,15 +114,41 @@ const FORMS: Record<string, Form> = {
       pressable('Optional acknowledgment'),
       mainButton,
     ],
+    queued: {
+      replaced: [
+        'Next status',
+        'Findings / inspection notes',
+        'Root cause (when required)',
+        'Work performed / correction',
+        'Evidence stage',
+        'Capture GPS',
+      ],
+      rows: [
+        'Next status: Submit for review',
+        'Findings / inspection notes: Sagging span',
+        'Root cause: —',
+        'Work performed / correction: —',
+        'GPS: —',
+      ],
+    },
   },
 };
 
-/** Why a form is read-only: each is set up before the form opens. */
-const CAUSES: [cause: string, forms: string[], setUp: (form: Form) => Promise<FormProps | void>][] = [
-  ['on a route that is no longer open', Object.keys(FORMS), async (form) => ({ ...form.props, captureAllowed: false })],
+/**
+ * Why a form is read-only: each is set up before the form opens. A queued form
+ * shows its values as text in place of the inputs that held them.
+ */
+const CAUSES: [cause: string, forms: string[], queued: boolean, setUp: (form: Form) => Promise<FormProps | void>][] = [
+  [
+    'on a route that is no longer open',
+    Object.keys(FORMS),
+    false,
+    async (form) => ({ ...form.props, captureAllowed: false }),
+  ],
   [
     'with its reading or update queued',
     Object.keys(FORMS),
+    true,
     async (form) => {
       const path = form.props.assignment === undefined ? NAMES.order.path : NAMES.meter.path;
       await act(() => h.session.enqueue(path, 'queued', {}, form.slot));
@@ -116,22 +157,62 @@ const CAUSES: [cause: string, forms: string[], setUp: (form: Form) => Promise<Fo
   [
     'with a cannot-read exception queued',
     ['a meter reading', 'a meter that cannot be read'],
+    true,
     async (form) => {
       await act(() => h.session.enqueue(NAMES.meter.exceptionPath, 'Cannot read ACC-0042', {}, form.slot));
     },
   ],
 ];
 
-describe.each(CAUSES)('%s', (_, names, setUp) => {
-  test.each(names)('every input of %s is disabled', async (name) => {
-    const form = FORMS[name]!;
-    await storeDraft(h, form.slot, form.draft);
-    const props = (await setUp(form)) ?? form.props;
-    showForm(h, props);
-    await waitFor(() => expect(form.restored()).toBeOnTheScreen());
-    const enabled = form.controls.filter(([, find]) => !isDisabled(find())).map(([control]) => control);
-    expect(enabled).toEqual([]);
-  });
+/** The control, or undefined when the screen does not show it. */
+function shown(find: () => Element): Element | undefined {
+  try {
+    return find();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The rows a queued form shows: its own, or those of the other kind of submission queued for its meter. */
+function rowsOf(cause: string, name: string): string[] {
+  if (cause === 'with its reading or update queued' && name === 'a meter that cannot be read')
+    return ['Current meter reading (kWh): —', 'Reading notes (optional): gate chained'];
+  if (cause === 'with a cannot-read exception queued' && name === 'a meter reading')
+    return ['Cannot read: —', 'What you saw: dog in yard'];
+  return FORMS[name]!.queued.rows;
+}
+
+describe.each(CAUSES)('%s', (cause, names, queued, setUp) => {
+  test.each(names)(
+    queued ? 'every input of %s is disabled or shown as text' : 'every input of %s is disabled',
+    async (name) => {
+      const form = FORMS[name]!;
+      await storeDraft(h, form.slot, form.draft);
+      const props = (await setUp(form)) ?? form.props;
+      showForm(h, props);
+      // Restored: the draft's values are shown, as inputs or as the queued rows.
+      await waitFor(() => {
+        if (!queued) expect(form.restored()).toBeOnTheScreen();
+        else for (const row of rowsOf(cause, name)) expect(screen.getByLabelText(row)).toBeOnTheScreen();
+      });
+      const missing = form.controls.filter(([, find]) => shown(find) === undefined).map(([control]) => control);
+      if (queued) {
+        expect(missing).toEqual(form.queued.replaced);
+        expect(screen.getByRole('header', { name: 'Queued' })).toBeOnTheScreen();
+        // What the outbox holds decides the rows, also when the draft says otherwise.
+        for (const row of rowsOf(cause, name)) expect(screen.getByLabelText(row)).toBeOnTheScreen();
+      } else {
+        expect(missing).toEqual([]);
+      }
+      const enabled = form.controls
+        .filter(([, find]) => {
+          const element = shown(find);
+          return element !== undefined && !isDisabled(element);
+        })
+        .map(([control]) => control);
+      expect(enabled).toEqual([]);
+    },
+  );
 });
 
 /** Disabled as the user meets it. A switch on iOS (the tests' platform) takes `disabled` itself. */
@@ -172,7 +253,10 @@ test('a meter with a queued cannot-read exception stays read-only after the exce
   await screen.findByText('1 waiting for confirmation');
   fireEvent.press(button('Back'));
   await screen.findByText('Meter reading');
+  expect(await screen.findByLabelText('Cannot read: Gate locked / nobody home')).toBeOnTheScreen();
   const form = FORMS['a meter that cannot be read']!;
-  const controls = form.controls.filter(([control]) => control !== 'Remove photo');
+  const controls = form.controls.filter(
+    ([control]) => control !== 'Remove photo' && !form.queued.replaced.includes(control),
+  );
   await waitFor(() => expect(controls.filter(([, find]) => !isDisabled(find())).map(([c]) => c)).toEqual([]));
 });

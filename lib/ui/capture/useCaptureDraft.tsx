@@ -61,6 +61,8 @@ export interface CaptureDraft {
   queued: boolean;
   /** The outbox item for this task that the server refused: saving again replaces it. */
   refused: OutboxItem | undefined;
+  /** The outbox holds this task's reading, report or update (not refused): its values show as text. */
+  queuedView: boolean;
   /** While a photo is being prepared: the fraction done. */
   preparing: number | undefined;
   /** The main button's own action runs (it alone shows the spinner). */
@@ -196,6 +198,7 @@ export function useCaptureDraft(
     locked: readOnly({ state: shown, busy, description, pending: holds }),
     queued: holds(names.path),
     refused,
+    queuedView: paths.some(holds),
     preparing,
     submitting,
     current,
