@@ -121,7 +121,7 @@ export function DropdownField<T extends string>(props: {
 
 /**
  * One entry of the menu. Paper's menu item keeps its title to one line; a long
- * root cause needs two to be read, so the entry grows from 48 to two lines.
+ * root cause needs two or three to be read in full, so the entry grows from 48.
  */
 function MenuChoice(props: { label: string; selected: boolean; onPress: () => void }): ReactElement {
   const theme = useFieldTheme();
@@ -137,13 +137,7 @@ function MenuChoice(props: { label: string; selected: boolean; onPress: () => vo
         <View style={styles.itemIcon}>
           {props.selected && <Icon source="check" size={24} color={theme.colors.onSurfaceVariant} />}
         </View>
-        <Text
-          numberOfLines={2}
-          ellipsizeMode="tail"
-          style={[theme.fonts.bodyLarge, styles.itemTitle, { color: theme.colors.onSurface }]}
-        >
-          {props.label}
-        </Text>
+        <Text style={[theme.fonts.bodyLarge, styles.itemTitle, { color: theme.colors.onSurface }]}>{props.label}</Text>
       </View>
     </TouchableRipple>
   );
