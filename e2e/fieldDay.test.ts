@@ -111,6 +111,7 @@ for (const scheme of ['light', 'dark'] as const) {
       assert.equal(await form.getByLabel('Current meter reading (kWh)', { exact: true }).inputValue(), '12.34');
       await typeReading(form, '123456789');
       await form.getByText('Enter a reading from 0 to 99999999 kWh.', { exact: true }).waitFor();
+      problems.push(...(await serious(page, 'reading out of range')));
       await shot(page, scheme, 'reading-out-of-range');
       await typeReading(form, '1234');
       await form.getByText('Enter a reading from 0 to 99999999 kWh.').waitFor({ state: 'hidden' });
@@ -141,7 +142,18 @@ for (const scheme of ['light', 'dark'] as const) {
       await route.getByRole('button', { name: 'All', exact: true }).click();
       const row = (consumer: string) => route.getByRole('button', { name: rowName(consumer) });
       assert.match((await row(first).getAttribute('aria-label')) ?? '', /Pending reading • Queued \(waiting\)$/);
+      problems.push(...(await serious(page, 'route with queued meters')));
       await shot(page, scheme, 'route-queued');
+
+      // A queued meter's form shows what was queued as text, not as faint disabled fields.
+      await row(second).click();
+      const queuedForm = screen(page, 'Meter reading');
+      await queuedForm.getByRole('heading', { name: 'Queued', exact: true }).waitFor();
+      await queuedForm.getByLabel('Current meter reading (kWh): 2345', { exact: true }).waitFor();
+      assert.equal(await queuedForm.getByRole('textbox', { name: 'Current meter reading (kWh)' }).count(), 0);
+      problems.push(...(await serious(page, 'queued form')));
+      await shot(page, scheme, 'queued-form');
+      await back(page, 'Meter reading');
 
       // The office closes the route before the reader syncs: the first reading is refused and stops the sync.
       app.server.db.prepare("UPDATE reading_routes SET status = 'completed' WHERE route_name = ?").run(ROUTE);
@@ -165,6 +177,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await form.getByText(`Not accepted: ${CLOSED}`, { exact: true }).waitFor();
       await form.getByRole('button', { name: 'Save to outbox', exact: true }).waitFor();
       assert.equal(await form.getByLabel('Current meter reading (kWh)', { exact: true }).inputValue(), '1234');
+      problems.push(...(await serious(page, 'refused form')));
       await shot(page, scheme, 'refused-form');
       await saveToOutbox(form);
       await sendNow(page);
@@ -229,6 +242,7 @@ for (const scheme of ['light', 'dark'] as const) {
       // The first sentence twice: in the snack bar and under its field.
       assert.equal(await page.getByText(marks[0]!, { exact: true }).locator('visible=true').count(), 2);
       assert.equal(await page.getByTestId('confirm').locator('visible=true').count(), 0);
+      assert.deepEqual(await serious(page, 'update with requirements marked'), []);
       await shot(page, scheme, 'update-requirements');
 
       await form.getByRole('button', { name: fieldName('Root cause (when required)') }).click();
