@@ -19,6 +19,7 @@ import { launchBrowser } from './support/browser';
 import {
   HERE,
   OFFLINE,
+  OUTBOX_OFFLINE,
   REFRESH_ONLINE,
   SAVED,
   Traffic,
@@ -445,11 +446,18 @@ test('a reading with GPS and a photo survives closing the form, goes through the
     gps_accuracy_m: HERE.accuracy,
   });
 
-  // The route shows the server's state once refreshed, not before.
+  // Before a refresh the route marks the meter sent and leaves it out of Pending; the server's state comes with the refresh.
   await back(page, 'Outbox');
   await back(page, 'Meter reading');
   const route = screen(page, 'Route meters');
-  await meterRow(page, READ_AT_DOOR.consumer).waitFor();
+  await chooseFilter(page, 'All');
+  await until(
+    async () =>
+      /, Pending reading • Sent$/.test((await meterRow(page, READ_AT_DOOR.consumer).getAttribute('aria-label')) ?? ''),
+    'the meter marked sent',
+  );
+  await chooseFilter(page, 'Pending');
+  assert.equal(await meterRow(page, READ_AT_DOOR.consumer).count(), 0, 'sent: no longer pending');
   await refresh(page, 'Route meters');
   await route.getByText('10 of 15 recorded • 2 cannot read', { exact: true }).waitFor();
   assert.equal(await meterRow(page, READ_AT_DOOR.consumer).count(), 0, 'no longer pending');
@@ -509,10 +517,11 @@ test('an unsafe meter is reported as cannot-read: notes required, no photo sent,
     .getByRole('heading', { name: `Cannot read ${UNSAFE.account}`, exact: true })
     .waitFor();
 
-  // Back on the form, nothing can be changed while the report waits.
+  // Back on the form, nothing can be changed while the report waits: what it holds shows as text.
   await back(page, 'Outbox');
   assert.equal(await form.getByRole('button', { name: 'Save to outbox', exact: true }).isEnabled(), false);
-  assert.equal(await form.getByRole('switch', { name: 'Hindi mabasa (cannot read)', exact: true }).isEnabled(), false);
+  await form.getByLabel('Cannot read: Unsafe: not approached', { exact: true }).waitFor();
+  assert.equal(await form.getByRole('switch', { name: 'Hindi mabasa (cannot read)', exact: true }).count(), 0);
   assert.equal(await form.getByRole('button', { name: 'Remove photo' }).isEnabled(), false);
 
   // The home tile leads to the same outbox.
@@ -578,8 +587,8 @@ test('a sync cut off after the server stored the reading leaves it uncertain and
   });
   await sendNow(page);
   await context.unrouteAll();
-  await outbox.getByText(OFFLINE, { exact: true }).nth(1).waitFor();
-  assert.equal(await outbox.getByText(OFFLINE, { exact: true }).count(), 2, 'under "Send now" and on the item');
+  await outbox.getByText(OUTBOX_OFFLINE, { exact: true }).nth(1).waitFor();
+  assert.equal(await outbox.getByText(OUTBOX_OFFLINE, { exact: true }).count(), 2, 'under "Send now" and on the item');
   assert.equal(await outboxCount(page), 1);
   const remove = outbox.getByRole('button', { name: 'Remove queued item', exact: true });
   assert.equal(await remove.isEnabled(), false, 'an uncertain item cannot be removed');

@@ -7,6 +7,8 @@ import { newContext } from './browser';
 
 const API = '/api/v1/field-mobile/';
 export const OFFLINE = 'Cannot reach TAMBRIL. Check your connection. Your saved draft stays on this phone.';
+/** The same, as the outbox says it of its queue. */
+export const OUTBOX_OFFLINE = 'Cannot reach TAMBRIL. Check your connection. Your queued items stay on this phone.';
 export const SAVED = 'Saved by TAMBRIL. Refresh your assignment for the latest status.';
 export const REFRESH_ONLINE = 'Refresh online; assignments may have changed.';
 
