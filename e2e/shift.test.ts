@@ -626,8 +626,15 @@ test('offline, screens opened earlier come from their saved copies and a screen 
     assert.equal(second, REFRESH_ONLINE);
     await shot(page, 'route-saved-copy');
     await route.getByRole('heading', { name: MALANDAY, exact: true }).waitFor();
-    // The copy saved when the route was last opened online, before the cut-off reading was sent.
-    assert.deepEqual(await listedConsumers(page), [CUT_OFF.consumer, 'Gloria Tan', 'Marites Lim', 'Rodel Tolentino']);
+    // The copy saved when the route was last opened online, before the cut-off reading was sent:
+    // the copy still lists that meter pending, and the phone marks it sent, out of Pending.
+    assert.deepEqual(await listedConsumers(page), ['Gloria Tan', 'Marites Lim', 'Rodel Tolentino']);
+    await chooseFilter(page, 'All');
+    assert.match(
+      (await meterRow(page, CUT_OFF.consumer).getAttribute('aria-label')) ?? '',
+      /, Pending reading • Sent$/,
+    );
+    await chooseFilter(page, 'Pending');
 
     await back(page, 'Route meters');
     const list = screen(page, 'Reading routes');
