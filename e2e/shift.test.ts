@@ -846,7 +846,11 @@ test('directions to the hazard the reader reported open the map search in a new 
   await back(page, 'Work order');
   const list = screen(page, 'Work orders');
   await refresh(page, 'Work orders');
-  await list.getByRole('button', { name: rowName(`Unsafe condition at meter ${UNSAFE.meter}`) }).click();
+  // The hazard order is an emergency: it leads the crew's list, named as one.
+  const hazardRow = list.getByRole('button', { name: rowName(`Emergency: Unsafe condition at meter ${UNSAFE.meter}`) });
+  const first = list.getByRole('button', { name: / • / }).first();
+  assert.equal(await first.getAttribute('aria-label'), await hazardRow.getAttribute('aria-label'));
+  await hazardRow.click();
   const order = screen(page, 'Work order');
   await order
     .getByRole('heading', { name: `${hazardOrder.code} • Unsafe condition at meter ${UNSAFE.meter}`, exact: true })
