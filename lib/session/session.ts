@@ -14,7 +14,6 @@ import { KEYS } from './storageKeys';
 import { Workspace } from './workspace';
 
 export { KEYS, VAULT_FOLDER } from './storageKeys';
-export type { AcceptedItem } from './outboxQueue';
 
 export type Mode = 'system' | 'light' | 'dark';
 

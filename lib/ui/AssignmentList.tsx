@@ -74,12 +74,12 @@ function Assignments(props: {
 }
 
 /** An order to make safe now; the server's priority word. */
-export function isEmergency(entry: AssignmentSummary): boolean {
+function isEmergency(entry: AssignmentSummary): boolean {
   return entry.priority === 'emergency';
 }
 
 /** Emergencies lead, each group in the server's order. */
-export function emergenciesFirst(entries: readonly AssignmentSummary[]): AssignmentSummary[] {
+function emergenciesFirst(entries: readonly AssignmentSummary[]): AssignmentSummary[] {
   return [...entries.filter(isEmergency), ...entries.filter((entry) => !isEmergency(entry))];
 }
 

@@ -94,13 +94,13 @@ export function SettingsPage({ session }: { session: FieldSession }): ReactEleme
 const SIGN_OUT_KEEPS = 'Saved work stays encrypted. Sign in with the same account to resume.';
 
 /** The sign-out question names what has not reached the server yet. */
-export function signOutMessage(unsent: number): string {
+function signOutMessage(unsent: number): string {
   if (unsent === 0) return SIGN_OUT_KEEPS;
   return `${SIGN_OUT_KEEPS} ${counted(unsent, 'item')} in the outbox ${unsent === 1 ? 'is' : 'are'} not sent yet; ${unsent === 1 ? 'it stays' : 'they stay'} queued until you sign in again and send.`;
 }
 
 /** Why the workspace cannot be cleared yet. */
-export function stillWaiting(unsent: number): string {
+function stillWaiting(unsent: number): string {
   return `${counted(unsent, 'item')} ${unsent === 1 ? 'is' : 'are'} still waiting to be sent. Send or remove ${unsent === 1 ? 'it' : 'them'} before clearing the workspace.`;
 }
 

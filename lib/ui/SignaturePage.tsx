@@ -174,7 +174,7 @@ const styles = StyleSheet.create({
 });
 
 /** What "Use this signature" still needs, in the words of the screen; undefined when nothing is missing. */
-export function signatureMissing(named: boolean, drawn: boolean): string | undefined {
+function signatureMissing(named: boolean, drawn: boolean): string | undefined {
   if (!named && !drawn) return "Enter the signer's name and ask them to sign in the box.";
   if (!named) return "Enter the signer's name.";
   if (!drawn) return 'Ask the person to sign in the box.';

@@ -13,9 +13,9 @@ export const ShiftEndContext = createContext<Date | undefined>(undefined);
 
 const MINUTE = 60_000;
 /** How long before the end the banner shows, and when it turns urgent. */
-export const WARN_BEFORE = [30 * MINUTE, 5 * MINUTE] as const;
+const WARN_BEFORE = [30 * MINUTE, 5 * MINUTE] as const;
 
-export function shiftEndsText(expires: Date): string {
+function shiftEndsText(expires: Date): string {
   return `Your shift ends at ${clockTime(expires)}. Sign in again while you have signal.`;
 }
 

@@ -11,7 +11,7 @@ import { open } from '../screen';
 import type { FormOpener } from './formOpener';
 import { formTarget } from './model';
 
-export const FORM_GONE = 'This task is no longer in your assignments. Remove the item and tell your supervisor.';
+const FORM_GONE = 'This task is no longer in your assignments. Remove the item and tell your supervisor.';
 
 export const openQueuedForm: FormOpener = async (context, session, item) => {
   const target = formTarget(item.path);

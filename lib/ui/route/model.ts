@@ -37,13 +37,13 @@ export const OWN_WORDS: Record<OwnState, string> = {
 };
 
 /** The outbox state of an item: refused, sent without a definite answer, or not yet sent. */
-export function queuedState(item: OutboxItem): Exclude<OwnState, 'sent'> {
+function queuedState(item: OutboxItem): Exclude<OwnState, 'sent'> {
   if (item.rejected === true) return 'refused';
   return item.attempted === true ? 'uncertain' : 'waiting';
 }
 
 /** Where a meter's reading and cannot-read report are posted; its entry's uuid when the path is one of them. */
-export function meterOfPath(assignment: string, path: string): string | undefined {
+function meterOfPath(assignment: string, path: string): string | undefined {
   const prefix = `routes/${assignment}/`;
   if (!path.startsWith(prefix)) return undefined;
   const rest = path.slice(prefix.length);
