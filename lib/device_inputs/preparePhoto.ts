@@ -111,7 +111,7 @@ export class PhotoPreparation {
           if (!stage.normaliser.runSome(stop)) return false;
           this._stage = {
             kind: 'encode',
-            encoder: new JpegEncoder(stage.normaliser.result(), JPEG_QUALITY, MAX_JPEG_BYTES),
+            encoder: new JpegEncoder(stage.normaliser.result(), JPEG_QUALITY, { limit: MAX_JPEG_BYTES }),
           };
           break;
         case 'encode': {

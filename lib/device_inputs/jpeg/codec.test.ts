@@ -8,11 +8,13 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { cameraFrame, viaSharp } from '../../../test/support/cameraFrame';
-import { jpegOf, segments } from '../fixtures/images';
+import { jpegOf, segments, solid } from '../fixtures/images';
 import { decodeImage } from '../decodeImage';
-import { normalise } from '../normalise';
+import { normalise, Normaliser } from '../normalise';
 import { preparePhoto, preparePixels } from '../preparePhoto';
 import { JpegDecoder, NotBaseline } from './decoder';
+import { JpegEncoder, optimalTable } from './encoder';
+import type { PlanarImage } from './planar';
 
 // 61 × 45 pixels of strong texture over a gradient (odd sizes, so edge blocks are partial), written
 // by libjpeg-turbo's cjpeg: `cjpeg -quality 85 -sample 2x1 -restart 3B` (k422-restart), `-sample 2x2
@@ -128,6 +130,91 @@ describe('JPEG encoder', () => {
   });
 });
 
+/** The planes the encoder takes for a JPEG file, upright and at most 1400 px. */
+function planesOf(jpeg: Uint8Array): PlanarImage {
+  const decoder = new JpegDecoder(jpeg, () => undefined);
+  decoder.decodeSome(() => false);
+  const normaliser = new Normaliser(decoder.planes(), 1);
+  normaliser.runSome(() => false);
+  return normaliser.result();
+}
+
+function encoded(image: PlanarImage, exampleCodes: boolean): Uint8Array {
+  const encoder = new JpegEncoder(image, 80, { exampleCodes });
+  expect(encoder.encodeSome(() => false)).toBe(true);
+  return encoder.result()!;
+}
+
+describe('Huffman codes fitted to the picture', () => {
+  test.each<[string, () => Promise<PlanarImage>]>([
+    ["the phones' 1400 × 1050 picture", async () => planesOf(await cameraFrame(1400, 1050))],
+    ['one flat colour (one DC and one AC symbol per table)', async () => planesOf(await solid('jpeg', 64, 48))],
+    ['a single pixel', async () => planesOf(await solid('jpeg', 1, 1, [250, 3, 128]))],
+  ])('%s: the pixels of the example codes, in a smaller file libjpeg-turbo reads', async (_name, image) => {
+    const planes = await image();
+    const fitted = encoded(planes, false);
+    const example = encoded(planes, true);
+    // The same quantised blocks, so exactly the same pixels.
+    const a = await decodedBySharp(fitted);
+    const b = await decodedBySharp(example);
+    expect([a.width, a.height]).toEqual([b.width, b.height]);
+    expect(Buffer.from(a.data).equals(Buffer.from(b.data))).toBe(true);
+    // Measured 0.88 for the photo.
+    expect(fitted.length).toBeLessThan(example.length);
+    if (planes.width > 1000) expect(fitted.length / example.length).toBeLessThanOrEqual(0.9);
+    expect(segments(fitted).map((s) => s.marker)).toEqual([0xd8, 0xe0, 0xdb, 0xc0, 0xc4, 0xda]);
+  });
+
+  test('stopping between any two groups gives the same file', async () => {
+    const planes = planesOf(await cameraFrame(640, 480));
+    const encoder = new JpegEncoder(planes, 80);
+    let slices = 0;
+    while (!encoder.encodeSome(() => true)) slices += 1;
+    expect(slices).toBeGreaterThan(10);
+    expect(encoder.result()).toEqual(encoded(planes, false));
+  });
+
+  test('a file over the limit is refused before it is written', async () => {
+    const planes = planesOf(await cameraFrame(640, 480));
+    const size = encoded(planes, false).length;
+    const encoder = new JpegEncoder(planes, 80, { limit: size - 1 });
+    expect(encoder.encodeSome(() => false)).toBe(true);
+    expect(encoder.result()).toBeNull();
+    const exact = new JpegEncoder(planes, 80, { limit: size });
+    exact.encodeSome(() => false);
+    expect(exact.result()?.length).toBe(size);
+  });
+
+  const fibonacci = Array.from({ length: 40 }, (_, i) => Math.round(((1 + Math.sqrt(5)) / 2) ** i));
+  test.each<[string, number[]]>([
+    ['one symbol', [0, 0, 7]],
+    ['two symbols', [5, 1]],
+    ['every symbol equally often', Array.from({ length: 256 }, () => 3)],
+    ['Fibonacci-like counts, whose optimal tree is far deeper than 16 levels', fibonacci],
+    ['a skewed photo-like table', Array.from({ length: 162 }, (_, i) => Math.floor(1e6 / (i + 1) ** 2) + 1)],
+  ])('%s: a prefix code of at most 16 bits that leaves the all-ones code unused', (_name, frequencies) => {
+    const table = optimalTable(frequencies);
+    const used = frequencies.flatMap((f, symbol) => (f > 0 ? [symbol] : []));
+    expect([...table.symbols].sort((x, y) => x - y)).toEqual(used);
+    expect(table.counts).toHaveLength(16);
+    expect(table.counts.reduce((sum, n) => sum + n, 0)).toBe(used.length);
+    // Kraft sum below 1: the longest all-ones word is free, as JPEG requires.
+    const kraft = table.counts.reduce((sum, n, i) => sum + n * 2 ** -(i + 1), 0);
+    expect(kraft).toBeLessThan(1);
+    // More frequent symbols never get longer codes.
+    const length = new Map<number, number>();
+    let k = 0;
+    table.counts.forEach((n, i) => {
+      for (let j = 0; j < n; j += 1) length.set(table.symbols[k++]!, i + 1);
+    });
+    for (const a of used) {
+      for (const b of used) {
+        if (frequencies[a]! > frequencies[b]!) expect(length.get(a)!).toBeLessThanOrEqual(length.get(b)!);
+      }
+    }
+  });
+});
+
 describe('photo step against sharp', () => {
   test.each<[string, number, number, number | undefined]>([
     ["the phones' 1400 × 1050 picture", 1400, 1050, undefined],
@@ -146,8 +233,8 @@ describe('photo step against sharp', () => {
     expect(found.max).toBeLessThanOrEqual(32);
     // And the file is a baseline JFIF JPEG of about the size libjpeg writes at this quality.
     expect(segments(ours).map((s) => s.marker)).toEqual([0xd8, 0xe0, 0xdb, 0xc0, 0xc4, 0xda]);
-    // libvips also optimises its Huffman tables; the standard ones cost 15–25 % here.
-    expect(ours.length / reference.length).toBeGreaterThan(0.9);
-    expect(ours.length / reference.length).toBeLessThan(1.35);
+    // libvips also fits its Huffman codes to the picture: measured 1.02–1.03× its size.
+    expect(ours.length / reference.length).toBeGreaterThan(0.95);
+    expect(ours.length / reference.length).toBeLessThan(1.08);
   });
 });

@@ -1,9 +1,12 @@
 /**
  * Baseline JPEG encoder: JFIF APP0 only, three components (YCbCr) each sampled
- * 1 × 1, the Annex K example tables scaled by the IJG quality rule, and the
- * Annex K Huffman tables. Integer colour conversion and DCT, typed arrays,
- * no allocation per block; `encodeSome` stops between groups of blocks when
- * the caller says so, so the work can be spread over short slices.
+ * 1 × 1, the Annex K example tables scaled by the IJG quality rule, and
+ * Huffman tables made for the picture (Annex K.2): a first pass quantises
+ * every block into a stream of symbols and counts them, a second writes the
+ * stream with codes fitted to those counts, which saves about a sixth of the
+ * file against the Annex K example codes. Integer colour conversion and DCT,
+ * typed arrays, no allocation per block; `encodeSome` stops between groups of
+ * blocks when the caller says so, so the work can be spread over short slices.
  */
 import { ZIGZAG, encoderDivisors, quantisedDct } from './dct';
 import type { PlanarImage } from './planar';
@@ -20,7 +23,7 @@ const CHROMINANCE = [
   99, 99, 99, 99, 99, 99,
 ];
 
-// Annex K.3: code counts per length (1..16) and symbols of the four standard Huffman tables.
+// Annex K.3: the example Huffman tables (code counts per length 1..16, then symbols), for comparison.
 const DC_LUMINANCE_COUNTS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
 const DC_CHROMINANCE_COUNTS = [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0];
 const DC_SYMBOLS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
@@ -56,26 +59,89 @@ export function scaledTable(base: readonly number[], quality: number): Int32Arra
   return Int32Array.from(base, (value) => Math.min(255, Math.max(1, Math.floor((value * scale + 50) / 100))));
 }
 
-/** Code and length per symbol, from counts and symbols (Annex C). */
-function huffmanCodes(counts: readonly number[], symbols: readonly number[]): { codes: Int32Array; sizes: Int32Array } {
-  const codes = new Int32Array(256);
-  const sizes = new Int32Array(256);
+/** The code lengths of one table: `counts[i]` codes of i + 1 bits for `symbols` in order, as a DHT segment lists them. */
+export interface HuffmanTable {
+  counts: number[];
+  symbols: number[];
+}
+
+/**
+ * Optimal code lengths for symbol frequencies (0..255), limited to 16 bits
+ * and never using the all-ones code (Annex K.2, figures K.1 to K.3). Symbols
+ * that never occur get no code.
+ */
+export function optimalTable(frequencies: ArrayLike<number>): HuffmanTable {
+  const freq = new Float64Array(257);
+  for (let i = 0; i < 256; i += 1) freq[i] = frequencies[i] ?? 0;
+  // A symbol of its own keeps the all-ones code unused.
+  freq[256] = 1;
+  const codeSize = new Int32Array(257);
+  const others = new Int32Array(257).fill(-1);
+  for (;;) {
+    // The two least frequent trees, the later symbol first on ties.
+    let c1 = -1;
+    let c2 = -1;
+    for (let i = 0; i < 257; i += 1) {
+      if (freq[i] === 0) continue;
+      if (c1 < 0 || freq[i]! <= freq[c1]!) {
+        c2 = c1;
+        c1 = i;
+      } else if (c2 < 0 || freq[i]! <= freq[c2]!) {
+        c2 = i;
+      }
+    }
+    if (c2 < 0) break;
+    freq[c1] = freq[c1]! + freq[c2]!;
+    freq[c2] = 0;
+    codeSize[c1] = codeSize[c1]! + 1;
+    while (others[c1]! >= 0) {
+      c1 = others[c1]!;
+      codeSize[c1] = codeSize[c1]! + 1;
+    }
+    others[c1] = c2;
+    codeSize[c2] = codeSize[c2]! + 1;
+    while (others[c2]! >= 0) {
+      c2 = others[c2]!;
+      codeSize[c2] = codeSize[c2]! + 1;
+    }
+  }
+  const bits = new Int32Array(33);
+  for (let i = 0; i < 257; i += 1) if (codeSize[i]! > 0) bits[codeSize[i]!] = bits[codeSize[i]!]! + 1;
+  // Codes longer than 16 bits: move pairs up the tree (figure K.3).
+  for (let i = 32; i > 16; i -= 1) {
+    while (bits[i]! > 0) {
+      let j = i - 2;
+      while (bits[j] === 0) j -= 1;
+      bits[i] = bits[i]! - 2;
+      bits[i - 1] = bits[i - 1]! + 1;
+      bits[j + 1] = bits[j + 1]! + 2;
+      bits[j] = bits[j]! - 1;
+    }
+  }
+  // Drop the reserved symbol's code, the longest one.
+  let longest = 16;
+  while (bits[longest] === 0) longest -= 1;
+  bits[longest] = bits[longest]! - 1;
+  // Shortest codes first; within one length the more frequent symbol first, so that moving codes to 16 bits above
+  // lengthens the rarer ones.
+  const symbols: number[] = [];
+  for (let symbol = 0; symbol < 256; symbol += 1) if (codeSize[symbol]! > 0) symbols.push(symbol);
+  symbols.sort((a, b) => codeSize[a]! - codeSize[b]! || (frequencies[b] ?? 0) - (frequencies[a] ?? 0) || a - b);
+  return { counts: Array.from(bits.subarray(1, 17)), symbols };
+}
+
+/** Code and length per symbol, from counts and symbols (Annex C), into 256 entries of `codes` and `sizes` at `at`. */
+function assignCodes(table: HuffmanTable, codes: Int32Array, sizes: Int32Array, at: number): void {
   let code = 0;
   let k = 0;
   for (let length = 1; length <= 16; length += 1) {
-    for (let i = 0; i < counts[length - 1]!; i += 1, k += 1, code += 1) {
-      codes[symbols[k]!] = code;
-      sizes[symbols[k]!] = length;
+    for (let i = 0; i < table.counts[length - 1]!; i += 1, k += 1, code += 1) {
+      codes[at + table.symbols[k]!] = code;
+      sizes[at + table.symbols[k]!] = length;
     }
     code <<= 1;
   }
-  return { codes, sizes };
 }
-
-const DC_Y = huffmanCodes(DC_LUMINANCE_COUNTS, DC_SYMBOLS);
-const DC_C = huffmanCodes(DC_CHROMINANCE_COUNTS, DC_SYMBOLS);
-const AC_Y = huffmanCodes(AC_LUMINANCE_COUNTS, AC_LUMINANCE_SYMBOLS);
-const AC_C = huffmanCodes(AC_CHROMINANCE_COUNTS, AC_CHROMINANCE_SYMBOLS);
 
 /** Bit count of |v| for v in −2047..2047, indexed by v + 2048. */
 const CATEGORY = new Uint8Array(4096);
@@ -89,23 +155,43 @@ for (let v = -2047; v <= 2047; v += 1) {
   CATEGORY[v + 2048] = bits;
 }
 
+/** The four tables, in the order of the symbol stream's table numbers: DC luminance, AC luminance, DC chrominance, AC chrominance. */
+const DC_Y = 0;
+const AC_Y = 256;
+const DC_C = 512;
+const AC_C = 768;
+
+const EXAMPLE_TABLES: HuffmanTable[] = [
+  { counts: DC_LUMINANCE_COUNTS, symbols: DC_SYMBOLS },
+  { counts: AC_LUMINANCE_COUNTS, symbols: AC_LUMINANCE_SYMBOLS },
+  { counts: DC_CHROMINANCE_COUNTS, symbols: DC_SYMBOLS },
+  { counts: AC_CHROMINANCE_COUNTS, symbols: AC_CHROMINANCE_SYMBOLS },
+];
+
+export interface EncoderOptions {
+  /** Stop, with `null` from `result`, as soon as the file would be longer than this. */
+  limit?: number;
+  /** Write the Annex K example codes instead of codes fitted to the picture (for comparisons: the same pixels, a larger file). */
+  exampleCodes?: boolean;
+}
+
 const BLOCKS_PER_GROUP = 16;
-/** Most bytes one 8 × 8 block of one component can take: 64 codes of 16 + 11 bits, every byte stuffed. */
-const MOST_BYTES_PER_BLOCK = 512;
+/** Stream entries per group one pass handles between looks at `stop`. */
+const ENTRIES_PER_GROUP = 4096;
+/** Most bytes a stream entry can take: a 16-bit code and 11 extra bits, every byte stuffed. */
+const MOST_BYTES_PER_ENTRY = 8;
+/** Most stream entries one block of three components can make: DC and 63 AC symbols each. */
+const MOST_ENTRIES_PER_BLOCK = 3 * 64;
 
 export class JpegEncoder {
   private readonly _image: PlanarImage;
+  private readonly _luminance: Int32Array;
+  private readonly _chrominance: Int32Array;
   private readonly _divisors: Int32Array[];
-  private _out: Uint8Array;
-  private _at = 0;
-  private _buf = 0;
-  private _bits = 0;
   private readonly _blocksAcross: number;
   private readonly _blocks: number;
   private _block = 0;
   private readonly _d = new Int32Array(64);
-  private readonly _d1 = new Int32Array(64);
-  private readonly _d2 = new Int32Array(64);
   private readonly _s0 = new Uint8Array(64);
   private readonly _s1 = new Uint8Array(64);
   private readonly _s2 = new Uint8Array(64);
@@ -113,52 +199,90 @@ export class JpegEncoder {
   private _predCb = 0;
   private _predCr = 0;
   private readonly _limit: number;
+  private readonly _exampleCodes: boolean;
+  /** The quantised picture as Huffman symbols (table offset + symbol) and the values their extra bits carry. */
+  private _symbols: Uint16Array;
+  private _values: Int16Array;
+  private _entries = 0;
+  private readonly _frequencies = new Float64Array(1024);
+  // Second pass: the file.
+  private _written = 0;
+  private _writing = false;
+  private readonly _codes = new Int32Array(1024);
+  private readonly _sizes = new Int32Array(1024);
+  private _out = new Uint8Array(0);
+  private _at = 0;
+  private _buf = 0;
+  private _bits = 0;
+  private _over = false;
+  private _finished = false;
 
-  /** `limit`: stop, with `null` from `result`, as soon as the file would be longer than this. */
-  constructor(image: PlanarImage, quality: number, limit = Infinity) {
+  constructor(image: PlanarImage, quality: number, options: EncoderOptions = {}) {
     this._image = image;
-    this._limit = limit;
-    const luminance = scaledTable(LUMINANCE, quality);
-    const chrominance = scaledTable(CHROMINANCE, quality);
-    this._divisors = [encoderDivisors(luminance), encoderDivisors(chrominance)];
+    this._limit = options.limit ?? Infinity;
+    this._exampleCodes = options.exampleCodes === true;
+    this._luminance = scaledTable(LUMINANCE, quality);
+    this._chrominance = scaledTable(CHROMINANCE, quality);
+    this._divisors = [encoderDivisors(this._luminance), encoderDivisors(this._chrominance)];
     this._blocksAcross = image.stride / 8;
     this._blocks = this._blocksAcross * Math.ceil(image.height / 8);
-    // A photo at quality 80 takes well under a byte per pixel; the buffer grows when it does not.
-    const guess = Math.max(
-      4096,
-      Math.min(limit === Infinity ? 1 << 20 : limit + 4096, image.width * image.height + 4096),
-    );
-    this._out = new Uint8Array(guess);
-    this._headers(luminance, chrominance);
+    // A photo at quality 80 takes a dozen or so symbols per block and component; the stream grows when it needs more.
+    const guess = Math.max(4096, this._blocks * 3 * 16);
+    this._symbols = new Uint16Array(guess);
+    this._values = new Int16Array(guess);
   }
 
+  /** Quantising takes most of the time, writing the rest. */
   get progress(): number {
-    return this._blocks === 0 ? 1 : this._block / this._blocks;
+    if (this._blocks === 0) return 1;
+    const writing = this._entries === 0 ? 1 : this._written / this._entries;
+    return 0.8 * (this._block / this._blocks) + (this._writing ? 0.2 * writing : 0);
   }
 
   /** True when the file has already passed the limit: encoding stops. */
   get overLimit(): boolean {
-    return this._at > this._limit;
+    return this._over || this._at > this._limit;
   }
 
   /** Encodes groups of blocks until `stop()` says so or the image is done; true when done. */
   encodeSome(stop: () => boolean): boolean {
-    while (this._block < this._blocks && !this.overLimit) {
+    while (this._block < this._blocks) {
       const end = Math.min(this._blocks, this._block + BLOCKS_PER_GROUP);
-      this._reserve((end - this._block) * 3 * MOST_BYTES_PER_BLOCK);
-      for (let block = this._block; block < end; block += 1) this._encodeBlock(block);
+      this._room((end - this._block) * MOST_ENTRIES_PER_BLOCK);
+      for (let block = this._block; block < end; block += 1) this._quantiseBlock(block);
       this._block = end;
-      if (this._block === this._blocks) this._finish();
-      if (stop()) break;
+      if (stop()) return false;
     }
-    return this._block >= this._blocks || this.overLimit;
+    if (!this._writing) {
+      this._writing = true;
+      this._startFile();
+      if (this.overLimit) return true;
+      if (stop()) return false;
+    }
+    while (this._written < this._entries && !this.overLimit) {
+      this._write(Math.min(this._entries, this._written + ENTRIES_PER_GROUP));
+      if (this._written < this._entries && stop()) return false;
+    }
+    if (!this._finished && !this.overLimit) this._finish();
+    return true;
   }
 
   /** The JPEG file, or null when it passed the limit. */
   result(): Uint8Array | null {
     if (this.overLimit) return null;
-    if (this._block < this._blocks) throw new Error('encoding has not finished');
+    if (!this._finished) throw new Error('encoding has not finished');
     return this._out.subarray(0, this._at);
+  }
+
+  private _room(entries: number): void {
+    if (this._entries + entries <= this._symbols.length) return;
+    const size = Math.max(this._symbols.length * 2, this._entries + entries);
+    const symbols = new Uint16Array(size);
+    symbols.set(this._symbols.subarray(0, this._entries));
+    this._symbols = symbols;
+    const values = new Int16Array(size);
+    values.set(this._values.subarray(0, this._entries));
+    this._values = values;
   }
 
   private _reserve(bytes: number): void {
@@ -173,13 +297,36 @@ export class JpegEncoder {
     for (const value of values) this._out[this._at++] = value;
   }
 
-  private _headers(luminance: Int32Array, chrominance: Int32Array): void {
+  /** Fits the tables to the counts, sizes the file exactly (but for stuffed bytes) and writes the headers. */
+  private _startFile(): void {
+    const tables = [DC_Y, AC_Y, DC_C, AC_C].map((at, i) => {
+      const table = this._exampleCodes ? EXAMPLE_TABLES[i]! : optimalTable(this._frequencies.subarray(at, at + 256));
+      assignCodes(table, this._codes, this._sizes, at);
+      return table;
+    });
+    let bits = 0;
+    for (let i = 0; i < 1024; i += 1) {
+      const count = this._frequencies[i]!;
+      if (count > 0) bits += count * (this._sizes[i]! + (i & 15));
+    }
+    const headers = 2 + 18 + 134 + 19 + 4 + tables.reduce((sum, t) => sum + 17 + t.symbols.length, 0) + 14 + 2;
+    const least = headers + Math.ceil(bits / 8);
+    if (least > this._limit) {
+      this._over = true;
+      return;
+    }
+    // Stuffed zero bytes come on top; the buffer grows if they are many.
+    this._out = new Uint8Array(least + (least >> 6) + 64);
+    this._headers(tables);
+  }
+
+  private _headers(tables: HuffmanTable[]): void {
     const { width, height } = this._image;
     this._bytes([0xff, 0xd8]);
     // JFIF 1.1, no units, 1:1 density, no thumbnail.
     this._bytes([0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
     const zigzag = (table: Int32Array): number[] => Array.from(ZIGZAG, (natural) => table[natural]!);
-    this._bytes([0xff, 0xdb, 0, 132, 0, ...zigzag(luminance), 1, ...zigzag(chrominance)]);
+    this._bytes([0xff, 0xdb, 0, 132, 0, ...zigzag(this._luminance), 1, ...zigzag(this._chrominance)]);
     this._bytes([
       0xff,
       0xc0,
@@ -201,15 +348,10 @@ export class JpegEncoder {
       0x11,
       1,
     ]);
-    const tables: [number, readonly number[], readonly number[]][] = [
-      [0x00, DC_LUMINANCE_COUNTS, DC_SYMBOLS],
-      [0x10, AC_LUMINANCE_COUNTS, AC_LUMINANCE_SYMBOLS],
-      [0x01, DC_CHROMINANCE_COUNTS, DC_SYMBOLS],
-      [0x11, AC_CHROMINANCE_COUNTS, AC_CHROMINANCE_SYMBOLS],
-    ];
-    const length = 2 + tables.reduce((sum, [, , symbols]) => sum + 17 + symbols.length, 0);
+    const ids = [0x00, 0x10, 0x01, 0x11];
+    const length = 2 + tables.reduce((sum, table) => sum + 17 + table.symbols.length, 0);
     this._bytes([0xff, 0xc4, length >> 8, length & 255]);
-    for (const [id, counts, symbols] of tables) this._bytes([id, ...counts, ...symbols]);
+    tables.forEach((table, i) => this._bytes([ids[i]!, ...table.counts, ...table.symbols]));
     this._bytes([0xff, 0xda, 0, 12, 3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
   }
 
@@ -224,27 +366,38 @@ export class JpegEncoder {
       this._bits = 0;
     }
     this._bytes([0xff, 0xd9]);
+    this._finished = true;
   }
 
-  private _encodeBlock(block: number): void {
+  private _quantiseBlock(block: number): void {
     const image = this._image;
     const row = (block / this._blocksAcross) | 0;
-    const d0 = this._d;
-    const d1 = this._d1;
-    const d2 = this._d2;
+    const d = this._d;
     const luminance = this._divisors[0]!;
     const chrominance = this._divisors[1]!;
     if (image.ycc) {
       const stride = image.stride;
       const start = row * 8 * stride + (block - row * this._blocksAcross) * 8;
-      this._predY = this._code(d0, quantisedDct(image.c0, start, stride, luminance, d0), this._predY, DC_Y, AC_Y);
-      this._predCb = this._code(d1, quantisedDct(image.c1, start, stride, chrominance, d1), this._predCb, DC_C, AC_C);
-      this._predCr = this._code(d2, quantisedDct(image.c2, start, stride, chrominance, d2), this._predCr, DC_C, AC_C);
+      this._predY = this._symbolise(d, quantisedDct(image.c0, start, stride, luminance, d), this._predY, DC_Y, AC_Y);
+      this._predCb = this._symbolise(
+        d,
+        quantisedDct(image.c1, start, stride, chrominance, d),
+        this._predCb,
+        DC_C,
+        AC_C,
+      );
+      this._predCr = this._symbolise(
+        d,
+        quantisedDct(image.c2, start, stride, chrominance, d),
+        this._predCr,
+        DC_C,
+        AC_C,
+      );
     } else {
       this._converted(row, block - row * this._blocksAcross);
-      this._predY = this._code(d0, quantisedDct(this._s0, 0, 8, luminance, d0), this._predY, DC_Y, AC_Y);
-      this._predCb = this._code(d1, quantisedDct(this._s1, 0, 8, chrominance, d1), this._predCb, DC_C, AC_C);
-      this._predCr = this._code(d2, quantisedDct(this._s2, 0, 8, chrominance, d2), this._predCr, DC_C, AC_C);
+      this._predY = this._symbolise(d, quantisedDct(this._s0, 0, 8, luminance, d), this._predY, DC_Y, AC_Y);
+      this._predCb = this._symbolise(d, quantisedDct(this._s1, 0, 8, chrominance, d), this._predCb, DC_C, AC_C);
+      this._predCr = this._symbolise(d, quantisedDct(this._s2, 0, 8, chrominance, d), this._predCr, DC_C, AC_C);
     }
   }
 
@@ -268,38 +421,22 @@ export class JpegEncoder {
   }
 
   /**
-   * Huffman coding of one quantised block (`last`: its last zig-zag index that is not zero), with the bit writer inlined (a
-   * zero is stuffed after every 0xFF byte); returns the block's DC value for
-   * the next prediction. Room for the block is reserved beforehand.
+   * One quantised block (`last`: its last zig-zag index that is not zero) as
+   * stream entries, counted per table; returns the block's DC value for the
+   * next prediction. Room for the entries is made beforehand. A symbol's low
+   * four bits are the number of extra bits, for DC and AC symbols alike.
    */
-  private _code(
-    d: Int32Array,
-    last: number,
-    pred: number,
-    dcTable: { codes: Int32Array; sizes: Int32Array },
-    acTable: { codes: Int32Array; sizes: Int32Array },
-  ): number {
-    const out = this._out;
-    let at = this._at;
-    let buf = this._buf;
-    let bits = this._bits;
-    const dc = d[0]!;
-    const diff = dc - pred;
-    let size = CATEGORY[diff + 2048]!;
-    buf = (buf << dcTable.sizes[size]!) | dcTable.codes[size]!;
-    bits += dcTable.sizes[size]!;
-    if (size !== 0) {
-      buf = (buf << size) | ((diff < 0 ? diff - 1 : diff) & ((1 << size) - 1));
-      bits += size;
-    }
-    while (bits >= 8) {
-      bits -= 8;
-      const byte = (buf >> bits) & 255;
-      out[at++] = byte;
-      if (byte === 255) out[at++] = 0;
-    }
-    const acCodes = acTable.codes;
-    const acSizes = acTable.sizes;
+  private _symbolise(d: Int32Array, last: number, pred: number, dc: number, ac: number): number {
+    const symbols = this._symbols;
+    const values = this._values;
+    const frequencies = this._frequencies;
+    let n = this._entries;
+    const value0 = d[0]!;
+    const diff = value0 - pred;
+    let symbol = dc + CATEGORY[diff + 2048]!;
+    symbols[n] = symbol;
+    values[n++] = diff;
+    frequencies[symbol] = frequencies[symbol]! + 1;
     let run = 0;
     for (let k = 1; k <= last; k += 1) {
       const value = d[ZIGZAG[k]!]!;
@@ -308,9 +445,53 @@ export class JpegEncoder {
         continue;
       }
       while (run > 15) {
-        buf = (buf << acSizes[0xf0]!) | acCodes[0xf0]!;
-        bits += acSizes[0xf0]!;
+        symbol = ac + 0xf0;
+        symbols[n++] = symbol;
+        frequencies[symbol] = frequencies[symbol]! + 1;
         run -= 16;
+      }
+      symbol = ac + ((run << 4) | CATEGORY[value + 2048]!);
+      symbols[n] = symbol;
+      values[n++] = value;
+      frequencies[symbol] = frequencies[symbol]! + 1;
+      run = 0;
+    }
+    if (last < 63) {
+      // End of block: the rest are zeros.
+      symbols[n++] = ac;
+      frequencies[ac] = frequencies[ac]! + 1;
+    }
+    this._entries = n;
+    return value0;
+  }
+
+  /** Writes stream entries up to `end`, with the bit writer inlined (a zero is stuffed after every 0xFF byte). */
+  private _write(end: number): void {
+    this._reserve((end - this._written) * MOST_BYTES_PER_ENTRY);
+    const symbols = this._symbols;
+    const values = this._values;
+    const codes = this._codes;
+    const sizes = this._sizes;
+    const out = this._out;
+    let at = this._at;
+    let buf = this._buf;
+    let bits = this._bits;
+    for (let i = this._written; i < end; i += 1) {
+      const symbol = symbols[i]!;
+      // Whole bytes go out after the code and after the extra bits, so at most 7 + 16 bits are pending in 32.
+      buf = (buf << sizes[symbol]!) | codes[symbol]!;
+      bits += sizes[symbol]!;
+      while (bits >= 8) {
+        bits -= 8;
+        const byte = (buf >> bits) & 255;
+        out[at++] = byte;
+        if (byte === 255) out[at++] = 0;
+      }
+      const size = symbol & 15;
+      if (size !== 0) {
+        const value = values[i]!;
+        buf = (buf << size) | ((value < 0 ? value - 1 : value) & ((1 << size) - 1));
+        bits += size;
         while (bits >= 8) {
           bits -= 8;
           const byte = (buf >> bits) & 255;
@@ -318,40 +499,10 @@ export class JpegEncoder {
           if (byte === 255) out[at++] = 0;
         }
       }
-      size = CATEGORY[value + 2048]!;
-      const symbol = (run << 4) | size;
-      buf = (buf << acSizes[symbol]!) | acCodes[symbol]!;
-      bits += acSizes[symbol]!;
-      while (bits >= 8) {
-        bits -= 8;
-        const byte = (buf >> bits) & 255;
-        out[at++] = byte;
-        if (byte === 255) out[at++] = 0;
-      }
-      buf = (buf << size) | ((value < 0 ? value - 1 : value) & ((1 << size) - 1));
-      bits += size;
-      while (bits >= 8) {
-        bits -= 8;
-        const byte = (buf >> bits) & 255;
-        out[at++] = byte;
-        if (byte === 255) out[at++] = 0;
-      }
-      run = 0;
-    }
-    if (last < 63) {
-      // End of block: the rest are zeros.
-      buf = (buf << acSizes[0]!) | acCodes[0]!;
-      bits += acSizes[0]!;
-      while (bits >= 8) {
-        bits -= 8;
-        const byte = (buf >> bits) & 255;
-        out[at++] = byte;
-        if (byte === 255) out[at++] = 0;
-      }
     }
     this._at = at;
     this._buf = buf & ((1 << bits) - 1);
     this._bits = bits;
-    return dc;
+    this._written = end;
   }
 }
