@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   }
   const figures = JSON.parse(out) as Record<
     string,
-    { parse: number[]; decode: number[]; copy: number[]; bytes: number }
+    Record<'parse' | 'decode' | 'copy' | 'open' | 'least' | 'before', number[]> & { bytes: number }
   >;
   for (const [size, times] of Object.entries(figures)) {
     const decode = median(times.decode);
@@ -38,6 +38,19 @@ async function main(): Promise<void> {
       `${decode.toFixed(1)} ms`,
       decode / parse,
       'JSON.parse of its text on Hermes',
+    );
+    const open = median(times.open);
+    const least = median(times.least);
+    const before = median(times.before);
+    console.log(
+      `Hermes, opening a route of ${size} meters from the answer's bytes: ${times.open.map((t) => t.toFixed(1)).join(' / ')} ms; ` +
+        `UTF-8 text and JSON.parse alone ${least.toFixed(1)} ms; with the nesting scan before parsing ${before.toFixed(1)} ms`,
+    );
+    report(
+      `Hermes: open a route of ${size} meters (answer bytes → route)`,
+      `${open.toFixed(1)} ms (was ${before.toFixed(1)} with the scan: ${(open / before).toFixed(2)}×)`,
+      open / least,
+      "Expo's UTF-8 TextDecoder and JSON.parse of the same answer on Hermes",
     );
   }
 }

@@ -24,6 +24,11 @@ function answer(status: number, body: string, contentType = 'application/json') 
   });
 }
 
+/** An object `levels` deep: {"a":{"a":…{}…}}. */
+function nested(levels: number): string {
+  return '{"a":'.repeat(levels - 1) + '{}' + '}'.repeat(levels - 1);
+}
+
 async function failureOf(promise: Promise<unknown>): Promise<FieldFailure> {
   try {
     await promise;
@@ -43,6 +48,20 @@ describe('successful answers', () => {
     ['an empty body', '', 'application/json', {}],
     ['JSON not marked as JSON', '{"a":1}', 'text/plain', {}],
     ['malformed JSON', '{"a":', 'application/json', {}],
+    ['JSON nested 256 levels deep', nested(256), 'application/json', JSON.parse(nested(256))],
+    ['JSON nested 257 levels deep (kept as text)', nested(257), 'application/json', {}],
+    [
+      'lists nested 257 levels deep inside an object',
+      `{"a":${'['.repeat(256)}${']'.repeat(256)}}`,
+      'application/json',
+      {},
+    ],
+    [
+      'brackets inside texts, which do not nest',
+      `{"a":"${'[{'.repeat(400)}","b":[1]}`,
+      'application/json',
+      { a: '[{'.repeat(400), b: [1] },
+    ],
   ])('%s', async (_, body, type, expected) => {
     answer(200, body, type);
     await expect(api.call('me')).resolves.toEqual(expected);

@@ -287,32 +287,53 @@ function isJsonType(contentType: string | null): boolean {
 
 const MAX_JSON_DEPTH = 256;
 
-/** JSON when the answer says so, else UTF-8 text; a body that fails to parse, or nests absurdly deep, stays text. */
-function decodeBody(contentType: string | null, bytes: Uint8Array): unknown {
+/**
+ * JSON when the answer says so, else UTF-8 text; a body that fails to parse,
+ * or nests absurdly deep, stays text. The engine parses first (on phones it
+ * refuses past 511 levels itself); the depth is then checked on the parsed
+ * value, which visits each object and list once instead of every character.
+ */
+export function decodeBody(contentType: string | null, bytes: Uint8Array): unknown {
   const textBody = new TextDecoder('utf-8').decode(bytes);
-  if (!isJsonType(contentType) || textBody === '' || nestingDepth(textBody) > MAX_JSON_DEPTH) return textBody;
+  if (!isJsonType(contentType) || textBody === '') return textBody;
+  let value: unknown;
   try {
-    return JSON.parse(textBody) as unknown;
+    value = JSON.parse(textBody) as unknown;
   } catch {
     return textBody;
   }
+  // Each level takes two characters at least.
+  return textBody.length > 2 * MAX_JSON_DEPTH && deeperThan(value, MAX_JSON_DEPTH) ? textBody : value;
 }
 
-/** The deepest nesting of brackets outside strings, counted without recursion. */
-function nestingDepth(json: string): number {
-  let depth = 0;
-  let deepest = 0;
-  let inString = false;
-  for (let i = 0; i < json.length; i++) {
-    const c = json.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) deepest = Math.max(deepest, ++depth);
-    else if (c === 0x7d || c === 0x5d) depth--;
+/** Whether objects and lists nest more than `limit` levels deep, found without recursion. */
+function deeperThan(value: unknown, limit: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const pending: object[] = [value];
+  const depths: number[] = [1];
+  while (pending.length > 0) {
+    const container = pending.pop()!;
+    const depth = depths.pop()!;
+    if (depth > limit) return true;
+    if (Array.isArray(container)) {
+      for (let i = 0; i < container.length; i++) {
+        const child: unknown = container[i];
+        if (typeof child === 'object' && child !== null) {
+          pending.push(child);
+          depths.push(depth + 1);
+        }
+      }
+    } else {
+      for (const key in container) {
+        const child: unknown = (container as Record<string, unknown>)[key];
+        if (typeof child === 'object' && child !== null) {
+          pending.push(child);
+          depths.push(depth + 1);
+        }
+      }
+    }
   }
-  return deepest;
+  return false;
 }
 
 /** The text form a generic display prints: texts as they are, other JSON as JSON. */
