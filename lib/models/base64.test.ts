@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64, encodeBase64, encodeBase64Natively } from './base64';
 
 // The browser's own atob and btoa are the reference: the codec must agree with them byte for byte.
 const binaryOf = (bytes: Uint8Array) => Array.from(bytes, (byte) => String.fromCharCode(byte)).join('');
@@ -40,6 +40,8 @@ test.each([0, 1, 2, 3, 4, 5, 32, 4095, 65_536, 300_001])(
     const bytes = new Uint8Array(randomBytes(length));
     const text = encodeBase64(bytes);
     expect(text).toBe(btoa(binaryOf(bytes)));
+    // The engine's own codec gives the same text, over one piece of binary text or many.
+    expect(encodeBase64Natively(bytes)).toBe(text);
     const decoded = decodeBase64(text);
     expect(decoded).toEqual(bytes);
     // A plain array of its own: transferable to a worker without taking other bytes along.
@@ -51,4 +53,5 @@ test.each([0, 1, 2, 3, 4, 5, 32, 4095, 65_536, 300_001])(
 test('encodes a view, not the whole buffer behind it', () => {
   const whole = Uint8Array.from([1, 2, 3, 4, 5, 6]);
   expect(encodeBase64(whole.subarray(2, 5))).toBe(btoa(binaryOf(Uint8Array.from([3, 4, 5]))));
+  expect(encodeBase64Natively(whole.subarray(2, 5))).toBe('AwQF');
 });

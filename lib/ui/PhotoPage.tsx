@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import type { FieldApi } from '../api/client';
-import { encodeBase64 } from '../models/base64';
+import { encodeBase64Natively } from '../models/base64';
 import { Body } from './helpers';
 import { PageLayout } from './PageLayout';
 import { ZoomableImage } from './ZoomableImage';
@@ -18,7 +18,7 @@ export function PhotoPage({ api, url }: { api: FieldApi; url: string }): ReactEl
   useEffect(() => {
     let shown = true;
     api.photo(url).then(
-      (bytes) => shown && setDownload({ state: 'shown', uri: `data:image/jpeg;base64,${encodeBase64(bytes)}` }),
+      (bytes) => shown && setDownload({ state: 'shown', uri: `data:image/jpeg;base64,${encodeBase64Natively(bytes)}` }),
       () => shown && setDownload({ state: 'failed' }),
     );
     return () => {

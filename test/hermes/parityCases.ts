@@ -6,7 +6,7 @@
 import { validatedOrigin } from '../../lib/api/origin';
 import { parseUriReference } from '../../lib/api/uri';
 import { photoJob } from '../../lib/device_inputs/photoJob';
-import { decodeBase64, encodeBase64 } from '../../lib/models/base64';
+import { decodeBase64, encodeBase64, encodeBase64Natively } from '../../lib/models/base64';
 import { object, objects } from '../../lib/models/json';
 import { withLatin1TextDecoder } from '../../lib/models/latin1';
 import { localIso, parseIso, utcIso } from '../../lib/models/time';
@@ -100,6 +100,11 @@ export function parityCases(photos: PhotoInputs): Record<string, unknown> {
     photos: PHOTO_INPUTS.map((name) => [name, outcome(() => photoJob(photos[name]))]),
     base64Encode: [0, 1, 2, 3, 4, 255, 256, 257, 1000].map((n) => encodeBase64(bytes.subarray(0, n))),
     base64Decode: BASE64_TEXTS.map((text) => outcome(() => Array.from(decodeBase64(text)))),
+    base64Natively: [0, 1, 2, 3, 4, 12287, 12288, 12289, 40000].map((n) => {
+      const some = bytesUpTo(n);
+      const text = encodeBase64Natively(some);
+      return text === encodeBase64(some) ? text.length : text;
+    }),
     base64RoundTrip: encodeBase64(decodeBase64(encodeBase64(bytes))) === encodeBase64(bytes),
     object: JSON_VALUES.map((value) => JSON.stringify(object(value))),
     objects: JSON_VALUES.map((value) => JSON.stringify(objects(value))),
