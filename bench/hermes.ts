@@ -2,6 +2,12 @@
 // of a 20 MB outbox-like slot and the typing benchmark's draft save, each run
 // under the Hermes VM (bundled as the production bundle is) and set against
 // the least work the job needs, measured in the same run.
+import { JpegDecoder } from '../lib/device_inputs/jpeg/decoder';
+import { JpegEncoder } from '../lib/device_inputs/jpeg/encoder';
+import { Normaliser } from '../lib/device_inputs/normalise';
+import { exifOrientation } from '../lib/device_inputs/orientation';
+import { JPEG_QUALITY, preparePhoto } from '../lib/device_inputs/preparePhoto';
+import { jpegOf } from '../lib/device_inputs/fixtures/images';
 import { cameraFrame, viaSharp } from '../test/support/cameraFrame';
 import { bundleForHermes, hermesBinary, HERMES_MISSING, runHermes } from '../test/support/hermes';
 import { median } from './median';
@@ -44,22 +50,41 @@ async function photo(hermes: string, label: string, width: number, height: numbe
     'sharp (libvips, Node) doing the same job',
   );
 
-  const sliced = underHermes<{ slices: number[]; wall: number; same: boolean }>(
+  // The same quantised picture with the Annex K example codes the encoder wrote before: the bytes the codes save.
+  const decoder = new JpegDecoder(jpeg, () => undefined);
+  decoder.decodeSome(() => false);
+  const normaliser = new Normaliser(decoder.planes(), exifOrientation(jpeg, 'jpeg'));
+  normaliser.runSome(() => false);
+  const example = new JpegEncoder(normaliser.result(), JPEG_QUALITY, { exampleCodes: true });
+  example.encodeSome(() => false);
+  const exampleBytes = example.result()!.length;
+  const bytes = jpegOf(preparePhoto(jpeg)).length;
+  console.log(`${label}: photo ${bytes} bytes; with the example Huffman codes ${exampleBytes} bytes`);
+  report(
+    `photo bytes, ${label}`,
+    `${(bytes / 1024).toFixed(0)} KB`,
+    bytes / exampleBytes,
+    'the same quantised picture with the Annex K example Huffman codes (the encoder before)',
+  );
+
+  const sliced = underHermes<{ slices: number[]; wall: number; timerWall: number; same: boolean }>(
     hermes,
     'bench/hermes/slices.entry.ts',
     { jpeg },
   );
   if (!sliced.same) throw new Error('the photo made in slices differs from the one made at once');
   const longest = Math.max(...sliced.slices);
+  const work = sliced.slices.reduce((sum, ms) => sum + ms, 0);
   console.log(
     `Hermes, ${label}, in slices: ${sliced.slices.length} slices, longest ${longest} ms, ` +
-      `median ${median(sliced.slices)} ms; photo ready after ${sliced.wall} ms`,
+      `median ${median(sliced.slices)} ms, ${work} ms of work; photo ready after ${sliced.wall} ms ` +
+      `(${sliced.timerWall} ms if each slice waited for the next 60 Hz frame, as a timer turn does on phones)`,
   );
   report(
     `Hermes: photo in slices, ${label}`,
-    `longest slice ${longest} ms of ${sliced.slices.length}; ready after ${sliced.wall} ms`,
-    sliced.wall / whole,
-    'the same step at once on Hermes',
+    `longest slice ${longest} ms of ${sliced.slices.length}; ready after ${sliced.wall} ms (a frame per slice: ${sliced.timerWall} ms, ${(sliced.timerWall / work).toFixed(2)}×)`,
+    sliced.wall / work,
+    'the work of the slices alone (their sum), same run',
   );
 }
 

@@ -1,10 +1,12 @@
 /**
  * Photo preparation where there is no second JavaScript runtime (phones):
  * the work runs in slices of a few milliseconds on the screen's thread, with
- * a turn of the event loop between slices, so touches, animations and the
- * progress bar keep being served while a photo is prepared.
+ * a task of the event loop between slices (not a timer, which on phones waits
+ * for the next frame), so touches, animations and the progress bar keep being
+ * served while a photo is prepared, and the slices fill the time they leave.
  */
 import { isFieldFailure } from '../api/failure';
+import { nextTask } from '../platform/nextTask';
 import type { PhotoJobResult } from '../platform/types';
 import { PhotoPreparation } from './preparePhoto';
 
@@ -22,17 +24,15 @@ export interface SliceOptions {
   onProgress?: (fraction: number) => void;
   sliceMs?: number;
   now?: () => number;
-  /** Lets the event loop run; by default a zero-delay timer. */
+  /** Lets the event loop run; by default the next task of the platform's event loop. */
   pause?: () => Promise<void>;
   /** Called with the length of each slice, for measurements. */
   onSlice?: (ms: number) => void;
 }
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
 /** Prepares the photo in slices; the photo, or the sentence of its FieldFailure. Other errors reject. */
 export async function prepareInSlices(bytes: Uint8Array, options: SliceOptions = {}): Promise<PhotoJobResult> {
-  const { onProgress, sliceMs = SLICE_MS, onSlice, pause = nextTurn } = options;
+  const { onProgress, sliceMs = SLICE_MS, onSlice, pause = nextTask } = options;
   const now = options.now ?? (() => Date.now());
   let reported = -1;
   const report = (fraction: number): void => {
