@@ -22,8 +22,9 @@ jest.mock('expo-image-picker', () => ({
     granted: mockLog.granted,
     status: mockLog.granted ? 'granted' : 'denied',
   }),
-  launchCameraAsync: async () => {
-    mockLog.calls.push('launchCamera');
+  launchCameraAsync: async (options: { quality?: number }) => {
+    // The picker copies the camera's file only at full quality; below it, Android decodes and re-encodes the frame.
+    mockLog.calls.push(options.quality === 1 ? 'launchCamera' : `launchCamera quality ${options.quality}`);
     return mockLog.asset === null ? { canceled: true, assets: null } : { canceled: false, assets: [mockLog.asset] };
   },
   getPendingResultAsync: async () => null,

@@ -2,9 +2,10 @@
  * Phone camera: expo-image-picker's camera (rear, no gallery) writes the
  * picture to a file of its own; Android may hand it back after the system
  * ended the app while the camera was open. expo-image-picker cannot limit the
- * picture's size, so `read` shrinks a larger picture natively to 1400 px on its
- * longer side, in one pass, before the bytes reach JavaScript, where decoding a
- * full camera frame takes seconds. The manipulator's context and image are
+ * picture's size (at full quality it copies the camera's file untouched), so
+ * `read` shrinks a larger picture natively to 1400 px on its longer side, in
+ * one pass, before the bytes reach JavaScript, where decoding a full camera
+ * frame takes seconds. The manipulator's context and image are
  * released at once: each holds a full-size bitmap until released.
  */
 import { File } from 'expo-file-system';
@@ -21,7 +22,9 @@ const pickerOptions: ImagePicker.ImagePickerOptions = {
   mediaTypes: ['images'],
   cameraType: ImagePicker.CameraType.back,
   allowsEditing: false,
-  quality: 0.85,
+  // Below 1 the Android picker decodes the whole frame and encodes it again; at 1 it copies the camera's file, so
+  // the manipulator's reduction is the only full-size decode (the photo step sets the quality of the result).
+  quality: 1,
   exif: true,
 };
 
