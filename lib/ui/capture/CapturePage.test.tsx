@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Image } from 'react-native';
 import { disposeAll, signedIn, type Harness } from '../../../test/support/screenHarness';
 import { cameraFrame } from '../../../test/support/cameraFrame';
 import { Gate, METER, PHOTO, meterForm, openForm, orderForm, phone, showForm } from '../../../test/support/captureForm';
@@ -111,6 +112,9 @@ test('photos: one for a meter; removing it enables the camera again; GPS shows i
   await openForm(h, meterForm, device);
   fireEvent.press(screen.getByRole('button', { name: 'Take photo' }));
   expect(await screen.findByText('Meter photo')).toBeOnTheScreen();
+  // The thumbnail is decoded at its own size, not the photo's.
+  const thumbnail = within(screen.getByRole('button', { name: 'View Meter photo' })).UNSAFE_getByType(Image);
+  expect(thumbnail.props.resizeMethod).toBe('resize');
   await waitFor(() => expect(screen.getByRole('button', { name: 'Take photo' })).toBeDisabled());
   expect((await h.session.draft('R1-m-1'))?.photos).toEqual([
     { stage: 'before', data: expect.stringMatching(/^data:image\/jpeg;base64,/) },

@@ -162,7 +162,14 @@ function PhotoRow(props: { photo: JsonObject; title: string; disabled: boolean; 
         accessibilityLabel={`View ${props.title}`}
         style={styles.thumbnailButton}
       >
-        <Image source={{ uri }} style={styles.thumbnail} resizeMode="cover" accessibilityIgnoresInvertColors />
+        <Image
+          source={{ uri }}
+          style={styles.thumbnail}
+          resizeMode="cover"
+          // Android decodes the photo at the thumbnail's size instead of in full (5.9 MB of pixels each); iOS already does.
+          resizeMethod="resize"
+          accessibilityIgnoresInvertColors
+        />
       </Pressable>
       <Text variant="bodyLarge" style={styles.grow}>
         {props.title}
