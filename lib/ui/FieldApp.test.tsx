@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { useEffect, type ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 import { FieldApi } from '../api/client';
 import { nodePlatform } from '../../test/support/nodePlatform';
@@ -78,6 +78,14 @@ test('a lock three screens deep leaves exactly the sign-in screen', async () => 
     expect(screen.queryByTestId(`page-${title}`)).not.toBeOnTheScreen();
   }
   expect(screen.queryByRole('button', { name: 'Back' })).not.toBeOnTheScreen();
+});
+
+test("every screen sits inside the keyboard controller's provider, which its keyboard-aware lists need", async () => {
+  const h = await signedIn();
+  render(<FieldApp session={h.session} />);
+  await screen.findByText('YOUR SHIFT');
+  const provider = screen.UNSAFE_getByType('KeyboardProvider' as unknown as ComponentType);
+  expect(within(provider).getByText('YOUR SHIFT')).toBeOnTheScreen();
 });
 
 test('signing in again starts a fresh stack: home with nothing behind it', async () => {

@@ -8,6 +8,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import type { FieldSession } from '../session/session';
 import { HomePage } from './HomePage';
 import { paperIconSettings } from './Icon';
+import { KeyboardRoot } from './KeyboardRoot';
 import { LoginPage } from './LoginPage';
 import { FormOpenerContext } from './outbox/formOpener';
 import { openQueuedForm } from './outbox/reopen';
@@ -37,19 +38,21 @@ export function FieldApp({ session }: { session: FieldSession }): ReactElement {
   const theme = useThemeTransition(brightness);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme} settings={paperIconSettings}>
-        <StatusBar style="light" />
-        {/* A shift that ran out before its timer fired also ends the stack. */}
-        <FormOpenerContext.Provider value={openQueuedForm}>
-          <ShiftEndContext.Provider value={session.authenticated ? session.expires : undefined}>
-            <ScreenStack
-              key={`${identityKey(session.navigationIdentity)}-${session.authenticated ? 'in' : 'out'}`}
-              theme={theme}
-              root={<SessionRoot session={session} />}
-            />
-          </ShiftEndContext.Provider>
-        </FormOpenerContext.Provider>
-      </PaperProvider>
+      <KeyboardRoot>
+        <PaperProvider theme={theme} settings={paperIconSettings}>
+          <StatusBar style="light" />
+          {/* A shift that ran out before its timer fired also ends the stack. */}
+          <FormOpenerContext.Provider value={openQueuedForm}>
+            <ShiftEndContext.Provider value={session.authenticated ? session.expires : undefined}>
+              <ScreenStack
+                key={`${identityKey(session.navigationIdentity)}-${session.authenticated ? 'in' : 'out'}`}
+                theme={theme}
+                root={<SessionRoot session={session} />}
+              />
+            </ShiftEndContext.Provider>
+          </FormOpenerContext.Provider>
+        </PaperProvider>
+      </KeyboardRoot>
     </SafeAreaProvider>
   );
 }
