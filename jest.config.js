@@ -1,7 +1,7 @@
 // Two projects: plain Node for the logic layers (real WebCrypto, real files),
 // jest-expo for React Native components.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|@material/material-color-utilities|jpeg-js|fast-png|image-in-browser|iobuffer|fflate|pako))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|react-native-reanimated|react-native-worklets|react-native-gesture-handler|react-native-keyboard-controller|@material/material-color-utilities|jpeg-js|fast-png|image-in-browser|iobuffer|fflate|pako))',
 ];
 
 module.exports = {
@@ -27,6 +27,8 @@ module.exports = {
       testMatch: ['<rootDir>/lib/{ui,signature}/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/support/componentSetup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/support/componentWaits.ts'],
+      // The worklet runtime's web files under Jest: its native part cannot run here.
+      resolver: 'react-native-worklets/jest/resolver',
       transformIgnorePatterns,
     },
   ],

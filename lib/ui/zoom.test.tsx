@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Image } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { getAnimatedStyle } from 'react-native-reanimated';
 import { ZoomableImage } from './ZoomableImage';
 import { MAX_SCALE, UNZOOMED, bounded, doubleTapped, pinched, type Point, type Zoom } from './zoom';
 
@@ -41,30 +43,74 @@ describe('zoom', () => {
 });
 
 describe('ZoomableImage', () => {
+  // Reanimated applies a style in the next animation frame: the tests move the frame clock themselves.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** The transform the UI thread applies to the picture now. */
   function transform(): Record<string, number> {
-    const style = [screen.UNSAFE_getByType(Image).props.style].flat(3) as { transform?: Record<string, number>[] }[];
-    return Object.assign({}, ...(style.find((s) => s?.transform !== undefined)?.transform ?? []));
+    act(() => jest.advanceTimersByTime(32));
+    const style = getAnimatedStyle(screen.getByTestId('zoomable-photo-image')) as {
+      transform?: Record<string, number>[];
+    };
+    return Object.assign({}, ...(style.transform ?? []));
   }
 
-  const touch = (x: number, y: number) => ({ pageX: x, pageY: y });
-  const event = (touches: { pageX: number; pageY: number }[], timestamp = 0) => ({
-    nativeEvent: { ...(touches[0] ?? { pageX: 0, pageY: 0 }), touches, timestamp },
-  });
-
-  test('a pinch to 2× followed by a one-finger drag keeps 2× and moves the picture', () => {
+  function shownInFrame() {
     render(<ZoomableImage uri="data:image/jpeg;base64,AA==" label="Protected evidence photo" />);
-    const frame = screen.getByTestId('zoomable-photo');
-    fireEvent(frame, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
-    // Two fingers about the frame's centre (200, 300), 100 apart, spread to 200.
-    act(() => {
-      frame.props.onResponderGrant(event([touch(150, 300), touch(250, 300)], 1000));
+    fireEvent(screen.getByTestId('zoomable-photo'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } },
     });
-    fireEvent(frame, 'responderMove', event([touch(100, 300), touch(300, 300)]));
+  }
+
+  test('a pinch to 2x about the centre, then one finger lifted and the other dragging 40 to the right, keeps 2x and moves the picture', () => {
+    shownInFrame();
+    act(() => {
+      fireGestureHandler(getByGestureTestId('photo-pinch'), [
+        { state: State.BEGAN, scale: 1, focalX: 200, focalY: 300 },
+        { state: State.ACTIVE, scale: 1, focalX: 200, focalY: 300 },
+        { state: State.ACTIVE, scale: 1.5, focalX: 200, focalY: 300 },
+        { state: State.ACTIVE, scale: 2, focalX: 200, focalY: 300 },
+        { state: State.END, scale: 2, focalX: 200, focalY: 300 },
+      ]);
+    });
     expect(transform().scale).toBeCloseTo(2);
-    // One finger is lifted; the other drags 40 to the right.
-    fireEvent(frame, 'responderEnd', event([touch(300, 300)]));
-    fireEvent(frame, 'responderMove', event([touch(340, 300)]));
+    expect(transform().translateX).toBeCloseTo(0);
+    act(() => {
+      fireGestureHandler(getByGestureTestId('photo-pan'), [
+        { state: State.BEGAN, numberOfPointers: 1, translationX: 0, changeX: 0, changeY: 0 },
+        { state: State.ACTIVE, numberOfPointers: 1, translationX: 0, changeX: 0, changeY: 0 },
+        { state: State.ACTIVE, numberOfPointers: 1, translationX: 40, changeX: 40, changeY: 0 },
+        { state: State.END, numberOfPointers: 1, translationX: 40, changeX: 0, changeY: 0 },
+      ]);
+    });
     expect(transform().scale).toBeCloseTo(2);
     expect(transform().translateX).toBeCloseTo(40);
+  });
+
+  test('a pinch keeps the point under the fingers under them; a double tap zooms out again', () => {
+    shownInFrame();
+    // Fingers 100 right of the centre spread to 3x, their midpoint moving 20 down.
+    act(() => {
+      fireGestureHandler(getByGestureTestId('photo-pinch'), [
+        { state: State.BEGAN, scale: 1, focalX: 300, focalY: 300 },
+        { state: State.ACTIVE, scale: 1, focalX: 300, focalY: 300 },
+        { state: State.ACTIVE, scale: 3, focalX: 300, focalY: 320 },
+        { state: State.END, scale: 3, focalX: 300, focalY: 320 },
+      ]);
+    });
+    const zoomed = transform();
+    expect(zoomed.scale).toBeCloseTo(3);
+    // The picture point 100 right of the centre is now shown under the midpoint (100, 20).
+    expect(zoomed.translateX! + 3 * 100).toBeCloseTo(100);
+    expect(zoomed.translateY).toBeCloseTo(20);
+    act(() => {
+      fireGestureHandler(getByGestureTestId('photo-double-tap'), [
+        { state: State.BEGAN, x: 10, y: 10 },
+        { state: State.ACTIVE, x: 10, y: 10 },
+        { state: State.END, x: 10, y: 10 },
+      ]);
+    });
+    expect(transform()).toMatchObject({ scale: 1, translateX: 0, translateY: 0 });
   });
 });
