@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { ScrollView } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { JsonObject } from '../models/json';
@@ -6,8 +8,11 @@ import { ScreenStack } from './ScreenStack';
 import { open, useScreen, type ScreenContext } from './screen';
 import { fieldTheme } from './theme';
 import { SignaturePage } from './SignaturePage';
+import { drawStroke } from '../../test/support/signatureStroke';
 import { withLatin1TextDecoder } from '../models/latin1';
-import { PNG_DATA_URI, rasterise } from '../signature/rasterise';
+import { InkPieces } from '../signature/InkSvg';
+import { InkPainter } from '../signature/InkPainter';
+import { PNG_DATA_URI, pngDataUri, rasterise } from '../signature/rasterise';
 
 jest.mock('../signature/rasterise', () => {
   const actual = jest.requireActual<typeof import('../signature/rasterise')>('../signature/rasterise');
@@ -73,31 +78,7 @@ function layOut(width: number) {
   fireEvent(area(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 220 } } });
 }
 
-// Where the area's corner sits on the page; moves are read in page coordinates.
-const PAGE = { x: 16, y: 180 };
-
-function touch(x: number, y: number, fingers = 1) {
-  return {
-    nativeEvent: {
-      pageX: PAGE.x + x,
-      pageY: PAGE.y + y,
-      // Relative to whatever view is under the finger, which need not be the area.
-      locationX: x,
-      locationY: y,
-      touches: Array.from({ length: fingers }, () => ({})),
-    },
-  };
-}
-
-/** One finger down at the first position, moved through the others, lifted. */
-function drag(...positions: [number, number][]) {
-  const [first, ...rest] = positions;
-  if (first === undefined) throw new Error('a drag needs a position');
-  fireEvent(area(), 'responderGrant', touch(...first));
-  for (const [x, y] of rest)
-    fireEvent(area(), 'responderMove', { nativeEvent: { ...touch(x, y).nativeEvent, locationX: 3, locationY: 3 } });
-  fireEvent(area(), 'responderRelease', { nativeEvent: { touches: [] } });
-}
+const drag = drawStroke;
 
 function typeName(name: string) {
   fireEvent.changeText(screen.getByLabelText('Name of person signing'), name);
@@ -109,7 +90,8 @@ function pressUse() {
 
 /** The screen's drawing as its painter left it: the path of the strokes. */
 function drawnPath(): string | undefined {
-  const paths = tree().findAll((node) => typeof node.props.d === 'string' && typeof node.type !== 'string');
+  const [pieces] = tree().findAll((node) => node.type === InkPieces);
+  const paths = pieces?.findAll((node) => typeof node.props.d === 'string' && typeof node.type !== 'string') ?? [];
   return paths[0]?.props.d as string | undefined;
 }
 
@@ -156,11 +138,18 @@ test('returns the trimmed name and a PNG of the area’s width × 220 pixels, wh
   const { closed } = await openSignature();
   layOut(328);
   typeName('  Ana  Reyes  ');
-  drag([40, 100], [120, 100], [200, 100]);
+  await drag([40, 100], [120, 100], [200, 100]);
   pressUse();
   const result = await resultOf(closed);
   expect(Object.keys(result ?? {})).toEqual(['name', 'data']);
   expect(result?.name).toBe('Ana  Reyes');
+  // Byte for byte the painter's PNG of the traced positions and the stroke's end.
+  expect(result?.data).toBe(
+    pngDataUri(new InkPainter([{ x: 40, y: 100 }, { x: 120, y: 100 }, { x: 200, y: 100 }, null]), {
+      width: 328,
+      height: 220,
+    }),
+  );
   const image = decode(result?.data);
   expect([image.width, image.height]).toEqual([328, 220]);
   const grey = (x: number, y: number) => image.data[(y * image.width + x) * image.channels];
@@ -174,31 +163,23 @@ test('returns the trimmed name and a PNG of the area’s width × 220 pixels, wh
 test('draws what the finger traced, in the area’s own coordinates, one path per stroke, past the area’s edge too', async () => {
   await openSignature();
   layOut(300);
-  drag([10, 10], [20, 10], [30, 15]);
-  // A touch that does not move is a tap, and a second finger does not draw.
-  fireEvent(area(), 'responderGrant', touch(50, 50));
-  fireEvent(area(), 'responderMove', touch(51, 51));
-  fireEvent(area(), 'responderMove', touch(90, 90, 2));
-  fireEvent(area(), 'responderRelease', { nativeEvent: { touches: [] } });
-  drag([280, 200], [310, 240], [330, 260]);
+  await drag([10, 10], [20, 10], [30, 15]);
+  await drag([280, 200], [310, 240], [330, 260]);
   expect(drawnPath()).toBe('M10 10L20 10L30 15M280 200L310 240L330 260');
 });
 
-test('the drawing area claims the touch when it is granted, so a scrolling list cannot take a fast vertical stroke', async () => {
+test('one finger draws, once it has moved 3 units: a tap or a second finger draws nothing; the list scrolls again after a stroke', async () => {
   await openSignature();
   layOut(300);
-  const grant = area().props.onResponderGrant as (event: unknown) => unknown;
-  let claimed: unknown;
-  act(() => {
-    claimed = grant(touch(10, 10));
-  });
-  expect(claimed).toBe(true);
-  fireEvent(area(), 'responderMove', touch(10, 120));
-  fireEvent(area(), 'responderRelease', { nativeEvent: { touches: [] } });
+  // The gesture library (native on phones) only starts a stroke after that movement, and fails it for two fingers.
+  const { config } = getByGestureTestId('signature-stroke') as unknown as { config: Record<string, unknown> };
+  expect(config).toMatchObject({ minDist: 3, maxPointers: 1 });
+  await drag([10, 10], [10, 120]);
+  expect(screen.UNSAFE_getByType(ScrollView).props.scrollEnabled).toBe(true);
   expect(drawnPath()).toBe('M10 10L10 120');
 });
 
-test.each<[string, string, () => void, string]>([
+test.each<[string, string, () => Promise<void>, string]>([
   [
     'a name of only spaces with a long drawing',
     '   ',
@@ -206,19 +187,13 @@ test.each<[string, string, () => void, string]>([
     "Enter the signer's name.",
   ],
   ['an empty name', '', () => drag([10, 10], [40, 40], [80, 20]), "Enter the signer's name."],
-  [
-    'three taps without movement',
-    'Ana Reyes',
-    () => [0, 1, 2].forEach(() => drag([60, 60])),
-    'Ask the person to sign in the box.',
-  ],
   ['a drag of two positions', 'Ana Reyes', () => drag([10, 10], [60, 60]), 'Ask the person to sign in the box.'],
-  ['no name and no drawing', '', () => undefined, "Enter the signer's name and ask them to sign in the box."],
+  ['no name and no drawing', '', async () => undefined, "Enter the signer's name and ask them to sign in the box."],
 ])('%s: "Use this signature" says what is missing and does nothing else', async (_, name, draw, missing) => {
   const { closed } = await openSignature();
   layOut(328);
   typeName(name);
-  draw();
+  await draw();
   pressUse();
   // A press that starts the rendering disables the buttons at once, before the work.
   expect(screen.getByRole('button', { name: 'Use this signature' })).toBeEnabled();
@@ -235,8 +210,8 @@ test('the points of all strokes count together: two strokes of two points are en
   const { closed } = await openSignature();
   layOut(328);
   typeName('Ana Reyes');
-  drag([10, 10], [60, 60]);
-  drag([100, 100], [150, 100]);
+  await drag([10, 10], [60, 60]);
+  await drag([100, 100], [150, 100]);
   pressUse();
   expect((await resultOf(closed))?.name).toBe('Ana Reyes');
 });
@@ -245,18 +220,18 @@ test('"Clear signature" empties the drawing and keeps the name; a new drawing of
   const { closed } = await openSignature();
   layOut(328);
   typeName('Ana Reyes');
-  drag([10, 10], [40, 40], [80, 20], [120, 60]);
+  await drag([10, 10], [40, 40], [80, 20], [120, 60]);
   fireEvent.press(screen.getByRole('button', { name: 'Clear signature' }));
   expect(screen.getByLabelText('Name of person signing').props.value).toBe('Ana Reyes');
   expect(drawnPath()).toBeUndefined();
   pressUse();
   expect(screen.getByRole('button', { name: 'Use this signature' })).toBeEnabled();
   expect(rendered).not.toHaveBeenCalled();
-  drag([200, 100], [220, 120]);
+  await drag([200, 100], [220, 120]);
   pressUse();
   expect(screen.getByRole('button', { name: 'Use this signature' })).toBeEnabled();
   expect(rendered).not.toHaveBeenCalled();
-  drag([250, 100], [270, 120]);
+  await drag([250, 100], [270, 120]);
   pressUse();
   const image = decode((await resultOf(closed))?.data);
   const grey = (x: number, y: number) => image.data[(y * image.width + x) * image.channels];
@@ -269,7 +244,7 @@ test('two quick presses render once; both buttons are disabled while rendering, 
   const { closed } = await openSignature();
   layOut(328);
   typeName('Ana Reyes');
-  drag([10, 10], [40, 40], [80, 20]);
+  await drag([10, 10], [40, 40], [80, 20]);
   // Both presses land before the screen rebuilds.
   act(() => {
     pressUse();
@@ -288,7 +263,7 @@ test('a failed rendering shows nothing, keeps what was entered and enables the b
   const { closed } = await openSignature();
   layOut(328);
   typeName('Ana Reyes');
-  drag([10, 10], [40, 40], [80, 20]);
+  await drag([10, 10], [40, 40], [80, 20]);
   rendered.mockImplementationOnce(() => {
     throw new Error('out of memory');
   });
@@ -307,7 +282,7 @@ test('a failed rendering shows nothing, keeps what was entered and enables the b
 test('leaving with the back action returns nothing', async () => {
   const { closed } = await openSignature();
   typeName('Ana Reyes');
-  drag([10, 10], [40, 40], [80, 20]);
+  await drag([10, 10], [40, 40], [80, 20]);
   fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   expect(await resultOf(closed)).toBeUndefined();
   expect(rendered).not.toHaveBeenCalled();

@@ -1,8 +1,15 @@
 // The optional acknowledgment of a field visit: the person at the site types
 // their name and draws their signature with one finger; the screen hands the
-// name and the drawing, as a PNG data URI, back to the capture form.
-import { useRef, useState, type ReactElement } from 'react';
-import { Platform, StyleSheet, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
+// name and the drawing, as a PNG data URI, back to the capture form. The
+// finger is followed by react-native-gesture-handler and the stroke under way
+// drawn by react-native-reanimated, both on the UI thread, so the ink keeps up
+// while the JavaScript thread is busy.
+import { useState, type ReactElement } from 'react';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import Animated, { useAnimatedProps, useSharedValue } from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+import Svg, { Path } from 'react-native-svg';
 import { TEXT_LIMITS } from '../models/facts';
 import type { JsonObject } from '../models/json';
 import { KeyboardScroll } from './KeyboardScroll';
@@ -13,7 +20,7 @@ import { Body, Gap } from './helpers';
 import { finish, useScreen } from './screen';
 import { useFieldTheme } from './theme';
 import { useBusy } from './useBusy';
-import { InkPainter, pointCount, type Point, type Size } from '../signature/InkPainter';
+import { INK, InkPainter, pointCount, type Point, type Size } from '../signature/InkPainter';
 import { InkStrokes } from '../signature/InkStrokes';
 import { InkPieces } from '../signature/InkSvg';
 import { PNG_DATA_URI, base64, encodePng, rasterise } from '../signature/rasterise';
@@ -23,69 +30,76 @@ const NAME_LIMIT = TEXT_LIMITS.signerName;
 /** How far a finger must move before a touch counts as a drag, in logical units. */
 const DRAG_SLOP = 3;
 
-/** The drag under way: where the area's origin is on the page, and where the touch began. */
-interface Drag {
-  origin: Point;
+/** The stroke under way, on the UI thread: its positions (x, y, x, y, …) and their path as drawn. */
+interface LiveStroke {
   down: Point;
-  started: boolean;
+  xy: number[];
+  d: string;
 }
+
+const NO_STROKE: LiveStroke = { down: { x: 0, y: 0 }, xy: [], d: '' };
+
+const AnimatedPath = Animated.createAnimatedComponent(Path);
 
 export function SignaturePage(): ReactElement {
   const context = useScreen();
   const theme = useFieldTheme();
-  // The drawing grows in place; `redraw` makes the screen show its newest state.
+  // The finished strokes grow in place; `redraw` makes the screen show their newest state.
   const [strokes] = useState(() => new InkStrokes());
   const [, redraw] = useState(0);
   const changed = () => redraw(strokes.version);
   const [name, setName] = useState('');
   const [size, setSize] = useState<Size>({ width: 300, height: 200 });
   const [busy, run] = useBusy();
-  const drag = useRef<Drag | undefined>(undefined);
   const [dragging, setDragging] = useState(false);
+  const live = useSharedValue<LiveStroke>(NO_STROKE);
 
-  const position = (event: GestureResponderEvent, origin: Point): Point => ({
-    x: event.nativeEvent.pageX - origin.x,
-    y: event.nativeEvent.pageY - origin.y,
-  });
-
-  const begin = (event: GestureResponderEvent) => {
-    const { pageX, pageY, locationX, locationY } = event.nativeEvent;
-    // Page coordinates from here on, so that positions beyond the area, where
-    // the finger is over another view, still count from the area's corner.
-    drag.current = {
-      origin: { x: pageX - locationX, y: pageY - locationY },
-      down: { x: locationX, y: locationY },
-      started: false,
-    };
-    setDragging(true);
+  /** A finished stroke joins the drawing on this thread: the points the PNG is made of. */
+  const commit = (xy: number[]) => {
+    const points: Point[] = [];
+    for (let i = 0; i + 1 < xy.length; i += 2) points.push({ x: xy[i]!, y: xy[i + 1]! });
+    strokes.addAll([...points, null]);
+    changed();
   };
 
-  const move = (event: GestureResponderEvent) => {
-    const current = drag.current;
-    if (current === undefined || (event.nativeEvent.touches?.length ?? 1) > 1) return;
-    const at = position(event, current.origin);
-    if (current.started) {
-      strokes.add(at);
-      changed();
-    } else if (Math.hypot(at.x - current.down.x, at.y - current.down.y) >= DRAG_SLOP) {
-      // Until the finger has moved, the touch is a tap, which draws nothing.
-      current.started = true;
-      strokes.addAll([current.down, at]);
-      changed();
-    }
-  };
+  // One finger; it becomes a stroke once it has moved (a tap draws nothing). The stroke is drawn on the UI thread
+  // as it grows and handed to this thread when the finger lifts. Positions are the area's own, past its edges too.
+  const stroke = Gesture.Pan()
+    .maxPointers(1)
+    .minDistance(DRAG_SLOP)
+    .onBegin((event) => {
+      // The stroke drawn last stays on the UI thread's layer until the next touch, over its own copy in the drawing.
+      live.value = { down: { x: event.x, y: event.y }, xy: [], d: '' };
+      scheduleOnRN(setDragging, true);
+    })
+    .onStart((event) => {
+      const { down } = live.value;
+      live.value = {
+        down,
+        xy: [down.x, down.y, event.x, event.y],
+        d: `M${down.x} ${down.y}L${event.x} ${event.y}`,
+      };
+    })
+    .onUpdate((event) => {
+      live.modify((current) => {
+        'worklet';
+        current.xy.push(event.x, event.y);
+        current.d += `L${event.x} ${event.y}`;
+        return current;
+      });
+    })
+    .onFinalize(() => {
+      const { xy } = live.value;
+      if (xy.length > 0) scheduleOnRN(commit, xy.slice());
+      scheduleOnRN(setDragging, false);
+    })
+    .withTestId('signature-stroke');
 
-  const end = () => {
-    if (drag.current?.started === true) {
-      strokes.add(null);
-      changed();
-    }
-    drag.current = undefined;
-    setDragging(false);
-  };
+  const liveInk = useAnimatedProps(() => ({ d: live.value.d }));
 
   const clear = () => {
     strokes.clear();
+    live.set(NO_STROKE);
     changed();
   };
 
@@ -132,35 +146,38 @@ export function SignaturePage(): ReactElement {
           returnKeyType="done"
         />
         <Gap size={12} />
-        <View
-          style={[styles.area, webDrawing]}
-          accessible
-          accessibilityRole="image"
-          accessibilityLabel="Signature drawing area"
-          onLayout={(event) => setSize({ width: event.nativeEvent.layout.width, height: AREA_HEIGHT })}
-          onStartShouldSetResponder={() => true}
-          onMoveShouldSetResponder={() => true}
-          onResponderTerminationRequest={() => false}
-          onResponderGrant={(event) => {
-            begin(event);
-            // True claims the touch: on Android the scrolling list cannot take over a fast vertical stroke.
-            return true;
-          }}
-          onResponderMove={move}
-          onResponderRelease={end}
-          onResponderTerminate={end}
-        >
-          <View style={styles.overlay}>
-            <InkPieces chunks={strokes.chunks} version={strokes.version} size={size} />
+        <GestureDetector gesture={stroke}>
+          <View
+            style={[styles.area, webDrawing]}
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel="Signature drawing area"
+            onLayout={(event) => setSize({ width: event.nativeEvent.layout.width, height: AREA_HEIGHT })}
+          >
+            <View style={styles.overlay}>
+              <InkPieces chunks={strokes.chunks} version={strokes.version} size={size} />
+            </View>
+            <Svg style={styles.overlay} width={size.width} height={size.height} pointerEvents="none">
+              <AnimatedPath
+                animatedProps={liveInk}
+                fill="none"
+                stroke={inkColour}
+                strokeWidth={INK.width}
+                strokeLinecap="round"
+                strokeLinejoin="round"
+              />
+            </Svg>
+            <View style={[styles.overlay, styles.outline, { borderColor: theme.colors.outlineVariant }]} />
           </View>
-          <View style={[styles.overlay, styles.outline, { borderColor: theme.colors.outlineVariant }]} />
-        </View>
+        </GestureDetector>
         <TextButton label="Clear signature" onPress={clear} disabled={busy} />
         <FilledButton label="Use this signature" onPress={save} disabled={busy} />
       </KeyboardScroll>
     </PageLayout>
   );
 }
+
+const inkColour = `#${INK.colour.toString(16).padStart(6, '0')}`;
 
 // In a browser, a touch on the area draws instead of scrolling the page, and a
 // mouse drag does not select the texts around it.

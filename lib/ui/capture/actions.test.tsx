@@ -13,6 +13,7 @@ import {
 } from '../../../test/support/captureForm';
 import { cameraFrame } from '../../../test/support/cameraFrame';
 import { disposeAll, signedIn, type Harness } from '../../../test/support/screenHarness';
+import { drawStroke } from '../../../test/support/signatureStroke';
 import { PNG_DATA_URI } from '../../signature/rasterise';
 
 let h: Harness;
@@ -64,20 +65,10 @@ test.each(ACTIONS)('a double tap on "%s" runs it once', async (name, started, do
 });
 
 /** Draws a stroke of a few positions across the signature area. */
-function sign(signer: string): void {
+async function sign(signer: string): Promise<void> {
   const area = screen.getByLabelText('Signature drawing area');
   fireEvent(area, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 220 } } });
-  const at = (x: number, y: number) => ({
-    nativeEvent: { pageX: 16 + x, pageY: 200 + y, locationX: x, locationY: y, touches: [{}] },
-  });
-  fireEvent(area, 'responderGrant', at(20, 20));
-  for (const [x, y] of [
-    [40, 60],
-    [80, 90],
-    [120, 70],
-  ] as const)
-    fireEvent(area, 'responderMove', at(x, y));
-  fireEvent(area, 'responderRelease', { nativeEvent: { touches: [] } });
+  await drawStroke([20, 20], [40, 60], [80, 90], [120, 70]);
   fireEvent.changeText(screen.getByLabelText('Name of person signing'), signer);
   fireEvent.press(button('Use this signature'));
 }
@@ -89,7 +80,7 @@ test('the signature given on the acknowledgment screen is kept in the draft and 
   await openForm(h, orderForm);
   fireEvent.press(button('Optional acknowledgment'));
   await screen.findByText('Acknowledgment');
-  sign('Ana Reyes');
+  await sign('Ana Reyes');
   await signedBy('Ana Reyes');
   await waitFor(() => expect(button('Signed by Ana Reyes')).toBeEnabled());
   const draft = await storedDraft(h, NAMES.order.slot);
@@ -109,7 +100,7 @@ test('leaving the acknowledgment screen with Back keeps the signature given befo
   await openForm(h, orderForm);
   fireEvent.press(button('Optional acknowledgment'));
   await screen.findByText('Acknowledgment');
-  sign('Ana Reyes');
+  await sign('Ana Reyes');
   await signedBy('Ana Reyes');
   await waitFor(() => expect(button('Signed by Ana Reyes')).toBeEnabled());
   fireEvent.press(button('Signed by Ana Reyes'));
