@@ -110,6 +110,19 @@ async function main(): Promise<void> {
   await photo(hermes, 'phones after native reduction', 1400, 1050);
   await photo(hermes, 'full camera frame', 4000, 3000);
 
+  const b64 = underHermes<{ shared: number[]; native: number[] }>(hermes, 'bench/hermes/base64.entry.ts', {
+    rounds: new Uint8Array([ROUNDS + 2]),
+  });
+  console.log(
+    `Hermes, a 2 MB protected photo's data URI text: engine's btoa ${b64.native.join(' / ')} ms; buffer package ${b64.shared.join(' / ')} ms`,
+  );
+  report(
+    "Hermes: 2 MB protected photo's base64 text",
+    `${median(b64.native)} ms`,
+    median(b64.native) / median(b64.shared),
+    'the buffer package (the shared codec) on the same bytes, interleaved',
+  );
+
   const v = underHermes<VaultFigures>(hermes, 'bench/hermes/vault.entry.ts', { rounds: new Uint8Array([ROUNDS]) });
   const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
   report(
