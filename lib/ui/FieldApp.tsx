@@ -2,14 +2,13 @@
 // screen stack per shift session, with the home or the sign-in screen at its bottom.
 import { StatusBar } from 'expo-status-bar';
 import type { ReactElement } from 'react';
-import { StyleSheet, useColorScheme } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import type { FieldSession } from '../session/session';
 import { HomePage } from './HomePage';
 import { paperIconSettings } from './Icon';
-import { KeyboardRoot } from './KeyboardRoot';
+import { InputRoot } from './InputRoot';
 import { LoginPage } from './LoginPage';
 import { FormOpenerContext } from './outbox/formOpener';
 import { openQueuedForm } from './outbox/reopen';
@@ -38,31 +37,25 @@ export function FieldApp({ session }: { session: FieldSession }): ReactElement {
   const brightness: Brightness = session.mode === 'system' ? (system === 'dark' ? 'dark' : 'light') : session.mode;
   const theme = useThemeTransition(brightness);
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <InputRoot>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <KeyboardRoot>
-          <PaperProvider theme={theme} settings={paperIconSettings}>
-            <StatusBar style="light" />
-            {/* A shift that ran out before its timer fired also ends the stack. */}
-            <FormOpenerContext.Provider value={openQueuedForm}>
-              <ShiftEndContext.Provider value={session.authenticated ? session.expires : undefined}>
-                <ScreenStack
-                  key={`${identityKey(session.navigationIdentity)}-${session.authenticated ? 'in' : 'out'}`}
-                  theme={theme}
-                  root={<SessionRoot session={session} />}
-                />
-              </ShiftEndContext.Provider>
-            </FormOpenerContext.Provider>
-          </PaperProvider>
-        </KeyboardRoot>
+        <PaperProvider theme={theme} settings={paperIconSettings}>
+          <StatusBar style="light" />
+          {/* A shift that ran out before its timer fired also ends the stack. */}
+          <FormOpenerContext.Provider value={openQueuedForm}>
+            <ShiftEndContext.Provider value={session.authenticated ? session.expires : undefined}>
+              <ScreenStack
+                key={`${identityKey(session.navigationIdentity)}-${session.authenticated ? 'in' : 'out'}`}
+                theme={theme}
+                root={<SessionRoot session={session} />}
+              />
+            </ShiftEndContext.Provider>
+          </FormOpenerContext.Provider>
+        </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </InputRoot>
   );
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1 },
-});
 
 /** The bottom screen, rebuilt with the session's state at every announcement. */
 function SessionRoot({ session }: { session: FieldSession }): ReactElement {

@@ -1,18 +1,13 @@
 // The optional acknowledgment of a field visit: the person at the site types
 // their name and draws their signature with one finger; the screen hands the
 // name and the drawing, as a PNG data URI, back to the capture form. The
-// finger is followed by react-native-gesture-handler and the stroke under way
-// drawn by react-native-reanimated, both on the UI thread, so the ink keeps up
-// while the JavaScript thread is busy.
+// drawing area is SignaturePad (on phones, on the UI thread).
 import { useState, type ReactElement } from 'react';
-import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, { useAnimatedProps, useSharedValue } from 'react-native-reanimated';
-import { scheduleOnRN } from 'react-native-worklets';
-import Svg, { Path } from 'react-native-svg';
+import { StyleSheet } from 'react-native';
 import { TEXT_LIMITS } from '../models/facts';
 import type { JsonObject } from '../models/json';
 import { KeyboardScroll } from './KeyboardScroll';
+import { SignaturePad } from './SignaturePad';
 import { PageLayout } from './PageLayout';
 import { CountedTextField } from './TextField';
 import { FilledButton, TextButton } from './controls';
@@ -20,26 +15,11 @@ import { Body, Gap } from './helpers';
 import { finish, useScreen } from './screen';
 import { useFieldTheme } from './theme';
 import { useBusy } from './useBusy';
-import { INK, InkPainter, pointCount, type Point, type Size } from '../signature/InkPainter';
+import { InkPainter, pointCount, type Size } from '../signature/InkPainter';
 import { InkStrokes } from '../signature/InkStrokes';
-import { InkPieces } from '../signature/InkSvg';
 import { PNG_DATA_URI, base64, encodePng, rasterise } from '../signature/rasterise';
 
-const AREA_HEIGHT = 220;
 const NAME_LIMIT = TEXT_LIMITS.signerName;
-/** How far a finger must move before a touch counts as a drag, in logical units. */
-const DRAG_SLOP = 3;
-
-/** The stroke under way, on the UI thread: its positions (x, y, x, y, …) and their path as drawn. */
-interface LiveStroke {
-  down: Point;
-  xy: number[];
-  d: string;
-}
-
-const NO_STROKE: LiveStroke = { down: { x: 0, y: 0 }, xy: [], d: '' };
-
-const AnimatedPath = Animated.createAnimatedComponent(Path);
 
 export function SignaturePage(): ReactElement {
   const context = useScreen();
@@ -52,54 +32,9 @@ export function SignaturePage(): ReactElement {
   const [size, setSize] = useState<Size>({ width: 300, height: 200 });
   const [busy, run] = useBusy();
   const [dragging, setDragging] = useState(false);
-  const live = useSharedValue<LiveStroke>(NO_STROKE);
-
-  /** A finished stroke joins the drawing on this thread: the points the PNG is made of. */
-  const commit = (xy: number[]) => {
-    const points: Point[] = [];
-    for (let i = 0; i + 1 < xy.length; i += 2) points.push({ x: xy[i]!, y: xy[i + 1]! });
-    strokes.addAll([...points, null]);
-    changed();
-  };
-
-  // One finger; it becomes a stroke once it has moved (a tap draws nothing). The stroke is drawn on the UI thread
-  // as it grows and handed to this thread when the finger lifts. Positions are the area's own, past its edges too.
-  const stroke = Gesture.Pan()
-    .maxPointers(1)
-    .minDistance(DRAG_SLOP)
-    .onBegin((event) => {
-      // The stroke drawn last stays on the UI thread's layer until the next touch, over its own copy in the drawing.
-      live.value = { down: { x: event.x, y: event.y }, xy: [], d: '' };
-      scheduleOnRN(setDragging, true);
-    })
-    .onStart((event) => {
-      const { down } = live.value;
-      live.value = {
-        down,
-        xy: [down.x, down.y, event.x, event.y],
-        d: `M${down.x} ${down.y}L${event.x} ${event.y}`,
-      };
-    })
-    .onUpdate((event) => {
-      live.modify((current) => {
-        'worklet';
-        current.xy.push(event.x, event.y);
-        current.d += `L${event.x} ${event.y}`;
-        return current;
-      });
-    })
-    .onFinalize(() => {
-      const { xy } = live.value;
-      if (xy.length > 0) scheduleOnRN(commit, xy.slice());
-      scheduleOnRN(setDragging, false);
-    })
-    .withTestId('signature-stroke');
-
-  const liveInk = useAnimatedProps(() => ({ d: live.value.d }));
 
   const clear = () => {
     strokes.clear();
-    live.set(NO_STROKE);
     changed();
   };
 
@@ -146,30 +81,15 @@ export function SignaturePage(): ReactElement {
           returnKeyType="done"
         />
         <Gap size={12} />
-        <GestureDetector gesture={stroke}>
-          <View
-            style={[styles.area, webDrawing]}
-            accessible
-            accessibilityRole="image"
-            accessibilityLabel="Signature drawing area"
-            onLayout={(event) => setSize({ width: event.nativeEvent.layout.width, height: AREA_HEIGHT })}
-          >
-            <View style={styles.overlay}>
-              <InkPieces chunks={strokes.chunks} version={strokes.version} size={size} />
-            </View>
-            <Svg style={styles.overlay} width={size.width} height={size.height} pointerEvents="none">
-              <AnimatedPath
-                animatedProps={liveInk}
-                fill="none"
-                stroke={inkColour}
-                strokeWidth={INK.width}
-                strokeLinecap="round"
-                strokeLinejoin="round"
-              />
-            </Svg>
-            <View style={[styles.overlay, styles.outline, { borderColor: theme.colors.outlineVariant }]} />
-          </View>
-        </GestureDetector>
+        <SignaturePad
+          strokes={strokes}
+          version={strokes.version}
+          size={size}
+          onSize={setSize}
+          onChanged={changed}
+          onDragging={setDragging}
+          outline={theme.colors.outlineVariant}
+        />
         <TextButton label="Clear signature" onPress={clear} disabled={busy} />
         <FilledButton label="Use this signature" onPress={save} disabled={busy} />
       </KeyboardScroll>
@@ -177,17 +97,8 @@ export function SignaturePage(): ReactElement {
   );
 }
 
-const inkColour = `#${INK.colour.toString(16).padStart(6, '0')}`;
-
-// In a browser, a touch on the area draws instead of scrolling the page, and a
-// mouse drag does not select the texts around it.
-const webDrawing = Platform.OS === 'web' ? ({ touchAction: 'none', userSelect: 'none' } as ViewStyle) : undefined;
-
 const styles = StyleSheet.create({
   list: { padding: 16 },
-  area: { height: AREA_HEIGHT, alignSelf: 'stretch', overflow: 'hidden', backgroundColor: '#ffffff' },
-  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, pointerEvents: 'none' },
-  outline: { borderWidth: 1 },
 });
 
 /** What "Use this signature" still needs, in the words of the screen; undefined when nothing is missing. */

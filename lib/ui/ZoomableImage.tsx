@@ -1,101 +1,123 @@
-// An image that pans with one finger, zooms with two about the fingers'
-// midpoint (or with the mouse wheel in a browser), and zooms on the tapped
-// point with a double tap. react-native-gesture-handler recognises the
-// gestures and react-native-reanimated applies the transform, both on the UI
-// thread, so the picture follows the fingers while the JavaScript thread is
-// busy. Each update applies only what changed since the last one, so a
-// finger put down or lifted never makes the picture jump: lifting one finger
-// of a pinch keeps the zoom and goes on as a pan.
-import type { ReactElement } from 'react';
-import { Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
+// Browser: an image that pans with one finger, zooms with two about the
+// fingers' midpoint (or with the mouse wheel), and zooms on the tapped point
+// with a double tap. Built on the responder system, so the page's bundle
+// carries no gesture library (phones use one: ZoomableImage.native.tsx). Whenever a finger is put
+// down or lifted, the gesture starts again from what is shown, so lifting one
+// finger of a pinch keeps the zoom and goes on as a pan.
+import { useRef, useState, type ReactElement } from 'react';
+import { Image, Platform, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { MAX_SCALE, MIN_SCALE, UNZOOMED, bounded, doubleTapped, panned, pinched, type Point, type Zoom } from './zoom';
 
-export function ZoomableImage({ uri, label }: { uri: string; label: string }): ReactElement {
-  const view = useSharedValue<Zoom>(UNZOOMED);
-  const frame = useSharedValue({ width: 0, height: 0 });
-  // The pinch's spread and midpoint at its last update (positions from the frame's centre).
-  const pinchAt = useSharedValue({ scale: 1, focal: { x: 0, y: 0 } });
+const DOUBLE_TAP_MS = 300;
 
-  const fromCentre = (x: number, y: number): Point => {
-    'worklet';
-    return { x: x - frame.value.width / 2, y: y - frame.value.height / 2 };
+/** Where the fingers are, relative to the frame's centre: one point, or two with their midpoint and spread. */
+type Fingers = { kind: 'one'; at: Point } | { kind: 'two'; focal: Point; spread: number };
+
+export function ZoomableImage({ uri, label }: { uri: string; label: string }): ReactElement {
+  const [view, setView] = useState<Zoom>(UNZOOMED);
+  const frame = useRef({ x: 0, y: 0, width: 0, height: 0 });
+  const current = useRef(view);
+  const gesture = useRef<{ start: Zoom; from: Fingers | undefined; lastTap: number }>({
+    start: UNZOOMED,
+    from: undefined,
+    lastTap: 0,
+  });
+
+  const apply = (next: Zoom) => {
+    current.current = next;
+    setView(next);
   };
 
-  const pinch = Gesture.Pinch()
-    .onStart((event) => {
-      pinchAt.value = { scale: event.scale, focal: fromCentre(event.focalX, event.focalY) };
-    })
-    .onUpdate((event) => {
-      const focal = fromCentre(event.focalX, event.focalY);
-      const last = pinchAt.value;
-      view.value = pinched(
-        view.value,
-        { focal: last.focal, spread: last.scale },
-        { focal, spread: event.scale },
-        frame.value,
-      );
-      pinchAt.value = { scale: event.scale, focal };
-    });
-  // While two fingers pinch, the pinch moves the picture with their midpoint; one finger drags it.
-  const pan = Gesture.Pan()
-    .averageTouches(true)
-    .onChange((event) => {
-      if (event.numberOfPointers !== 1) return;
-      view.value = panned(view.value, { x: 0, y: 0 }, { x: event.changeX, y: event.changeY }, frame.value);
-    });
-  const doubleTap = Gesture.Tap()
-    .numberOfTaps(2)
-    .onEnd((event, success) => {
-      if (success) view.value = doubleTapped(view.value, fromCentre(event.x, event.y), frame.value);
-    });
-  const gesture = Gesture.Race(
-    doubleTap.withTestId('photo-double-tap'),
-    Gesture.Simultaneous(pinch.withTestId('photo-pinch'), pan.withTestId('photo-pan')),
-  );
+  const fingers = (event: GestureResponderEvent): Fingers => {
+    const centre = { x: frame.current.x + frame.current.width / 2, y: frame.current.y + frame.current.height / 2 };
+    const touches = event.nativeEvent.touches;
+    const [a, b] = touches !== undefined && touches.length > 0 ? touches : [event.nativeEvent];
+    if (a !== undefined && b !== undefined) {
+      return {
+        kind: 'two',
+        focal: { x: (a.pageX + b.pageX) / 2 - centre.x, y: (a.pageY + b.pageY) / 2 - centre.y },
+        spread: Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY),
+      };
+    }
+    const one = a ?? event.nativeEvent;
+    return { kind: 'one', at: { x: one.pageX - centre.x, y: one.pageY - centre.y } };
+  };
 
-  const transform = useAnimatedStyle(() => ({
-    transform: [{ translateX: view.value.x }, { translateY: view.value.y }, { scale: view.value.scale }],
-  }));
+  /** A new gesture from what is shown now: at the first touch and whenever a finger comes or goes. */
+  const restart = (event: GestureResponderEvent) => {
+    gesture.current = { ...gesture.current, start: current.current, from: fingers(event) };
+  };
+
+  const handlers = {
+    onStartShouldSetResponder: () => true,
+    onMoveShouldSetResponder: () => true,
+    onResponderTerminationRequest: () => false,
+    onResponderGrant: (event: GestureResponderEvent) => {
+      const now = event.nativeEvent.timestamp;
+      const touch = fingers(event);
+      if (now - gesture.current.lastTap < DOUBLE_TAP_MS && touch.kind === 'one') {
+        apply(doubleTapped(current.current, touch.at, frame.current));
+      }
+      gesture.current.lastTap = now;
+      restart(event);
+      return true;
+    },
+    onResponderStart: restart,
+    onResponderEnd: (event: GestureResponderEvent) => {
+      if ((event.nativeEvent.touches?.length ?? 0) > 0) restart(event);
+    },
+    onResponderMove: (event: GestureResponderEvent) => {
+      const { start, from } = gesture.current;
+      const to = fingers(event);
+      if (from === undefined || from.kind !== to.kind) {
+        // The number of fingers changed without its own event: start again here.
+        restart(event);
+        return;
+      }
+      apply(
+        from.kind === 'two' && to.kind === 'two'
+          ? pinched(start, from, to, frame.current)
+          : panned(start, (from as { at: Point }).at, (to as { at: Point }).at, frame.current),
+      );
+    },
+  };
 
   const wheel =
     Platform.OS === 'web'
       ? {
           onWheel: (event: { deltaY: number; preventDefault?: () => void }) => {
             event.preventDefault?.();
-            const current = view.get();
             const scale = Math.min(
               MAX_SCALE,
-              Math.max(MIN_SCALE, current.scale * (event.deltaY < 0 ? 1.15 : 1 / 1.15)),
+              Math.max(MIN_SCALE, current.current.scale * (event.deltaY < 0 ? 1.15 : 1 / 1.15)),
             );
-            view.set(bounded({ ...current, scale }, frame.get()));
+            apply(bounded({ ...current.current, scale }, frame.current));
           },
         }
       : {};
 
   return (
-    <GestureDetector gesture={gesture}>
-      <View
-        style={styles.frame}
-        onLayout={(event: LayoutChangeEvent) => {
-          const { width, height } = event.nativeEvent.layout;
-          frame.set({ width, height });
-        }}
-        {...wheel}
-        accessibilityRole="image"
-        accessibilityLabel={label}
-        accessibilityHint="Drag to move, pinch or double-tap to zoom"
-        testID="zoomable-photo"
-      >
-        <Animated.Image
-          source={{ uri }}
-          resizeMode="contain"
-          style={[styles.image, transform]}
-          testID="zoomable-photo-image"
-        />
-      </View>
-    </GestureDetector>
+    <View
+      style={styles.frame}
+      onLayout={(event: LayoutChangeEvent) => {
+        const { width, height } = event.nativeEvent.layout;
+        frame.current = { ...frame.current, width, height };
+        // Where the frame is in the window, so touches (page positions) can be taken from its centre.
+        event.currentTarget?.measureInWindow?.((x, y) => (frame.current = { x, y, width, height }));
+      }}
+      {...handlers}
+      {...wheel}
+      accessibilityRole="image"
+      accessibilityLabel={label}
+      accessibilityHint="Drag to move, pinch or double-tap to zoom"
+      testID="zoomable-photo"
+    >
+      <Image
+        source={{ uri }}
+        resizeMode="contain"
+        style={[styles.image, { transform: [{ translateX: view.x }, { translateY: view.y }, { scale: view.scale }] }]}
+      />
+    </View>
   );
 }
 
