@@ -44,6 +44,7 @@ export const MESSAGES = {
   unauthenticated: 'Your shift session ended. Sign in again.',
   notJson: 'Send the request as JSON (Content-Type: application/json).',
   badJson: 'The request body is not valid JSON.',
+  notUtf8: 'The request body is not UTF-8 text.',
   tooDeep: 'The request body is nested too deeply.',
   tooManyValues: 'The request body holds too many values.',
   badText: 'The text contains characters that cannot be stored. Retype it and try again.',

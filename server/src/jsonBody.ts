@@ -3,6 +3,8 @@
  * parser or anything else walks them: nothing the app sends nests deeper than
  * three levels or holds more than a few dozen values.
  */
+import { isUtf8 } from 'node:buffer';
+
 export const MAX_JSON_DEPTH = 8;
 const MAX_JSON_VALUES = 10_000;
 
@@ -71,4 +73,57 @@ export function malformedTextAt(value: unknown): string | undefined {
     }
   }
   return undefined;
+}
+
+/** The length of the well-formed UTF-8 character that starts at `at`, or 0 when the bytes there are not one. */
+function utf8Length(bytes: Uint8Array, at: number): number {
+  const lead = bytes[at]!;
+  if (lead < 0x80) return 1;
+  let length: number;
+  let low = 0x80;
+  let high = 0xbf;
+  if (lead >= 0xc2 && lead <= 0xdf) length = 2;
+  else if (lead >= 0xe0 && lead <= 0xef) {
+    length = 3;
+    if (lead === 0xe0) low = 0xa0;
+    if (lead === 0xed) high = 0x9f; // no surrogates
+  } else if (lead >= 0xf0 && lead <= 0xf4) {
+    length = 4;
+    if (lead === 0xf0) low = 0x90;
+    if (lead === 0xf4) high = 0x8f;
+  } else return 0;
+  for (let i = 1; i < length; i += 1) {
+    const byte = bytes[at + i];
+    if (byte === undefined || byte < (i === 1 ? low : 0x80) || byte > (i === 1 ? high : 0xbf)) return 0;
+  }
+  return length;
+}
+
+/** A lone low surrogate as JSON text: the parsed string is then not well-formed, and malformedTextAt names its field. */
+const MARKER = Buffer.from('\\udc80', 'ascii');
+
+/**
+ * The body as text with every byte that is not UTF-8 written as an escaped
+ * lone surrogate, so the field that carried it is refused by name instead of
+ * being stored with U+FFFD in its place; undefined when such a byte follows a
+ * backslash, where no marker could be written (the body is then refused whole).
+ */
+export function markedUtf8(bytes: Uint8Array): string | undefined {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (isUtf8(buffer)) return buffer.toString('utf8');
+  const parts: Buffer[] = [];
+  let start = 0;
+  for (let i = 0; i < buffer.length;) {
+    const length = utf8Length(buffer, i);
+    if (length > 0) {
+      i += length;
+      continue;
+    }
+    if (escaped(buffer, i)) return undefined;
+    parts.push(buffer.subarray(start, i), MARKER);
+    i += 1;
+    start = i;
+  }
+  parts.push(buffer.subarray(start));
+  return Buffer.concat(parts).toString('utf8');
 }

@@ -16,7 +16,7 @@ import { registerApi } from './api';
 import { DATABASE_FILES, openDatabase, type Db } from './db';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { ApiError, MESSAGES } from './errors';
-import { jsonShapeProblem } from './jsonBody';
+import { jsonShapeProblem, markedUtf8 } from './jsonBody';
 import { API_PREFIX } from './payloads';
 import { applyDemoPassword, seedIfNeeded } from './seed';
 import { PasswordHasher } from './passwords';
@@ -296,7 +296,11 @@ function buildApp(options: {
       done(new ApiError(400, problem === 'depth' ? MESSAGES.tooDeep : MESSAGES.tooManyValues), undefined);
       return;
     }
-    const source = raw.toString('utf8');
+    const source = markedUtf8(raw);
+    if (source === undefined) {
+      done(new ApiError(400, MESSAGES.notUtf8), undefined);
+      return;
+    }
     if (source.trim() === '') {
       done(null, undefined);
       return;

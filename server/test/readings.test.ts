@@ -180,6 +180,60 @@ describe('POST routes/<route>/readings/<entry>', () => {
     });
   }
 
+  /** The reading body as bytes, with `notes` (a placeholder in the JSON) replaced by the given bytes. */
+  function bodyWithNoteBytes(target: Entry, notes: Buffer): Buffer {
+    const [head, tail] = JSON.stringify(readingBody(target, { notes: 'NOTES' })).split('NOTES') as [string, string];
+    return Buffer.concat([Buffer.from(head), notes, Buffer.from(tail)]);
+  }
+
+  const badUtf8: [string, number[], number, string | undefined][] = [
+    ['a stray continuation byte', [0x47, 0x80, 0x74], 422, 'notes'],
+    ['a byte that is never UTF-8', [0x47, 0xff, 0x74], 422, 'notes'],
+    ['an overlong "/"', [0xc0, 0xaf], 422, 'notes'],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80], 422, 'notes'],
+    ['a character cut short', [0x47, 0xe2, 0x82], 422, 'notes'],
+    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80], 422, 'notes'],
+    ['a bad byte after a backslash', [0x5c, 0xff], 400, undefined],
+  ];
+  for (const [name, bytes, status, field] of badUtf8) {
+    test(`notes with ${name} are refused with ${status}, not stored with U+FFFD`, async () => {
+      const target = await entry('malanday', 15);
+      const before = readingCount();
+      const answer = await t.request('POST', readingPath('malanday', 15), {
+        token: reader,
+        raw: { contentType: 'application/json', data: bodyWithNoteBytes(target, Buffer.from(bytes)) },
+      });
+      assert.equal(answer.status, status, answer.text);
+      if (field) assert.deepEqual(Object.keys(answer.json.errors), [field]);
+      else assert.equal(answer.json.message, 'The request body is not UTF-8 text.');
+      assert.equal(readingCount(), before);
+    });
+  }
+
+  test('a bad byte outside any text is refused with 400', async () => {
+    const target = await entry('malanday', 15);
+    const text = bodyWithNoteBytes(target, Buffer.from('x'));
+    const answer = await t.request('POST', readingPath('malanday', 15), {
+      token: reader,
+      raw: { contentType: 'application/json', data: Buffer.concat([text.subarray(0, -1), Buffer.from([0xff, 0x7d])]) },
+    });
+    assert.equal(answer.status, 400, answer.text);
+  });
+
+  test('notes in every length of UTF-8 character are stored as sent', async () => {
+    const target = await entry('big', 507);
+    const notes = 'Aso ñ — 犬 🐕 ok';
+    const answer = await t.request('POST', readingPath('big', 507), {
+      token: reader,
+      raw: { contentType: 'application/json', data: bodyWithNoteBytes(target, Buffer.from(notes)) },
+    });
+    assert.equal(answer.status, 201, answer.text);
+    const row = t.server.db.prepare('SELECT notes FROM readings WHERE entry_id = ?').get(entryId('big', 507)) as {
+      notes: string;
+    };
+    assert.equal(row.notes, notes);
+  });
+
   test('answers duplicate: true for an entry that already has a reading, keeping the first value', async () => {
     const target = await entry('malanday', 1);
     const answer = await t.post(readingPath('malanday', 1), reader, readingBody(target, { current_reading: 1 }));
