@@ -33,7 +33,7 @@ import {
   type SummaryCache,
 } from './payloads';
 import { preferredEncoding, RevisionCache } from './routeCache';
-import { checkPhotos } from './photoInputs';
+import { checkPhotos, checkSignature } from './photoInputs';
 import type { PhotoStore } from './photoStore';
 import {
   MAX_PHOTOS,
@@ -328,10 +328,13 @@ export function registerApi(app: App, options: ApiOptions): void {
   api.post('/orders/:order/transition', { ...transition, schema: SCHEMAS.transition }, async (request, reply) => {
     const user = signedIn(request);
     const body = bodyObject(request);
-    const photos = await checkPhotos(body, MAX_PHOTOS, options.photos);
+    const [photos, signature] = await Promise.all([
+      checkPhotos(body, MAX_PHOTOS, options.photos),
+      checkSignature(body),
+    ]);
     const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
       const order = ownOrder(db, user, idParam(request.params.order, orderMissing));
-      return transitionOrder(ctx, user, order, body, photos);
+      return transitionOrder(ctx, user, order, body, photos, signature);
     });
     return sendJsonText(reply, answer.status, answer.text);
   });

@@ -7,7 +7,8 @@ import type { Db } from './db';
 import { ApiError } from './errors';
 import { checkedPhoto } from './jpeg';
 import type { PhotoStore, StoredPhoto } from './photoStore';
-import { isPlainObject, jpegFromDataUri } from './validation';
+import { checkedSignature } from './png';
+import { isPlainObject, jpegFromDataUri, pngFromDataUri } from './validation';
 
 /** Stored photos by the data URI they were sent as; a URI missing here is no valid photo. */
 export type CheckedPhotos = ReadonlyMap<unknown, StoredPhoto>;
@@ -44,6 +45,12 @@ export async function checkPhotos(
     }),
   );
   return checked;
+}
+
+/** The acknowledgment signature's PNG bytes when the body carries one that decodes within the bounds. */
+export async function checkSignature(body: Record<string, unknown>): Promise<Buffer | undefined> {
+  const bytes = pngFromDataUri(body.signature_data);
+  return bytes && (await checkedSignature(bytes));
 }
 
 /** Refuses with 429 when `adding` bytes would take the user past the hourly photo allowance. */

@@ -1,4 +1,27 @@
 import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
+
+/** Longest side of a signature accepted; the phone's signing pad is a part of its screen. */
+export const MAX_SIGNATURE_SIDE = 4096;
+
+/**
+ * The signature's bytes when they are a PNG within the size bound that
+ * decodes in full without a warning (a cut or damaged file warns), else
+ * undefined. Runs on libvips' threads.
+ */
+export async function checkedSignature(bytes: Buffer): Promise<Buffer | undefined> {
+  try {
+    const image = sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_SIGNATURE_SIDE * MAX_SIGNATURE_SIDE });
+    const { format, width = 0, height = 0 } = await image.metadata();
+    if (format !== 'png' || width === 0 || height === 0 || width > MAX_SIGNATURE_SIDE || height > MAX_SIGNATURE_SIDE) {
+      return undefined;
+    }
+    await image.raw().toBuffer();
+    return bytes;
+  } catch {
+    return undefined;
+  }
+}
 
 function chunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);

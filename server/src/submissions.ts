@@ -21,15 +21,7 @@ import {
   refuseOverPhotoRate,
   type CheckedPhotos,
 } from './photoInputs';
-import {
-  isFiniteNumber,
-  MAX_READING,
-  MIN_READING,
-  parseDateTime,
-  pngFromDataUri,
-  readPosition,
-  readText,
-} from './validation';
+import { isFiniteNumber, MAX_READING, MIN_READING, parseDateTime, readPosition, readText } from './validation';
 import {
   isOrderStatus,
   nextStatuses,
@@ -408,6 +400,8 @@ export function transitionOrder(
   order: OrderRow,
   body: Record<string, unknown>,
   checked: CheckedPhotos,
+  /** The signature's bytes when `signature_data` decoded as a PNG within the bounds. */
+  checkedSignature: Buffer | undefined,
 ): Answer {
   const { db } = ctx;
   const now = ctx.now();
@@ -426,7 +420,7 @@ export function transitionOrder(
   }
   let signature: { name: string; png: Buffer } | null = null;
   if (body.signature_data !== undefined && body.signature_data !== null) {
-    const png = pngFromDataUri(body.signature_data);
+    const png = checkedSignature;
     if (!png)
       errors.add(
         'signature_data',

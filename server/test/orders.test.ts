@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_ORDERS, orderId } from '../src/demo';
-import { signaturePng } from '../src/png';
+import { crc32 } from 'node:zlib';
+import { MAX_SIGNATURE_SIDE, signaturePng } from '../src/png';
 import { jpegBytes, jpegUri, paddedJpeg, testServer, uuid, type TestServer } from './helpers';
 
 let t: TestServer;
@@ -30,6 +31,16 @@ function transition(id: string, body: Record<string, unknown>, token = crew) {
     ...body,
     client_uuid: body.client_uuid ?? uuid(),
   });
+}
+
+/** A signature whose compressed pixels are garbled, its chunk checksum made right again so only decoding finds it. */
+function damagedPng(): Buffer {
+  const png = Buffer.from(signaturePng());
+  const at = png.indexOf('IDAT');
+  const length = png.readUInt32BE(at - 4);
+  png.fill(0xa5, at + 4 + Math.floor(length / 3), at + 4 + Math.floor(length / 2));
+  png.writeUInt32BE(crc32(png.subarray(at, at + 4 + length)), at + 4 + length);
+  return png;
 }
 
 const after1 = () => ({ stage: 'after', data: jpegUri(jpegBytes(40, 30, 200)) });
@@ -356,6 +367,19 @@ describe('POST orders/<order>/transition', () => {
     ],
     ['a root cause the order does not offer', { root_cause: 'lightning' }, 'root_cause'],
     ['a signature that is not a PNG', { signature_data: jpegUri(), signed_by_name: 'Ana Cruz' }, 'signature_data'],
+    ...(
+      [
+        ['JPEG bytes', jpegBytes()],
+        ['a PNG cut short', signaturePng().subarray(0, signaturePng().length - 40)],
+        ['a PNG with damaged image data', damagedPng()],
+        ['a PNG 4097 pixels wide', signaturePng(1, MAX_SIGNATURE_SIDE + 1, 8)],
+        ['a PNG 4097 pixels high', signaturePng(1, 8, MAX_SIGNATURE_SIDE + 1)],
+      ] as const
+    ).map(([what, bytes]): [string, Record<string, unknown>, string] => [
+      `${what} as the signature`,
+      { signature_data: `data:image/png;base64,${bytes.toString('base64')}`, signed_by_name: 'Ana Cruz' },
+      'signature_data',
+    ]),
     [
       'a signature without a name',
       { signature_data: `data:image/png;base64,${signaturePng().toString('base64')}` },
