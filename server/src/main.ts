@@ -7,7 +7,7 @@
 import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 import { settingsFrom, USAGE, UsageError } from './config';
-import { DEMO_ACCOUNT_LIST } from './demo';
+import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNT_LIST } from './demo';
 import { prepareData, startServer } from './server';
 
 /** Set in the environment of forked workers: the primary has prepared the data folder. */
@@ -24,6 +24,8 @@ function printBanner(banner: Banner, dataDir: string, webRoot: string | undefine
   // `npm start` builds the web app for a named origin (localhost by default) and passes it here,
   // so the address printed is the one the app was built to talk to.
   const publicOrigin = process.env.PUBLIC_ORIGIN ?? banner.url;
+  // A password of the operator's own is theirs to know; printed, it would sit in every captured log.
+  const builtIn = banner.demoPassword === DEFAULT_DEMO_PASSWORD;
   const lines = [
     '',
     `TAMBRIL field-operations server listening on ${banner.url}`,
@@ -34,8 +36,12 @@ function printBanner(banner: Banner, dataDir: string, webRoot: string | undefine
     `  Data:     ${dataDir}${banner.seeded ? ' (demo data seeded now)' : ''}`,
     ...(workers > 1 ? [`  Workers:  ${workers} processes`] : []),
     '',
-    'Demo sign-ins (every account uses the same password):',
-    ...DEMO_ACCOUNT_LIST.map((account) => `  ${account.email.padEnd(34)} ${banner.demoPassword}   ${account.purpose}`),
+    builtIn
+      ? 'Demo sign-ins (every account uses the same password):'
+      : 'Demo sign-ins (every account uses the password set with --demo-password or DEMO_PASSWORD):',
+    ...DEMO_ACCOUNT_LIST.map(
+      (account) => `  ${account.email.padEnd(34)} ${builtIn ? `${banner.demoPassword}   ` : ''}${account.purpose}`,
+    ),
     '',
   ];
   process.stdout.write(`${lines.join('\n')}\n`);

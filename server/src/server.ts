@@ -97,6 +97,16 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/**
+ * A request address as the log keeps it: no query (a client may put a token
+ * there) and any token-shaped text in the path blotted out.
+ */
+export function loggedUrl(url: string): string {
+  const query = url.indexOf('?');
+  const path = query < 0 ? url : url.slice(0, query);
+  return `${path.replace(/tfo_[A-Za-z0-9_-]*/g, 'tfo_…')}${query < 0 ? '' : '?…'}`;
+}
+
 /** Fits 18 photos of 2 MiB as base64, a 1 MiB signature and the texts of one update. */
 export const BODY_LIMIT = Math.ceil(((MAX_PHOTOS * MAX_PHOTO_BYTES + MAX_SIGNATURE_BYTES) * 4) / 3) + 1024 * 1024;
 
@@ -254,7 +264,10 @@ function buildApp(options: {
       ? {
           level: 'info',
           serializers: {
-            req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url }),
+            req: (request: { method: string; url: string }) => ({
+              method: request.method,
+              url: loggedUrl(request.url),
+            }),
             res: (response: { statusCode: number }) => ({ statusCode: response.statusCode }),
           },
         }
