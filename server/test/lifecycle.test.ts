@@ -281,8 +281,11 @@ describe('command line', () => {
       const address = /listening on (https:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
       assert.ok(address, output);
       for (const account of DEMO_ACCOUNT_LIST) {
-        assert.match(output, new RegExp(`${account.email.replace('.', '\\.')}\\s+cli-demo-password`));
+        assert.match(output, new RegExp(`${account.email.replace('.', '\\.')}\\s+${account.purpose.slice(0, 12)}`));
       }
+      // A password of the operator's own is said to be theirs, never printed where logs are kept.
+      assert.match(output, /uses the password set with --demo-password or DEMO_PASSWORD/);
+      assert.ok(!output.includes('cli-demo-password'), output);
       // The CLI's own log lines name requests, never tokens.
       const logged = new Promise<void>((resolve) => {
         const seen = () => output.includes('"msg":"request completed"') && resolve();
