@@ -2,7 +2,6 @@
  * The field-mobile API resources under /api/v1/field-mobile/.
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { openApiDocument } from './openapi';
 import { OPENAPI_PATH, SCHEMAS } from './routeSchemas';
 import type { App, Reply, Request } from './http';
 import {
@@ -205,10 +204,11 @@ export function registerApi(app: App, options: ApiOptions): void {
   });
 
   // The contract of this API, for utilities that run their own back end.
-  const openApi = JSON.stringify(openApiDocument());
-  api.get(OPENAPI_PATH, { config: { access: 'public' } }, async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(openApi),
-  );
+  let openApi: string | undefined;
+  api.get(OPENAPI_PATH, { config: { access: 'public' } }, async (_request, reply) => {
+    openApi ??= JSON.stringify(app.swagger());
+    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(openApi);
+  });
 
   api.get('/me', { schema: SCHEMAS.me }, async (request) => ({ user: userRecord(signedIn(request)) }));
 

@@ -3,6 +3,7 @@
  * validated and typed, JSON answers are serialised from their schema, bodies
  * are described (the submission rules check them, with the app's messages).
  */
+import { Type } from '@sinclair/typebox';
 import {
   EntryParams,
   ErrorAnswer,
@@ -25,13 +26,14 @@ import {
   TransitionBody,
 } from './contract';
 
-/** What OpenAPI documents for a resource beyond Fastify's schema: its body and the answers sent as stored text. */
+/** What OpenAPI documents for a resource beyond Fastify's schema and its route's access: its body and the answers sent as stored text. */
 export interface Documented {
   summary: string;
-  access: 'public' | 'signed-in' | 'readings' | 'exceptions' | 'work_orders';
   body?: unknown;
   answers: Record<string, { description: string; schema?: unknown; type?: string }>;
 }
+
+const Health = (status: string) => Type.Object({ status: Type.Literal(status) });
 
 const errors = {
   401: { description: 'No, unknown, revoked or expired token.', schema: ErrorAnswer },
@@ -62,9 +64,22 @@ export const SCHEMAS = {
 
 /** The OpenAPI description of every resource, by method and path (relative to the API root). */
 export const DOCUMENTED: Record<string, Documented> = {
+  'get /healthz': {
+    summary:
+      'For a load balancer or supervisor: whether this process is up and its database answers (outside the API root).',
+    answers: {
+      200: { description: 'Ready.', schema: Health('ok') },
+      503: { description: 'Draining before a stop.', schema: Health('draining') },
+    },
+  },
+  'get /openapi.json': {
+    summary: 'This document.',
+    answers: {
+      200: { description: 'The OpenAPI 3.1 document.', schema: Type.Object({ openapi: Type.Literal('3.1.0') }) },
+    },
+  },
   'post /token': {
     summary: 'Sign in with e-mail and password for a bearer token that ends with the shift.',
-    access: 'public',
     body: TokenBody,
     answers: {
       200: { description: 'Signed in.', schema: TokenAnswer },
@@ -74,17 +89,14 @@ export const DOCUMENTED: Record<string, Documented> = {
   },
   'delete /token': {
     summary: 'Sign out: revoke the bearer token the request carries.',
-    access: 'signed-in',
     answers: { 204: { description: 'Revoked.' }, 401: errors[401] },
   },
   'get /me': {
     summary: 'The signed-in user.',
-    access: 'signed-in',
     answers: { 200: { description: 'The user.', schema: MeAnswer }, 401: errors[401] },
   },
   'get /routes': {
     summary: 'The user’s reading routes, 20 a page, in working order.',
-    access: 'readings',
     answers: {
       200: { description: 'One page.', schema: RoutePage },
       ...errors,
@@ -93,12 +105,10 @@ export const DOCUMENTED: Record<string, Documented> = {
   },
   'get /routes/{route}': {
     summary: 'A route with every meter entry, in route order.',
-    access: 'readings',
     answers: { 200: { description: 'The route.', schema: RouteDetail }, ...errors },
   },
   'post /routes/{route}/readings/{entry}': {
     summary: 'Record a meter reading (idempotent by client_uuid).',
-    access: 'readings',
     body: ReadingBody,
     answers: {
       201: { description: 'Recorded.', schema: ReadingAnswer },
@@ -111,7 +121,6 @@ export const DOCUMENTED: Record<string, Documented> = {
   },
   'post /routes/{route}/exceptions/{entry}': {
     summary: 'Report that a meter could not be read (idempotent by client_uuid).',
-    access: 'exceptions',
     body: ExceptionBody,
     answers: {
       201: { description: 'Recorded; `hazard_order` when an unsafe condition filed one.', schema: ExceptionAnswer },
@@ -121,7 +130,6 @@ export const DOCUMENTED: Record<string, Documented> = {
   },
   'get /orders': {
     summary: 'The user’s work orders, 20 a page, in working order.',
-    access: 'work_orders',
     answers: {
       200: { description: 'One page.', schema: OrderPage },
       ...errors,
@@ -130,18 +138,15 @@ export const DOCUMENTED: Record<string, Documented> = {
   },
   'get /orders/{order}': {
     summary: 'A work order with its transitions, attachments, history and acknowledgment.',
-    access: 'work_orders',
     answers: { 200: { description: 'The order.', schema: OrderDetail }, ...errors },
   },
   'get /orders/{order}/photos/{n}': {
     summary: 'The bytes of one photo of the order.',
-    access: 'work_orders',
     answers: { 200: { description: 'The JPEG, `Cache-Control: private, no-store`.', type: 'image/jpeg' }, ...errors },
   },
   'post /orders/{order}/transition': {
     summary:
       'Move a work order to its next status with findings, photos and an acknowledgment (idempotent by client_uuid).',
-    access: 'work_orders',
     body: TransitionBody,
     answers: { 200: { description: 'Updated.', schema: TransitionAnswer }, ...refusals },
   },

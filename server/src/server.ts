@@ -12,7 +12,9 @@ import { rmSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { join, resolve } from 'node:path';
+import swagger from '@fastify/swagger';
 import { registerApi } from './api';
+import { SWAGGER_OPTIONS } from './openapi';
 import { DATABASE_FILES, openDatabase, type Db } from './db';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { ApiError, MESSAGES } from './errors';
@@ -89,6 +91,8 @@ export interface RunningServer {
   certificatePath: string;
   db: Db;
   app: App;
+  /** Every route served, as registered: method and address (parameters as ":name"). */
+  routes: readonly { method: string; url: string }[];
   /** Where photos are kept. */
   photos: PhotoStore;
   demoPassword: string;
@@ -232,6 +236,7 @@ function buildApp(options: {
   requestTimeoutMs: number;
   photos: PhotoStore;
   drain: Drain;
+  routes: { method: string; url: string }[];
 }): App {
   const trustProxy = options.trustProxy?.length ? options.trustProxy : false;
   const app = Fastify({
@@ -367,11 +372,21 @@ function buildApp(options: {
     done();
   });
 
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) options.routes.push({ method, url: route.url });
+  });
+
+  // Reads every route registered after it for the OpenAPI document.
+  app.register(swagger, SWAGGER_OPTIONS);
+
   // For a load balancer or supervisor: alive and ready while the database answers; 503 while draining.
-  app.get('/healthz', async (_request, reply) => {
-    if (options.drain.draining) return reply.code(503).header('cache-control', 'no-store').send({ status: 'draining' });
-    options.db.prepare('SELECT 1').get();
-    return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+  app.register(async (root: App) => {
+    root.get('/healthz', { config: { access: 'public' } }, async (_request, reply) => {
+      if (options.drain.draining)
+        return reply.code(503).header('cache-control', 'no-store').send({ status: 'draining' });
+      options.db.prepare('SELECT 1').get();
+      return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+    });
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -487,6 +502,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const hasher = new PasswordHasher(options.passwordCost);
     const photos = new FolderPhotoStore(join(dataDir, PHOTO_FOLDER));
     const drain: Drain = { draining: false, inFlight: 0 };
+    const routes: { method: string; url: string }[] = [];
     let seeded = false;
     if (!options.prepared) {
       seeded = await seedIfNeeded(db, { now: options.seedDate ?? now(), demoPassword, hasher });
@@ -506,6 +522,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       requestTimeoutMs: options.requestTimeoutMs ?? 120_000,
       photos,
       drain,
+      routes,
     });
     try {
       await app.listen({ host, port });
@@ -530,6 +547,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       certificatePath: tls.certPath,
       db,
       app,
+      routes,
       photos,
       demoPassword,
       seeded,

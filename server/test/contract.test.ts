@@ -52,4 +52,29 @@ describe('OpenAPI document', () => {
     assert.deepEqual(reading.security, [{ bearer: [] }]);
     assert.ok(document.components.schemas.ReadingBody.required.includes('client_uuid'));
   });
+
+  test('documents every route the server serves, each with a summary, its capability and its answers', async () => {
+    const document = (await t.get('openapi.json')).json;
+    const routes = t.server.routes;
+    assert.ok(routes.length >= 13, `${routes.length} routes`);
+    const gets = new Set(routes.filter((route) => route.method === 'GET').map((route) => route.url));
+    for (const { method, url } of routes) {
+      // Fastify answers HEAD for every GET by itself; the GET is what is documented.
+      if (method === 'HEAD' && gets.has(url)) continue;
+      const name = `${method} ${url}`;
+      const operation = document.paths[url.replace(/:([A-Za-z]+)/g, '{$1}')]?.[method.toLowerCase()];
+      assert.ok(operation, `${name} is not in the document`);
+      assert.ok(operation.summary, `${name} has no summary`);
+      assert.ok(
+        ['public', 'signed-in', 'readings', 'exceptions', 'work_orders'].includes(operation['x-tambril-capability']),
+        name,
+      );
+      const answers = Object.entries(operation.responses) as [string, { description: string }][];
+      assert.ok(answers.length > 0, name);
+      for (const [status, answer] of answers) {
+        assert.match(status, /^[1-5][0-9][0-9]$/, name);
+        assert.notEqual(answer.description, 'Default Response', `${name} answers are undocumented`);
+      }
+    }
+  });
 });
