@@ -3,8 +3,18 @@
 // the install icons, and a Workbox service worker that precaches the app shell.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { extname, join, relative } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { isMain } from './tasks.mjs';
 
 const SOURCES = [
@@ -59,8 +69,60 @@ export function buildWeb({ root = process.cwd(), origin, outDir = join(root, 'di
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
   });
+  precompress(outDir);
   writeFileSync(stamp, digest);
   return outDir;
+}
+
+/** Files worth compressing; images and woff2 fonts are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.txt',
+  '.svg',
+  '.ttf',
+  '.otf',
+  '.ico',
+  '.wasm',
+]);
+
+/**
+ * Writes "<file>.br" (brotli at its best setting) and "<file>.gz" (gzip -9)
+ * beside every compressible file of the export, for the server to send as
+ * they are: compressing once here costs the server nothing per request. A
+ * copy that would not be smaller is not written; copies left from an earlier
+ * export are removed first.
+ */
+export function precompress(outDir) {
+  const all = files(outDir);
+  for (const file of all) if (/\.(br|gz)$/.test(file)) rmSync(file);
+  let plain = 0;
+  let brotli = 0;
+  for (const file of all) {
+    if (/\.(br|gz)$/.test(file) || !COMPRESSIBLE.has(extname(file).toLowerCase())) continue;
+    const bytes = readFileSync(file);
+    const br = brotliCompressSync(bytes, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        [zlib.BROTLI_PARAM_MODE]:
+          extname(file) === '.ttf' || extname(file) === '.otf' ? zlib.BROTLI_MODE_FONT : zlib.BROTLI_MODE_TEXT,
+      },
+    });
+    const gz = gzipSync(bytes, { level: 9 });
+    if (br.length < bytes.length) writeFileSync(`${file}.br`, br);
+    if (gz.length < bytes.length) writeFileSync(`${file}.gz`, gz);
+    plain += bytes.length;
+    brotli += Math.min(br.length, bytes.length);
+  }
+  console.log(
+    `Compressed the web app: ${(plain / 1024).toFixed(0)} KB of text and fonts, ${(brotli / 1024).toFixed(0)} KB as brotli.`,
+  );
 }
 
 /**

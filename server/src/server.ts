@@ -376,6 +376,8 @@ function buildApp(options: {
     for (const method of [route.method].flat()) options.routes.push({ method, url: route.url });
   });
 
+  options.webRoot?.register(app);
+
   // Reads every route registered after it for the OpenAPI document.
   app.register(swagger, SWAGGER_OPTIONS);
 
@@ -391,7 +393,7 @@ function buildApp(options: {
 
   app.setNotFoundHandler((request, reply) => {
     if (options.webRoot && !isApiPath(request.url) && (request.method === 'GET' || request.method === 'HEAD')) {
-      return options.webRoot.send(request.url.split('?')[0] ?? '/', reply, request.method === 'HEAD');
+      return options.webRoot.send(request.url.split('?')[0] ?? '/', reply);
     }
     return reply.code(404).send({ message: MESSAGES.notFound });
   });

@@ -1,31 +1,20 @@
-import { createReadStream, statSync } from 'node:fs';
-import { extname, join, resolve, sep } from 'node:path';
-import type { Reply } from './http';
+/**
+ * Serves the exported web app from one folder through @fastify/static:
+ * index.html for every path it does not hold, the brotli or gzip file made
+ * at export beside each file when the client takes it, ETag and 304.
+ */
+import fastifyStatic from '@fastify/static';
+import send from '@fastify/send';
+import { statSync } from 'node:fs';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import type { App, Reply } from './http';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
+// The types the app has always been served with, where the mime table differs.
+send.mime.define({ 'text/javascript': ['js', 'mjs'], 'image/x-icon': ['ico'] }, true);
 
-/** Serves the exported web app from one folder, with index.html for every path it does not hold. */
+/** Metro names these after their content: a changed file is a new address. */
+const HASHED = `_expo${sep}static${sep}`;
+
 export class WebRoot {
   readonly root: string;
 
@@ -35,7 +24,25 @@ export class WebRoot {
     if (!index?.isFile()) throw new Error(`The web root ${this.root} has no index.html.`);
   }
 
-  /** The file for a request path, or undefined when the folder has no such file. */
+  /** Gives the app `reply.sendFile` for this folder; serves nothing by itself. */
+  register(app: App): void {
+    app.register(fastifyStatic, {
+      root: this.root,
+      serve: false,
+      preCompressed: true,
+      etag: true,
+      lastModified: true,
+      cacheControl: false,
+      dotfiles: 'allow',
+      // Called with the file sent, which may be the .br or .gz beside the one asked for.
+      setHeaders: (reply, path) => {
+        const hashed = relative(this.root, path).startsWith(HASHED);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  /** The file for a request path, relative to the root, or undefined when the folder has no such file. */
   private file(urlPath: string): string | undefined {
     let decoded: string;
     try {
@@ -57,19 +64,11 @@ export class WebRoot {
       candidate = `${target}.html`;
       stat = statSync(candidate, { throwIfNoEntry: false });
     }
-    return stat?.isFile() ? candidate : undefined;
+    return stat?.isFile() ? `/${relative(this.root, candidate).split(sep).join('/')}` : undefined;
   }
 
-  send(urlPath: string, reply: Reply, headOnly: boolean): Reply {
-    const found = this.file(urlPath);
-    const path = found ?? join(this.root, 'index.html');
-    const size = statSync(path).size;
-    const hashed = found !== undefined && /\/_expo\/static\//.test(urlPath);
-    reply
-      .code(200)
-      .type(TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream')
-      .header('content-length', size)
-      .header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-    return headOnly ? reply.send() : reply.send(createReadStream(path));
+  send(urlPath: string, reply: Reply): Reply {
+    reply.code(200).sendFile(this.file(urlPath) ?? '/index.html');
+    return reply;
   }
 }

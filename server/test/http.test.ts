@@ -4,6 +4,7 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { DEMO_ACCOUNTS, DEMO_ORDERS, DEMO_ROUTES, entryId } from '../src/demo';
 import { BODY_LIMIT, CONTENT_SECURITY_POLICY } from '../src/server';
 import { testServer, uuid, type TestServer } from './helpers';
@@ -13,6 +14,9 @@ let webRoot: string;
 
 const INDEX = '<!doctype html><html><head><title>TAMBRIL Field</title></head><body><div id="root"></div></body></html>';
 const SCRIPT = 'console.log("entry");';
+/** A bundle as the export leaves it: the file, and its brotli and gzip copies beside it. */
+const BUNDLE = `${'export const label = "Meter reading";\n'.repeat(400)}`;
+const BUNDLE_PATH = '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
 
 before(async () => {
   webRoot = mkdtempSync(join(tmpdir(), 'tambril-web-'));
@@ -20,6 +24,14 @@ before(async () => {
   writeFileSync(join(webRoot, 'index.html'), INDEX);
   writeFileSync(join(webRoot, '_expo', 'static', 'js', 'web', 'entry-abc123.js'), SCRIPT);
   writeFileSync(join(webRoot, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+  for (const [path, text] of [
+    [BUNDLE_PATH, BUNDLE],
+    ['/index.html', INDEX],
+  ] as const) {
+    writeFileSync(join(webRoot, path), text);
+    writeFileSync(join(webRoot, `${path}.br`), brotliCompressSync(text));
+    writeFileSync(join(webRoot, `${path}.gz`), gzipSync(text));
+  }
   t = await testServer({ webRoot });
 });
 after(async () => {
@@ -181,6 +193,82 @@ describe('web root', () => {
       const answer = await t.request('GET', path);
       assert.equal(answer.status, 400, path);
       assert.deepEqual(Object.keys(answer.json), ['message']);
+    }
+  });
+
+  test('sends the brotli or gzip file made at export when the client takes it, the file itself otherwise', async () => {
+    const cases: [string, string | undefined, (bytes: Buffer) => Buffer][] = [
+      ['br, gzip', 'br', brotliDecompressSync],
+      ['gzip, deflate', 'gzip', gunzipSync],
+      ['gzip;q=0.5, br;q=1', 'br', brotliDecompressSync],
+      ['identity', undefined, (bytes) => bytes],
+      ['', undefined, (bytes) => bytes],
+    ];
+    for (const [path, text, immutable] of [
+      [BUNDLE_PATH, BUNDLE, true],
+      ['/', INDEX, false],
+      ['/orders/some-order', INDEX, false],
+    ] as const) {
+      for (const [accept, encoding, decode] of cases) {
+        const name = `${path} with accept-encoding "${accept}"`;
+        const answer = await t.request('GET', path, { headers: accept ? { 'accept-encoding': accept } : {} });
+        assert.equal(answer.status, 200, name);
+        assert.equal(answer.headers['content-encoding'], encoding, name);
+        assert.equal(decode(answer.bytes).toString(), text, name);
+        assert.equal(Number(answer.headers['content-length']), answer.bytes.length, name);
+        assert.match(
+          String(answer.headers['content-type']),
+          path === BUNDLE_PATH ? /^text\/javascript/ : /^text\/html/,
+        );
+        assert.match(String(answer.headers.vary), /accept-encoding/i, name);
+        assert.equal(answer.headers['cache-control'], immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        assert.equal(answer.headers['content-security-policy'], CONTENT_SECURITY_POLICY);
+      }
+    }
+    const plain = await t.request('GET', BUNDLE_PATH);
+    const br = await t.request('GET', BUNDLE_PATH, { headers: { 'accept-encoding': 'br' } });
+    assert.ok(br.bytes.length * 10 < plain.bytes.length, `${br.bytes.length} of ${plain.bytes.length} bytes`);
+  });
+
+  test('answers 304 to a matching ETag, for each encoding, and the file after it changed', async () => {
+    const path = '/_expo/static/js/web/entry-abc123.js';
+    for (const headers of [{}, { 'accept-encoding': 'br' }] as Record<string, string>[]) {
+      for (const target of [path, BUNDLE_PATH, '/']) {
+        const first = await t.request('GET', target, { headers });
+        const etag = String(first.headers.etag);
+        assert.match(etag, /^(W\/)?"[^"]+"$/, target);
+        const again = await t.request('GET', target, { headers: { ...headers, 'if-none-match': etag } });
+        assert.equal(again.status, 304, target);
+        assert.equal(again.bytes.length, 0);
+        assert.equal(again.headers['cache-control'], first.headers['cache-control'], target);
+        const stale = await t.request('GET', target, { headers: { ...headers, 'if-none-match': '"other"' } });
+        assert.equal(stale.status, 200, target);
+      }
+    }
+    // The brotli file and the plain one are different bytes: their tags differ.
+    const plain = await t.request('GET', BUNDLE_PATH);
+    const br = await t.request('GET', BUNDLE_PATH, { headers: { 'accept-encoding': 'br' } });
+    assert.notEqual(plain.headers.etag, br.headers.etag);
+    const before = await t.request('GET', path);
+    writeFileSync(join(webRoot, path), `${SCRIPT}\n// changed, longer`);
+    try {
+      const after = await t.request('GET', path, { headers: { 'if-none-match': String(before.headers.etag) } });
+      assert.equal(after.status, 200);
+      assert.equal(after.text, `${SCRIPT}\n// changed, longer`);
+    } finally {
+      writeFileSync(join(webRoot, path), SCRIPT);
+    }
+  });
+
+  test('HEAD answers the headers of GET without a body', async () => {
+    for (const path of ['/', BUNDLE_PATH, '/deep/link']) {
+      const get = await t.request('GET', path, { headers: { 'accept-encoding': 'br' } });
+      const head = await t.request('HEAD', path, { headers: { 'accept-encoding': 'br' } });
+      assert.equal(head.status, 200, path);
+      assert.equal(head.bytes.length, 0, path);
+      for (const name of ['content-type', 'content-length', 'content-encoding', 'cache-control', 'etag']) {
+        assert.equal(head.headers[name], get.headers[name], `${path} ${name}`);
+      }
     }
   });
 
