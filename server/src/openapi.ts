@@ -41,7 +41,7 @@ function reference(schema: unknown): Json {
 }
 
 /** The DOCUMENTED key of a route: method and path relative to the API root, parameters in braces. */
-export function documentedKey(method: string, url: string): string {
+function documentedKey(method: string, url: string): string {
   const path = url.startsWith(API_PREFIX) ? url.slice(API_PREFIX.length) : url;
   return `${method.toLowerCase()} ${path.replace(/:([A-Za-z]+)/g, '{$1}')}`;
 }

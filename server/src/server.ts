@@ -105,7 +105,7 @@ export interface RunningServer {
  * A request address as the log keeps it: no query (a client may put a token
  * there) and any token-shaped text in the path blotted out.
  */
-export function loggedUrl(url: string): string {
+function loggedUrl(url: string): string {
   const query = url.indexOf('?');
   const path = query < 0 ? url : url.slice(0, query);
   return `${path.replace(/tfo_[A-Za-z0-9_-]*/g, 'tfo_…')}${query < 0 ? '' : '?…'}`;
