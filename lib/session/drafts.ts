@@ -1,7 +1,7 @@
 import { isJsonObject, object, type JsonObject, type JsonValue } from '../models/json';
 import type { FieldVault, VaultChange, VaultView } from '../vault/vault';
 import { FOREVER } from '../vault/vault';
-import { THIRTY_DAYS_SECONDS } from './outbox';
+import { THIRTY_DAYS_SECONDS, receiptSlot } from './outbox';
 
 /**
  * A draft is stored as its text in the slot "draft-<slot>" and each of its photos in
@@ -49,9 +49,18 @@ export class DraftStore {
 
   constructor(private readonly _newId: () => string) {}
 
-  save(vault: FieldVault, slot: string, data: JsonObject): Promise<void> {
+  /**
+   * `awaiting` names the outbox items queued from this draft when the save was asked:
+   * a save of that form state that comes to its turn after one of them was accepted
+   * stores nothing, so it cannot bring back the draft the acceptance removed.
+   */
+  save(vault: FieldVault, slot: string, data: JsonObject, awaiting: readonly string[] = []): Promise<void> {
     return vault
       .commitWith(`draft:${slot}`, async (view) => {
+        for (const id of awaiting) {
+          // The receipt is written in the transaction that removes the draft.
+          if ((await view.slots(receiptSlot(id))).includes(receiptSlot(id))) return [];
+        }
         const known = this._memory(vault);
         const before = known.get(slot) ?? (await storedPhotos(view, slot));
         const prefix = draftPhotoPrefix(slot);

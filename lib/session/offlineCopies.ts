@@ -16,6 +16,8 @@ export class OfflineCopies {
     private readonly _shift: Shift,
     private readonly _clock: () => Date,
     private readonly _drafts: DraftStore,
+    /** The ids of the outbox items listed as queued from a draft. */
+    private readonly _queuedFrom: (draftSlot: string) => readonly string[],
   ) {}
 
   /** The server's answer, kept as an offline copy; the copy itself when no server answers. */
@@ -48,7 +50,7 @@ export class OfflineCopies {
 
   async saveDraft(slot: string, data: JsonObject): Promise<void> {
     this._shift.check();
-    await this._drafts.save(this._shift.currentVault(), slot, data);
+    await this._drafts.save(this._shift.currentVault(), slot, data, this._queuedFrom(slot));
   }
 
   async draft(slot: string): Promise<JsonObject | undefined> {

@@ -30,6 +30,11 @@ export const NOT_CONFIRMED = 'TAMBRIL could not confirm the request. Retry when 
 const TOO_LARGE = 'TAMBRIL refused this submission as too large. Remove it and capture it again with fewer photos.';
 const REFUSED = 'TAMBRIL refused this submission. Remove it and capture it again.';
 
+/** The slot of an accepted item's receipt, written in the same transaction that removes the item and its draft. */
+export function receiptSlot(id: string): string {
+  return `receipt-${id}`;
+}
+
 /** A new outbox item without its body, and the body: a JSON-only copy that shares nothing with the caller's objects. */
 export function newOutboxItem(options: {
   id: string;

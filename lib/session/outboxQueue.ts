@@ -19,6 +19,7 @@ import {
   isUncertain,
   newOutboxItem,
   receipt,
+  receiptSlot,
   refusalMessage,
 } from './outbox';
 import { readBody } from './outboxStore';
@@ -73,6 +74,11 @@ export class OutboxQueue {
 
   pending(path: string): boolean {
     return this.items.some((item) => item.path === path);
+  }
+
+  /** The ids of the listed items queued from the draft `draftSlot`. */
+  queuedFrom(draftSlot: string): string[] {
+    return this.items.filter((item) => item.draft_slot === draftSlot).map((item) => item.id);
   }
 
   async enqueue(path: string, label: string, body: JsonObject, draftSlot: string): Promise<void> {
@@ -226,7 +232,7 @@ export class OutboxQueue {
       const remaining = this.items.filter((queued) => queued.id !== item.id);
       const slot = bodySlot(item.id);
       const changes: VaultChange[] = [
-        { slot: `receipt-${item.id}`, data: receiptData, ttl: THIRTY_DAYS_SECONDS },
+        { slot: receiptSlot(item.id), data: receiptData, ttl: THIRTY_DAYS_SECONDS },
         { slot: OUTBOX_SLOT, data: outboxJson(remaining, this._unreadable), ttl: QUEUE_TTL },
       ];
       if (slot !== undefined) changes.push({ slot, remove: true });

@@ -65,7 +65,7 @@ export class FieldSession {
     this._workspace = new Workspace(api, this._platform, clock);
     const drafts = new DraftStore(() => this._platform.crypto.randomUUID());
     this._outbox = new OutboxQueue(api, this._shift, this._platform.crypto, clock, notify, drafts);
-    this._copies = new OfflineCopies(api, this._shift, clock, drafts);
+    this._copies = new OfflineCopies(api, this._shift, clock, drafts, (slot) => this._outbox.queuedFrom(slot));
     this._authentication = new ShiftAuthentication({
       api,
       storage: this.storage,

@@ -581,6 +581,49 @@ describe('drafts', () => {
     await session.sync();
     expect((await rows().slots('')).filter((slot) => slot.startsWith('dp-') || slot.startsWith('draft-'))).toEqual([]);
   });
+
+  // Saves that need no keystroke (a recovered photo, the end of a photo, GPS or signature
+  // action) may come while the draft's item waits for the server: a save of that form state
+  // must not bring back the draft its accepted item removed. A new draft afterwards stays.
+  // The save is asked as the server answers, as the first commit after the answer reaches
+  // storage (the item still listed), or once the sync has returned.
+  test.each([
+    ['while its post is in flight', 'post', 201, false],
+    ['while its acceptance is being stored', 'answered', 201, false],
+    ['after the sync', 'after', 201, true],
+    ['while its refusal is being stored', 'answered', 422, true],
+  ] as const)('a draft save asked %s', async (_, when, status, kept) => {
+    const stores = new PowerCutStores();
+    const session = await signedIn({ stores });
+    const second = `data:image/jpeg;base64,${Buffer.alloc(20_000, 5).toString('base64')}`;
+    const later: JsonObject = { ...draft('1'), photos: [...(draft('1').photos as JsonObject[]), { data: second }] };
+    await session.saveDraft('r-e-1', draft('1'));
+    await queue(session, 1);
+    let asked: Promise<void> | undefined;
+    const ask = () => void (asked ??= session.saveDraft('r-e-1', later));
+    let answered = false;
+    answerPost = (response) => {
+      if (when === 'post') ask();
+      answered = true;
+      if (status === 201) return false;
+      response.writeHead(422, { 'Content-Type': 'application/json' });
+      response.end('{"errors":{"current_reading":["Too low."]}}');
+      return true;
+    };
+    stores.beforeCommit = () => {
+      if (when === 'answered' && answered) ask();
+    };
+    await session.sync();
+    if (when === 'after') ask();
+    await asked;
+    expect(session.outbox.map((item) => item.rejected)).toEqual(status === 201 ? [] : [true]);
+    const expected = kept ? later : undefined;
+    expect(await session.draft('r-e-1')).toEqual(expected);
+    session.dispose();
+    expect(await (await restarted()).draft('r-e-1')).toEqual(expected);
+    // No photo row is left behind a removed draft.
+    if (!kept) expect((await rows().slots('')).filter((slot) => /^(dp|draft)-/.test(slot))).toEqual([]);
+  });
 });
 
 test('a me at restore that names another user than the workspace owner locks', async () => {
