@@ -125,6 +125,19 @@ const onServer = () =>
   });
 /** A draft with a photo, as the capture form saves it. */
 const draft = (typed: string): JsonObject => ({ value: typed, photos: [{ stage: 'before', data: PHOTO }] });
+const SECOND = `data:image/jpeg;base64,${Buffer.alloc(20_000, 3).toString('base64')}`;
+/** The states a draft passes through as its form is typed into and its photos change. */
+const TYPED: JsonObject[] = (
+  [
+    ['1', [PHOTO]],
+    ['12', [PHOTO]],
+    ['123', [PHOTO]],
+    ['123', [PHOTO, SECOND]],
+    ['1234', [PHOTO, SECOND]],
+    ['12345', [PHOTO, SECOND]],
+    ['12345', [SECOND]],
+  ] as [string, string[]][]
+).map(([value, photos]) => ({ value, photos: photos.map((data) => ({ stage: 'before', data })) }));
 
 describe('a power cut at any point loses nothing that was stored', () => {
   interface Scenario {
@@ -140,11 +153,16 @@ describe('a power cut at any point loses nothing that was stored', () => {
       await queue(session, n);
     }
   };
-  /** Every reading queued before is queued still or recorded once, never both, never neither. */
+  const numberOf = (path: string) => Number(/e-(\d+)$/.exec(path)?.[1]);
+  /**
+   * Every reading queued before is queued still or recorded once, never neither; one that
+   * is both (the cut came after the server's answer) is uncertain, so it cannot be removed
+   * and its replay is answered as the same reading.
+   */
   const keptOrRecorded =
     (queued: number[], withDrafts = true) =>
     async (after: FieldSession) => {
-      const listed = after.outbox.map((item) => Number(/e-(\d+)$/.exec(item.path)?.[1]));
+      const listed = after.outbox.map((item) => numberOf(item.path));
       for (const n of queued)
         expect([listed.includes(n), onServer().filter((m) => m === n).length]).not.toEqual([false, 0]);
       for (const n of onServer()) expect(onServer().filter((m) => m === n)).toHaveLength(1);
@@ -152,10 +170,20 @@ describe('a power cut at any point loses nothing that was stored', () => {
         expect(await after.queuedBody(item.id)).toMatchObject({ client_uuid: expect.any(String) });
         // Its draft, saved before, stays until the item is accepted.
         if (withDrafts) expect(await after.draft(String(item.draft_slot))).toMatchObject({ photos: [{ data: PHOTO }] });
+        if (onServer().includes(numberOf(item.path))) expect([item.attempted, item.rejected]).toEqual([true, false]);
       }
-      // Nothing accepted is left half: no body and no draft of an item no longer listed.
+      // Nothing accepted is left half: no body, no draft and no draft photo of an item no longer listed.
       const bodies = await rows().slots('outbox-body-');
       expect(bodies).toEqual(after.outbox.map((item) => `outbox-body-${item.id}`).sort());
+      const drafts = [];
+      // The drafts of these scenarios (a removed item's draft stays).
+      for (const n of [1, 2, 3]) {
+        const kept = await after.draft(`r-e-${n}`);
+        if (onServer().includes(n) && !listed.includes(n)) expect(kept).toBeUndefined();
+        if (kept !== undefined) drafts.push(kept);
+      }
+      // Each draft here holds one photo.
+      expect(await rows().slots('dp-')).toHaveLength(drafts.length);
     };
   const SCENARIOS: [string, Scenario][] = [
     [
@@ -248,33 +276,44 @@ describe('a power cut at any point loses nothing that was stored', () => {
       },
     ],
     [
-      'typing into a draft with a photo',
+      'typing into a draft with a photo, adding a photo and removing one',
       {
-        prepare: (session) => session.saveDraft('r-e-7', draft('1')),
+        prepare: (session) => session.saveDraft('r-e-7', TYPED[0]!),
         change: async (session) => {
-          const saves = ['12', '123', '1234', '12345'].map((typed) => session.saveDraft('r-e-7', draft(typed)));
-          await Promise.all(saves);
+          // A burst of keystrokes (saves not awaited), a photo added, another burst, the first photo removed.
+          const save = (state: JsonObject) => session.saveDraft('r-e-7', state);
+          await Promise.all(TYPED.slice(1, 3).map(save));
+          await save(TYPED[3]!);
+          await Promise.all(TYPED.slice(4, 6).map(save));
+          await save(TYPED[6]!);
         },
         check: async (after, whole) => {
           const stored = await after.draft('r-e-7');
-          expect(['1', '12', '123', '1234', '12345']).toContain(stored?.value);
-          expect(stored?.photos).toEqual([{ stage: 'before', data: PHOTO }]);
-          if (whole) expect(stored?.value).toBe('12345');
+          // One of the saves whole, its photos in their rows, and no row that it does not name.
+          expect(TYPED).toContainEqual(stored);
+          const photos = new Set((stored?.photos as JsonObject[]).map((photo) => photo.data));
+          expect(await rows().slots('dp-')).toHaveLength(photos.size);
+          if (whole) expect(stored).toEqual(TYPED.at(-1));
         },
       },
     ],
   ];
 
+  /** An empty phone and a server that has recorded nothing. */
+  const reset = async () => {
+    raw?.close();
+    raw = undefined;
+    await fs.rm(root, { recursive: true, force: true });
+    await fs.mkdir(root, { recursive: true });
+    secure = new NodeSecureStore();
+    recorded = new Map();
+    answerPost = undefined;
+    server.requests.length = 0;
+  };
+
   test.each(SCENARIOS)('%s', async (_, scenario) => {
     for (let cut = 0; ; cut++) {
-      raw?.close();
-      raw = undefined;
-      await fs.rm(root, { recursive: true, force: true });
-      await fs.mkdir(root, { recursive: true });
-      secure = new NodeSecureStore();
-      recorded = new Map();
-      answerPost = undefined;
-      server.requests.length = 0;
+      await reset();
       const power = new PowerSupply();
       const files = new PowerCutFiles(root, power);
       const stores = new PowerCutStores(power);
@@ -293,6 +332,37 @@ describe('a power cut at any point loses nothing that was stored', () => {
       await scenario.check(after, whole);
       after.dispose();
       if (whole) break;
+    }
+  });
+
+  // Storage that answers a read with an error right after a cut (or at any time) is no
+  // reason to delete: nothing goes because it could not be read.
+  test('a read that fails at any point of a restart, its sign-in and a sync deletes nothing', async () => {
+    for (let failing = 0; ; failing++) {
+      await reset();
+      const session = await signedIn();
+      await three(session);
+      session.dispose();
+      let reads = 0;
+      const stores = new PowerCutStores();
+      stores.beforeRead = () => {
+        if (reads++ === failing) throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+      };
+      const flaky = phone({ stores });
+      await flaky.initialize();
+      if (!flaky.authenticated) await flaky.login('ama@tambril.example', 'pw').catch(() => undefined);
+      if (flaky.authenticated) {
+        // The capture form opening a draft, then "Send now".
+        await flaky.draft('r-e-1').catch(() => undefined);
+        await flaky.sync().catch(() => undefined);
+      }
+      flaky.dispose();
+      stores.closeAll();
+      const after = await restarted();
+      if (!after.authenticated) await after.login('ama@tambril.example', 'pw');
+      await keptOrRecorded([1, 2, 3])(after);
+      after.dispose();
+      if (reads <= failing) break;
     }
   });
 });
