@@ -24,8 +24,13 @@ test('disposing waits for a request still being answered, and for the offline co
 test('a request held back for good does not keep disposing waiting', async () => {
   const h = await signedIn();
   h.api.hold('GET', 'routes', ROUTES);
-  void h.session.load('routes', 'routes');
+  const outcome = h.session.load('routes', 'routes').then(
+    () => 'answered',
+    (error: Error) => error.message,
+  );
   await h.dispose();
+  // Let go of at the end, as a dropped connection: no time limit of the request outlives the test.
+  expect(await outcome).toMatch(/^Cannot reach TAMBRIL/);
   expect(existsSync(h.root)).toBe(false);
   expect(h.api.count('GET', 'routes')).toBe(1);
 });

@@ -40,6 +40,9 @@ class FakeApi {
   /** Of those, the ones parked on a hold: only the test releases them. */
   private _parked = 0;
   private _waiters: (() => void)[] = [];
+  /** Resolves when the test is over: what is still held then fails as if the connection had dropped. */
+  private _end: () => void = () => undefined;
+  private readonly _ended = new Promise<void>((resolve) => (this._end = resolve));
 
   on(method: string, apiPath: string, handler: Handler | Reply): this {
     this._routes.set(`${method} ${apiPath}`, typeof handler === 'function' ? handler : () => handler);
@@ -53,12 +56,13 @@ class FakeApi {
     this.on(method, apiPath, async () => {
       this._parked += 1;
       this._changed();
+      let ended = false;
       try {
-        await gate;
+        await Promise.race([gate, this._ended.then(() => (ended = true))]);
       } finally {
         this._parked -= 1;
       }
-      return reply;
+      return ended ? 'offline' : reply;
     });
     return { release: () => release() };
   }
@@ -105,6 +109,14 @@ class FakeApi {
 
   isQuiet(): boolean {
     return this._busy === this._parked;
+  }
+
+  /**
+   * Lets go of the requests still held, as a dropped connection: their time limits are
+   * cleared, so no timer outlives the test (a worker would be stopped by force).
+   */
+  end(): void {
+    this._end();
   }
 
   private _changed(): void {
@@ -182,6 +194,8 @@ export async function harness(clock?: () => Date): Promise<Harness> {
       // The folder goes once nothing more can be written to it: no request is still being answered
       // or read (its answer may become an offline copy or a receipt), and every vault has run what
       // was queued (the last edit's draft, a locked shift's last write), with nothing added meanwhile.
+      // Held requests are let go of first; what their failure sets off runs before the folder goes.
+      api.end();
       for (;;) {
         await api.quiet();
         const tails = new Map([...vaults].map((vault) => [vault, vault.settled()]));
