@@ -12,20 +12,21 @@ export interface Answer {
 type Piece = { text: string } | { value: unknown };
 
 /**
- * JSON text with object keys sorted, so the same content always hashes alike.
- * Built with an explicit stack rather than recursion, so no nesting can
+ * Walks `value` as JSON text with object keys sorted, so the same content always
+ * reads alike, handing each piece of text to `emit`; a string `long` takes is not
+ * emitted. Built with an explicit stack rather than recursion, so no nesting can
  * exhaust the call stack.
  */
-export function canonicalJson(value: unknown): string {
-  const out: string[] = [];
+function walkSorted(value: unknown, emit: (text: string) => void, long: (text: string) => boolean): void {
   const stack: Piece[] = [{ value }];
   while (stack.length > 0) {
     const piece = stack.pop()!;
     if ('text' in piece) {
-      out.push(piece.text);
+      emit(piece.text);
       continue;
     }
     const current = piece.value;
+    if (typeof current === 'string' && long(current)) continue;
     const parts: Piece[] = [];
     if (Array.isArray(current)) {
       parts.push({ text: '[' });
@@ -44,11 +45,21 @@ export function canonicalJson(value: unknown): string {
         });
       parts.push({ text: '}' });
     } else {
-      out.push(JSON.stringify(current) ?? 'null');
+      emit(JSON.stringify(current) ?? 'null');
       continue;
     }
     for (let index = parts.length - 1; index >= 0; index -= 1) stack.push(parts[index]!);
   }
+}
+
+/** JSON text with object keys sorted, so the same content always hashes alike. */
+export function canonicalJson(value: unknown): string {
+  const out: string[] = [];
+  walkSorted(
+    value,
+    (text) => out.push(text),
+    () => false,
+  );
   return out.join('');
 }
 
@@ -65,42 +76,16 @@ const LONG_TEXT = 1024;
 export function contentHash(path: string, body: Record<string, unknown>): string {
   const hash = createHash('sha256').update(path).update('\n');
   let pending: string[] = [];
-  const stack: Piece[] = [{ value: body }];
-  while (stack.length > 0) {
-    const piece = stack.pop()!;
-    if ('text' in piece) {
-      pending.push(piece.text);
-      continue;
-    }
-    const current = piece.value;
-    if (typeof current === 'string' && current.length > LONG_TEXT) {
-      hash.update(pending.join('')).update(`\0${current.length}\0`).update(current);
+  walkSorted(
+    body,
+    (text) => pending.push(text),
+    (text) => {
+      if (text.length <= LONG_TEXT) return false;
+      hash.update(pending.join('')).update(`\0${text.length}\0`).update(text);
       pending = [];
-      continue;
-    }
-    const parts: Piece[] = [];
-    if (Array.isArray(current)) {
-      parts.push({ text: '[' });
-      current.forEach((item, index) => {
-        if (index > 0) parts.push({ text: ',' });
-        parts.push({ value: item });
-      });
-      parts.push({ text: ']' });
-    } else if (isPlainObject(current)) {
-      parts.push({ text: '{' });
-      Object.keys(current)
-        .sort()
-        .forEach((key, index) => {
-          parts.push({ text: `${index > 0 ? ',' : ''}${JSON.stringify(key)}:` });
-          parts.push({ value: current[key] });
-        });
-      parts.push({ text: '}' });
-    } else {
-      pending.push(JSON.stringify(current) ?? 'null');
-      continue;
-    }
-    for (let index = parts.length - 1; index >= 0; index -= 1) stack.push(parts[index]!);
-  }
+      return true;
+    },
+  );
   return hash.update(pending.join('')).digest('hex');
 }
 
