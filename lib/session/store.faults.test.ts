@@ -88,6 +88,18 @@ afterEach(async () => {
 const database = () => path.join(root, 'field-vault.db');
 const rows = () => (raw ??= new NodeSlotStore(database()));
 
+/** An empty phone and a server that has recorded nothing. */
+async function reset(): Promise<void> {
+  raw?.close();
+  raw = undefined;
+  await fs.rm(root, { recursive: true, force: true });
+  await fs.mkdir(root, { recursive: true });
+  secure = new NodeSecureStore();
+  recorded = new Map();
+  answerPost = undefined;
+  server.requests.length = 0;
+}
+
 function phone(parts: { files?: FileService; stores?: StoreService } = {}): FieldSession {
   const platform = {
     ...nodePlatform({ root, secureStore: secure, ca: server.ca }),
@@ -299,18 +311,6 @@ describe('a power cut at any point loses nothing that was stored', () => {
     ],
   ];
 
-  /** An empty phone and a server that has recorded nothing. */
-  const reset = async () => {
-    raw?.close();
-    raw = undefined;
-    await fs.rm(root, { recursive: true, force: true });
-    await fs.mkdir(root, { recursive: true });
-    secure = new NodeSecureStore();
-    recorded = new Map();
-    answerPost = undefined;
-    server.requests.length = 0;
-  };
-
   test.each(SCENARIOS)('%s', async (_, scenario) => {
     for (let cut = 0; ; cut++) {
       await reset();
@@ -370,13 +370,7 @@ describe('a power cut at any point loses nothing that was stored', () => {
 test('a lock before any store operation of queueing, syncing, removing or signing in: every item queued is recorded once', async () => {
   // Counts the reads and commits of the whole run once, then locks before each of them in turn.
   const run = async (lockBefore: number | undefined) => {
-    raw?.close();
-    raw = undefined;
-    await fs.rm(root, { recursive: true, force: true });
-    await fs.mkdir(root, { recursive: true });
-    secure = new NodeSecureStore();
-    recorded = new Map();
-    server.requests.length = 0;
+    await reset();
     let session: FieldSession | undefined;
     let commits = 0;
     const stores = new PowerCutStores();
