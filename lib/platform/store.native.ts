@@ -5,6 +5,7 @@
  */
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { CREATE_SLOTS, OPEN_PRAGMAS, SQL, prefixRange, type SlotRow } from './slotSql';
+import { openOnce } from './openOnce';
 import type { SlotChange, SlotRecord, SlotStore, StoreService } from './types';
 
 class NativeSlotStore implements SlotStore {
@@ -46,8 +47,6 @@ function located(path: string): { directory: string; name: string } {
   return { directory: path.slice(0, cut).replace(/^file:\/\//, ''), name: path.slice(cut + 1) };
 }
 
-const open = new Map<string, Promise<SlotStore>>();
-
 async function openStore(path: string): Promise<SlotStore> {
   const { directory, name } = located(path);
   const db = await openDatabaseAsync(name, {}, directory);
@@ -56,14 +55,4 @@ async function openStore(path: string): Promise<SlotStore> {
   return new NativeSlotStore(db);
 }
 
-export const store: StoreService = {
-  open(path) {
-    let opened = open.get(path);
-    if (opened === undefined) {
-      opened = openStore(path);
-      open.set(path, opened);
-      opened.catch(() => open.delete(path));
-    }
-    return opened;
-  },
-};
+export const store: StoreService = openOnce(openStore);

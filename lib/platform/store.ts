@@ -7,6 +7,7 @@
  * (COOP/COEP) with the app, and the bundler to serve the .wasm file; IndexedDB needs
  * neither and works offline in every browser.
  */
+import { openOnce } from './openOnce';
 import type { SlotChange, SlotRecord, SlotStore, StoreService } from './types';
 
 const SLOTS = 'slots';
@@ -86,8 +87,6 @@ class BrowserSlotStore implements SlotStore {
   }
 }
 
-const open = new Map<string, Promise<SlotStore>>();
-
 function openDatabase(path: string): Promise<SlotStore> {
   const opening = indexedDB.open(`tambril-slots:${path}`, 1);
   opening.onupgradeneeded = () => {
@@ -96,14 +95,4 @@ function openDatabase(path: string): Promise<SlotStore> {
   return request(opening).then((db) => new BrowserSlotStore(db));
 }
 
-export const store: StoreService = {
-  open(path) {
-    let opened = open.get(path);
-    if (opened === undefined) {
-      opened = openDatabase(path);
-      open.set(path, opened);
-      opened.catch(() => open.delete(path));
-    }
-    return opened;
-  },
-};
+export const store: StoreService = openOnce(openDatabase);
