@@ -7,9 +7,9 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { build } from 'esbuild';
 import { FieldApi } from '../api/client';
 import type { JsonObject } from '../models/json';
+import { bundleForNode } from '../../test/support/nodeBundle';
 import { NodeSecureStore, NodeStores, nodePlatform } from '../../test/support/nodePlatform';
 import {
   DEMO_ACCOUNTS,
@@ -31,15 +31,7 @@ beforeAll(async () => {
   reference = await startReference();
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'session-crash-'));
   bundle = path.join(root, 'worker.cjs');
-  await build({
-    entryPoints: ['test/crash/sessionWorker.ts'],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    outfile: bundle,
-    external: ['better-sqlite3'],
-    logLevel: 'silent',
-  });
+  await bundleForNode('test/crash/sessionWorker.ts', bundle);
 });
 afterAll(async () => {
   await reference.close();

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { build } from 'esbuild';
+import { bundleForNode } from '../../test/support/nodeBundle';
 import { NodeSlotStore, nodeCrypto } from '../../test/support/nodePlatform';
 import { FieldVault } from './vault';
 
@@ -18,16 +18,8 @@ let root: string;
 beforeAll(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'vault-crash-'));
   bundle = path.join(root, 'writer.cjs');
-  // One bundled file starts in a few milliseconds, so many kills fit in the test's time.
-  await build({
-    entryPoints: ['test/crash/vaultWriter.ts'],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    outfile: bundle,
-    // The native SQLite binding stays in the project's node_modules (NODE_PATH below).
-    external: ['better-sqlite3'],
-  });
+  // The native SQLite binding stays in the project's node_modules (NODE_PATH below).
+  await bundleForNode('test/crash/vaultWriter.ts', bundle);
 });
 afterAll(() => fs.rm(root, { recursive: true, force: true }));
 
