@@ -64,7 +64,7 @@ class BrowserSlotStore implements SlotStore {
     return keys.filter((key): key is string => typeof key === 'string').sort();
   }
 
-  async commit(changes: readonly SlotChange[]): Promise<void> {
+  async commit(changes: readonly SlotChange[], placed?: () => void): Promise<void> {
     const transaction = this._db.transaction(SLOTS, 'readwrite', { durability: 'strict' });
     const settled = done(transaction);
     const slots = transaction.objectStore(SLOTS);
@@ -83,6 +83,11 @@ class BrowserSlotStore implements SlotStore {
       await settled.catch(() => undefined);
       throw error;
     }
+    // Committed now rather than once the requests' answers are back: a page that goes away
+    // meanwhile (a reload, a closed tab) aborts a transaction still open, not a committed one.
+    transaction.commit();
+    // IndexedDB runs overlapping transactions in the order they were created.
+    placed?.();
     await settled;
   }
 }
