@@ -81,7 +81,12 @@ export interface SlotStore {
   slots(prefix: string): Promise<string[]>;
   /** Names of the slots whose copied expiry is at or before `moment` (milliseconds). */
   expired(moment: number): Promise<string[]>;
-  commit(changes: readonly SlotChange[]): Promise<void>;
+  /**
+   * Resolves once the changes are stored. A store that orders its transactions itself
+   * calls `placed` as soon as this one holds its place: what is read or committed after
+   * that comes after it, and it is stored even if the page goes away before it resolves.
+   */
+  commit(changes: readonly SlotChange[], placed?: () => void): Promise<void>;
 }
 
 /** Opens the slot store kept at a path below the support directory (one connection per path). */

@@ -55,42 +55,52 @@ export class DraftStore {
    * stores nothing, so it cannot bring back the draft the acceptance removed.
    */
   save(vault: FieldVault, slot: string, data: JsonObject, awaiting: readonly string[] = []): Promise<void> {
+    let photoWritten = false;
     return vault
-      .commitWith(`draft:${slot}`, async (view) => {
-        for (const id of awaiting) {
-          // The receipt is written in the transaction that removes the draft.
-          if ((await view.slots(receiptSlot(id))).includes(receiptSlot(id))) return [];
-        }
-        const known = this._memory(vault);
-        const before = known.get(slot) ?? (await storedPhotos(view, slot));
-        const prefix = draftPhotoPrefix(slot);
-        const changes: VaultChange[] = [];
-        const after: StoredPhoto[] = [];
-        const text: JsonObject = { ...data };
-        if (Array.isArray(data.photos)) {
-          text.photos = data.photos.map((entry: JsonValue) => {
-            if (!isJsonObject(entry) || typeof entry.data !== 'string') return entry;
-            const photo = entry.data;
-            let stored = before.find((candidate) => candidate.data === photo) ?? after.find((c) => c.data === photo);
-            if (stored === undefined) {
-              stored = { data: photo, row: `${prefix}${this._newId().replace(/[^a-zA-Z0-9]/g, '')}` };
-              // Lives as long as its draft: the draft's removal, and the sweep of the expired draft, remove it.
-              changes.push({ slot: stored.row, data: { data: photo }, ttl: FOREVER });
-            }
-            if (!after.includes(stored)) after.push(stored);
-            return renamed(entry, 'data', PHOTO_ROW, stored.row.slice(prefix.length));
-          });
-        }
-        // A row goes only when no entry of the draft names it any more (two entries may share one photo).
-        const kept = new Set(after.map((photo) => photo.row));
-        for (const row of new Set(before.map((photo) => photo.row))) {
-          if (!kept.has(row)) changes.push({ slot: row, remove: true });
-        }
-        changes.push({ slot: draftSlot(slot), data: text, ttl: THIRTY_DAYS_SECONDS });
-        // Remembered at once: a commit that fails is forgotten below, and the next save reads what is stored.
-        known.set(slot, after);
-        return changes;
-      })
+      .commitWith(
+        `draft:${slot}`,
+        async (view) => {
+          for (const id of awaiting) {
+            // The receipt is written in the transaction that removes the draft.
+            if ((await view.slots(receiptSlot(id))).includes(receiptSlot(id))) return [];
+          }
+          const known = this._memory(vault);
+          const before = known.get(slot) ?? (await storedPhotos(view, slot));
+          const prefix = draftPhotoPrefix(slot);
+          const changes: VaultChange[] = [];
+          const after: StoredPhoto[] = [];
+          const text: JsonObject = { ...data };
+          if (Array.isArray(data.photos)) {
+            text.photos = data.photos.map((entry: JsonValue) => {
+              if (!isJsonObject(entry) || typeof entry.data !== 'string') return entry;
+              const photo = entry.data;
+              let stored = before.find((candidate) => candidate.data === photo) ?? after.find((c) => c.data === photo);
+              if (stored === undefined) {
+                stored = { data: photo, row: `${prefix}${this._newId().replace(/[^a-zA-Z0-9]/g, '')}` };
+                // Lives as long as its draft: the draft's removal, and the sweep of the expired draft, remove it.
+                changes.push({ slot: stored.row, data: { data: photo }, ttl: FOREVER });
+                photoWritten = true;
+              }
+              if (!after.includes(stored)) after.push(stored);
+              return renamed(entry, 'data', PHOTO_ROW, stored.row.slice(prefix.length));
+            });
+          }
+          // A row goes only when no entry of the draft names it any more (two entries may share one photo).
+          const kept = new Set(after.map((photo) => photo.row));
+          for (const row of new Set(before.map((photo) => photo.row))) {
+            if (!kept.has(row)) changes.push({ slot: row, remove: true });
+          }
+          changes.push({ slot: draftSlot(slot), data: text, ttl: THIRTY_DAYS_SECONDS });
+          // Remembered at once: a commit that fails is forgotten below, and the next save reads what is stored.
+          known.set(slot, after);
+          return changes;
+        },
+        // A save of the text alone lets the next keystroke's save start once the store has placed it:
+        // a reload right after typing then finds every keystroke's save placed, not queued behind a
+        // flush. A save that writes a photo's row waits until it is stored, as the next save's text
+        // names that row.
+        { releaseWhenPlaced: () => !photoWritten },
+      )
       .catch((error: unknown) => {
         this._memory(vault).delete(slot);
         throw error;

@@ -37,13 +37,26 @@ export class VaultClosed extends Error {
   }
 }
 
+export interface CommitOptions {
+  /**
+   * Asked once the changes are built: whether the next operation may start as soon as the
+   * store has placed this commit in its order, before it is stored. Only for a commit whose
+   * failure leaves nothing a later build relies on, such as a draft's text, which every
+   * save writes whole; then typing never waits for the flush of the keystroke before.
+   */
+  readonly releaseWhenPlaced?: () => boolean;
+}
+
 /** A commit still waiting for its turn; later commits with the same key fold into it. */
 interface PendingCommit {
   key: string;
   build: (view: VaultView) => Promise<VaultChange[]> | VaultChange[];
+  options: CommitOptions;
   started: boolean;
   done: Promise<void>;
 }
+
+const nothing = () => undefined;
 
 /**
  * Named slots stored as AES-256-GCM records in a slot store, bound to the server
@@ -58,7 +71,10 @@ export class FieldVault {
   readonly origin: string;
   private readonly _crypto: CryptoService;
   private readonly _clock: () => Date;
+  /** When the next operation may start. */
   private _tail: Promise<void> = Promise.resolve();
+  /** When every operation queued so far has finished. */
+  private _finished: Promise<void> = Promise.resolve();
   private _lastQueued: PendingCommit | undefined;
   private _closed = false;
   /** Commits made so far and the bytes of the records they wrote, for the benchmarks. */
@@ -121,17 +137,20 @@ export class FieldVault {
   commitWith(
     key: string | undefined,
     build: (view: VaultView) => Promise<VaultChange[]> | VaultChange[],
+    options: CommitOptions = {},
   ): Promise<void> {
     if (this._closed) return Promise.reject(new VaultClosed());
     const last = this._lastQueued;
     if (key !== undefined && last !== undefined && !last.started && last.key === key) {
       last.build = build;
+      last.options = options;
       return last.done;
     }
-    const pending: PendingCommit = { key: key ?? '', build, started: false, done: Promise.resolve() };
-    pending.done = this._serial(async () => {
+    const pending: PendingCommit = { key: key ?? '', build, options, started: false, done: Promise.resolve() };
+    pending.done = this._serial(async (release) => {
       pending.started = true;
-      await this._commit(await pending.build(this._view()));
+      const changes = await pending.build(this._view());
+      await this._commit(changes, pending.options.releaseWhenPlaced?.() === true ? release : undefined);
     });
     this._lastQueued = key === undefined ? undefined : pending;
     return pending.done;
@@ -146,7 +165,7 @@ export class FieldVault {
 
   /** Resolves once every operation queued so far has finished. */
   settled(): Promise<void> {
-    return this._tail;
+    return this._finished;
   }
 
   private _queued<T>(operation: () => Promise<T>): Promise<T> {
@@ -154,13 +173,19 @@ export class FieldVault {
     return this._serial(operation);
   }
 
-  /** Runs `operation` once every earlier one has finished, whatever their outcome. */
-  private _serial<T>(operation: () => Promise<T>): Promise<T> {
-    const next = this._tail.then(operation);
-    this._tail = next.then(
-      () => undefined,
-      () => undefined,
-    );
+  /**
+   * Runs `operation` once every earlier one has finished, whatever their outcome, or
+   * has released its turn early by calling its `release`.
+   */
+  private _serial<T>(operation: (release: () => void) => Promise<T>): Promise<T> {
+    let release: () => void = nothing;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const next = this._tail.then(() => operation(release));
+    const finished = next.then(nothing, nothing);
+    this._tail = Promise.race([released, finished]);
+    this._finished = Promise.all([this._finished, finished]).then(nothing);
     return next;
   }
 
@@ -172,7 +197,7 @@ export class FieldVault {
     };
   }
 
-  private async _commit(changes: readonly VaultChange[]): Promise<void> {
+  private async _commit(changes: readonly VaultChange[], placed?: () => void): Promise<void> {
     if (changes.length === 0) return;
     const now = this._clock().getTime();
     const sealed: SlotChange[] = [];
@@ -189,7 +214,7 @@ export class FieldVault {
         sealed.push({ slot, record });
       }
     }
-    await this._store.commit(sealed);
+    await this._store.commit(sealed, placed);
     this.commits++;
     this.bytesWritten += bytes;
   }
