@@ -112,7 +112,11 @@ export class DraftStore {
     // One turn of the vault, so the text and its rows come from one state.
     return vault.look(async (view) => {
       const text = await view.read(draftSlot(slot));
-      if (text === undefined) return undefined;
+      if (text === undefined) {
+        // Nothing stored holds a photo row either: the first keystroke's save need not read again.
+        this._memory(vault).set(slot, []);
+        return undefined;
+      }
       const photos = await photoRows(view, slot, text);
       this._memory(vault).set(slot, photos.stored);
       return photos.draft;
