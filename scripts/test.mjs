@@ -39,7 +39,8 @@ const checks = [
   ['phone bundle', process.execPath, ['scripts/phone-bundle.mjs']],
   ['server tests', 'npm', ['--prefix', 'server', 'test']],
   ['type-check', 'npx', ['tsc', '--noEmit', '-p', '.', ...incremental('app.tsbuildinfo')]],
-  ['exports', process.execPath, ['scripts/exports.mjs']],
+  ['unused files and exports', 'npx', ['knip']],
+  ['twins export alike', process.execPath, ['scripts/twins.mjs']],
   ['format', 'npx', ['prettier', '--check', '.', '--cache', '--cache-strategy', 'content']],
   ['phone type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.native.json', ...incremental('phone.tsbuildinfo')]],
   // The server's own script and TypeScript; npm runs it in server/, where the path is meant from.
