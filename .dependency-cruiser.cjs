@@ -1,6 +1,7 @@
 /**
  * Layer rules: ui → session → api, vault, models; only lib/platform touches the platform.
- * These rules see files; scripts/deps.mjs runs them and also fails on a cycle between folders.
+ * These rules see files; .dependency-cruiser.folders.cjs adds the rule against a cycle between
+ * folders, and scripts/deps.mjs runs both.
  */
 const PLATFORM_MODULES =
   '^(expo-(secure-store|file-system|crypto|image-picker|location|linking|image-manipulator)|react-native/Libraries)';
