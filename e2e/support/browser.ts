@@ -1,23 +1,10 @@
-// Debian's Chromium driven by playwright-core; found through CHROMIUM_PATH or PATH.
-import { execFileSync } from 'node:child_process';
+// Debian's Chromium driven by playwright-core; found as npm test finds it (CHROMIUM_PATH or PATH).
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install the "chromium" package or set CHROMIUM_PATH.');
-}
+import { findChromium } from '../../scripts/chromium.mjs';
 
 function launchOptions() {
   return {
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     headless: true,
     args: [
       // The reference server's certificate is self-signed. Unlike ignoreHTTPSErrors, this flag also

@@ -1,7 +1,7 @@
 /**
  * npm run bench:cold-load — the exported web app's cold first load through
- * the reference server in Debian's Chromium (CHROMIUM_PATH, default
- * /usr/bin/chromium), from a fresh browser profile with the cache off, until
+ * the reference server in Debian's Chromium (CHROMIUM_PATH, else
+ * chromium on the PATH), from a fresh browser profile with the cache off, until
  * the first screen shows text. The baseline is the same server and the same
  * files asked for with `Accept-Encoding: identity`: the bytes as exported,
  * which is what the server sent before the export was precompressed. Rounds
@@ -18,11 +18,14 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startServer } from '../src/server';
 
-// The root's build script, as `npm start` and the end-to-end tests use it (an untyped ES module).
+// The root's build script and Chromium lookup, as `npm start` and the end-to-end tests use them
+// (untyped ES modules).
 const buildScript = '../../scripts/web-build.mjs';
+const chromiumScript = '../../scripts/chromium.mjs';
 const { buildWeb } = (await import(buildScript)) as {
   buildWeb: (options: { root: string; origin: string; outDir: string }) => string;
 };
+const { findChromium } = (await import(chromiumScript)) as { findChromium: () => string };
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PROFILES = [
   { name: '1.6 Mb/s, 300 ms', megabits: 1.6, latency: 300 },
@@ -48,7 +51,7 @@ const origin = `https://localhost:${port}`;
 const webRoot = buildWeb({ root, origin, outDir: join(root, '.tmp', 'web-bench') });
 const dataDir = mkdtempSync(join(tmpdir(), 'tambril-cold-load-'));
 const server = await startServer({ port, dataDir, webRoot, demoPassword: 'cold-load-bench' });
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+const browser = await chromium.launch({ executablePath: findChromium() });
 
 async function coldLoad(profile: (typeof PROFILES)[number], encoding: string) {
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
