@@ -48,7 +48,7 @@ module.exports = {
     },
     {
       name: 'platform-chosen-in-main',
-      comment: 'lib/main.ts picks the running platform and passes it down; tests pass the Node one.',
+      comment: "lib/main.ts picks the session's platform services and passes them down; tests pass the Node ones.",
       severity: 'error',
       from: { path: '^lib/', pathNot: ['^lib/main\\.ts$', '\\.test\\.tsx?$'] },
       to: { path: '^lib/platform/index\\.ts$' },

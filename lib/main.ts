@@ -1,6 +1,7 @@
 import { createElement, useEffect, useState, type ReactElement } from 'react';
 import { Image, Text, View } from 'react-native';
-// The one place that picks the running platform; start-up and the session get it passed in.
+// Picks the running platform's services for start-up and the session, which get them passed in
+// (the device's twins are still picked where they are imported).
 import { platform } from './platform';
 import { pageOrigin } from './platform/pageOrigin';
 import { holdSplash, releaseSplash } from './platform/splash';
