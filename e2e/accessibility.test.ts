@@ -1,12 +1,13 @@
 // axe-core over every screen of the web app, in both themes, at a phone's and a
 // desktop's window size: no critical or serious violation anywhere.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { fieldName, openApp, signInToHome } from './support/appPage';
-import { DEMO_ACCOUNTS, PASSWORD, startAppServer, type AppServer } from './support/appServer';
+import { appAndBrowser } from './support/appAndBrowser';
+import { DEMO_ACCOUNTS, PASSWORD, type AppServer } from './support/appServer';
 import { axeViolations, type Violation } from './support/axe';
-import { launchBrowser, newContext } from './support/browser';
+import { newContext } from './support/browser';
 import { back, dialog, openOrders, openRoute, openRoutes, rowName, screen, until } from './support/shift';
 
 const ROUTE = 'Demo route: Sto. Niño Training Block';
@@ -16,14 +17,8 @@ const SIZES = { phone: { width: 412, height: 915 }, desktop: { width: 1280, heig
 let app: AppServer;
 let browser: Browser;
 
-before(async () => {
-  app = await startAppServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
+appAndBrowser((started) => {
+  ({ app, browser } = started);
 });
 
 /** Walks through every screen, and the menus and dialogs on them, checking each as it is shown. */

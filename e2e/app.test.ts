@@ -1,7 +1,7 @@
 // The web app in Chromium against the reference server: sign-in, home, settings,
 // sign-out and the workspace rules, as a user goes through them.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
+import { beforeEach, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   SIGN_IN_CARD,
@@ -13,8 +13,9 @@ import {
   signIn,
   signInToHome,
 } from './support/appPage';
-import { DEMO_ACCOUNTS, PASSWORD, startAppServer, type AppServer } from './support/appServer';
-import { launchBrowser, newContext } from './support/browser';
+import { appAndBrowser } from './support/appAndBrowser';
+import { DEMO_ACCOUNTS, PASSWORD, type AppServer } from './support/appServer';
+import { newContext } from './support/browser';
 
 const OFFLINE = 'Cannot reach TAMBRIL. Check your connection. Your saved draft stays on this phone.';
 const OTHER_ACCOUNT =
@@ -27,14 +28,8 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-before(async () => {
-  app = await startAppServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
+appAndBrowser((started) => {
+  ({ app, browser } = started);
 });
 
 // Every test starts on a fresh phone: its own secure store and private files.

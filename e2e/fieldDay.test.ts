@@ -6,12 +6,13 @@
 import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { fieldName, openApp, signInToHome } from './support/appPage';
-import { DEMO_ACCOUNTS, PASSWORD, startAppServer, type AppServer } from './support/appServer';
+import { appAndBrowser } from './support/appAndBrowser';
+import { DEMO_ACCOUNTS, PASSWORD, type AppServer } from './support/appServer';
 import { axeViolations } from './support/axe';
-import { launchBrowser, newContext } from './support/browser';
+import { newContext } from './support/browser';
 import {
   HERE,
   back,
@@ -37,15 +38,9 @@ const CLOSED =
 let app: AppServer;
 let browser: Browser;
 
-before(async () => {
+appAndBrowser(async (started) => {
+  ({ app, browser } = started);
   await fs.mkdir(OUT, { recursive: true });
-  app = await startAppServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 type Scheme = 'light' | 'dark';

@@ -2,11 +2,11 @@
 // stack as the phone's back action does; a reload starts at a screen that makes
 // sense; a sign-out leaves no entry of the signed-out user's screens behind.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
+import { beforeEach, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SIGN_IN_CARD, answer, openApp, openSettings, signInToHome } from './support/appPage';
-import { DEMO_ACCOUNTS, PASSWORD, startAppServer, type AppServer } from './support/appServer';
-import { launchBrowser } from './support/browser';
+import { appAndBrowser } from './support/appAndBrowser';
+import { DEMO_ACCOUNTS, PASSWORD, type AppServer } from './support/appServer';
 import { newPhone, openMeter, openRoute, openRoutes, screen } from './support/shift';
 
 const MALANDAY = 'Malanday Riverside';
@@ -18,14 +18,8 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-before(async () => {
-  app = await startAppServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
+appAndBrowser((started) => {
+  ({ app, browser } = started);
 });
 
 beforeEach(async () => {

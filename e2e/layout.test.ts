@@ -2,11 +2,12 @@
 // inside, clear of their label; a long drop-down choice ends with an ellipsis;
 // on a desktop window the content keeps a readable width.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { openApp, signInToHome } from './support/appPage';
-import { DEMO_ACCOUNTS, PASSWORD, startAppServer, type AppServer } from './support/appServer';
-import { launchBrowser, newContext } from './support/browser';
+import { appAndBrowser } from './support/appAndBrowser';
+import { DEMO_ACCOUNTS, PASSWORD, type AppServer } from './support/appServer';
+import { newContext } from './support/browser';
 import { choose, openOrders, openRoute, openRoutes, rowName, screen } from './support/shift';
 
 const ROUTE = 'Demo route: Sto. Niño Training Block';
@@ -17,14 +18,8 @@ const LONG_CAUSE =
 let app: AppServer;
 let browser: Browser;
 
-before(async () => {
-  app = await startAppServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
+appAndBrowser((started) => {
+  ({ app, browser } = started);
 });
 
 async function box(element: Locator): Promise<{ x: number; y: number; width: number; height: number }> {

@@ -3,15 +3,12 @@
 // route from its saved copy and queues a reading with a photo. The service
 // worker keeps only the app itself: no API answer and no photo.
 import assert from 'node:assert/strict';
-import { promises as fs } from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { evidencePhoto } from './fixtures/evidencePhoto';
 import { openApp, signInToHome } from './support/appPage';
-import { DEMO_ACCOUNTS, PASSWORD, startAppServer, type AppServer } from './support/appServer';
-import { launchProfile } from './support/browser';
+import { appAndProfile } from './support/appAndBrowser';
+import { DEMO_ACCOUNTS, PASSWORD, type AppServer } from './support/appServer';
 import {
   REFRESH_ONLINE,
   openMeter,
@@ -35,21 +32,12 @@ const CODEC_MARKERS = [
 ];
 
 let app: AppServer;
-let profile: string;
 let context: BrowserContext;
 let page: Page;
 
-before(async () => {
-  app = await startAppServer();
-  profile = await fs.mkdtemp(path.join(os.tmpdir(), 'tambril-profile-'));
-  context = await launchProfile(profile);
+appAndProfile(async (started) => {
+  ({ app, context } = started);
   page = context.pages()[0] ?? (await context.newPage());
-});
-
-after(async () => {
-  await context?.close();
-  await app?.close();
-  if (profile !== undefined) await fs.rm(profile, { recursive: true, force: true });
 });
 
 /** Every address the service worker's caches hold, with the type of what is stored. */

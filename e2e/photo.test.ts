@@ -6,11 +6,11 @@
 // sharp doing the same work in this process. A photo's row shows only once the
 // draft holding it is stored.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { startAppServer, type AppServer } from './support/appServer';
-import { launchBrowser } from './support/browser';
+import { appAndBrowser } from './support/appAndBrowser';
+import type { AppServer } from './support/appServer';
 import { newPhone, openMeter, openRoute, openRoutes, snack } from './support/shift';
 import { cameraFrame, openPhotoForm, ROUTE, take, timedBesideSharp, TOO_MANY_PIXELS } from './support/photoTiming';
 import { jpegFrame, metadataBlocks } from './support/shiftJpeg';
@@ -21,16 +21,10 @@ let page: Page;
 let form: Locator;
 let consumer: string;
 
-before(async () => {
-  app = await startAppServer();
-  browser = await launchBrowser();
+appAndBrowser(async (started) => {
+  ({ app, browser } = started);
   ({ page } = await newPhone(browser));
   ({ form, consumer } = await openPhotoForm(page, app.origin));
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 test(

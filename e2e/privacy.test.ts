@@ -4,13 +4,13 @@
 // and the photos only encrypted; every photo posted is a bare JPEG; the token
 // travels only in the Authorization header.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_ORDERS, DEMO_ROUTES, entryId } from '../server/src/demo';
 import { PREPARED_HEIGHT, PREPARED_WIDTH, evidencePhoto } from './fixtures/evidencePhoto';
 import { openApp, signInToHome } from './support/appPage';
-import { DEMO_ACCOUNTS, PASSWORD, demoOrder, startAppServer, type AppServer } from './support/appServer';
-import { launchBrowser } from './support/browser';
+import { appAndBrowser } from './support/appAndBrowser';
+import { DEMO_ACCOUNTS, PASSWORD, demoOrder, type AppServer } from './support/appServer';
 import {
   SAVED,
   Traffic,
@@ -57,18 +57,13 @@ let photo: Buffer;
 /** The demo account's order as the seed made it: its code carries the month of the seed. */
 let ORDER: { code: string; title: string };
 
-before(async () => {
-  [app, photo] = await Promise.all([startAppServer(), evidencePhoto()]);
+appAndBrowser(async (started) => {
+  ({ app, browser } = started);
+  photo = await evidencePhoto();
   ORDER = demoOrder(app, DEMO_ORDERS.demoProgress);
-  browser = await launchBrowser();
   ({ page } = await newPhone(browser));
   traffic = await Traffic.record(page);
   await openApp(page, app.origin);
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 function consumer(seq: number): string {

@@ -7,15 +7,15 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { DEMO_ORDERS, DEMO_ROUTES, entryId } from '../server/src/demo';
 import { rootCausesFor } from '../server/src/workflow';
 import { PREPARED_HEIGHT, PREPARED_WIDTH, evidencePhoto } from './fixtures/evidencePhoto';
 import { answer, openApp, openSettings, signInToHome } from './support/appPage';
-import { DEMO_ACCOUNTS, PASSWORD, demoOrder, demoRoute, startAppServer, type AppServer } from './support/appServer';
-import { launchBrowser } from './support/browser';
+import { appAndBrowser } from './support/appAndBrowser';
+import { DEMO_ACCOUNTS, PASSWORD, demoOrder, demoRoute, type AppServer } from './support/appServer';
 import {
   HERE,
   OFFLINE,
@@ -70,20 +70,15 @@ let malandayPeriod: string;
 /** The order the reader's unsafe report filed for the crew. */
 let hazardOrder: { uuid: string; code: string } | undefined;
 
-before(async () => {
+appAndBrowser(async (started) => {
+  ({ app, browser } = started);
   mkdirSync(path.join(__dirname, 'artifacts', 'shift'), { recursive: true });
-  [app, photo] = await Promise.all([startAppServer(), evidencePhoto()]);
+  photo = await evidencePhoto();
   LINE_FAULT = demoOrder(app, DEMO_ORDERS.lineFault);
   malandayPeriod = demoRoute(app, DEMO_ROUTES.malanday).period;
-  browser = await launchBrowser();
   ({ context, page } = await newPhone(browser));
   traffic = await Traffic.record(page);
   await openApp(page, app.origin);
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 /** The reading stored by the server for a meter entry of the Malanday route, if any. */
