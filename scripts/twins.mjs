@@ -3,8 +3,9 @@
 // of `x`, and each type-check sees only the twin its graph resolves, so a name one twin lacks
 // breaks only the other platform, and only once someone imports it. Types may differ where the
 // platforms do (`followsBrowserHistory` is `false` on phones, a row's look is each twin's own);
-// the names may not. The check is one TypeScript file made here in memory and type-checked with
-// the app's options.
+// the names may not. Values only: a type one twin lacks fails the type-check of its graph
+// wherever it is imported. The check is one TypeScript file made here in memory and type-checked
+// with the app's options.
 //   node scripts/twins.mjs   (exits 1 and names the twin and what it lacks)
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -13,7 +14,7 @@ import ts from 'typescript';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** `[browser, phone]` file pairs under lib/, as paths from the root without extension. */
+/** Each `x` under lib/ that has both `x.ts(x)` and `x.native.ts(x)`, as a path from the root. */
 function twins() {
   const pairs = [];
   const walk = (dir) => {
