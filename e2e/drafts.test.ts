@@ -1,11 +1,11 @@
 // What is typed survives a reload made the moment the last key goes down: each keystroke's
 // encrypted draft reaches IndexedDB at once, not after the flush of the one before.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { openApp, signInToHome } from './support/appPage';
-import { DEMO_ACCOUNTS, PASSWORD, startAppServer, type AppServer } from './support/appServer';
-import { launchBrowser } from './support/browser';
+import { appAndBrowser } from './support/appAndBrowser';
+import { DEMO_ACCOUNTS, PASSWORD, type AppServer } from './support/appServer';
 import { ROUTE } from './support/photoTiming';
 import { newPhone, openMeter, openRoute, openRoutes } from './support/shift';
 
@@ -16,9 +16,8 @@ let browser: Browser;
 let page: Page;
 let consumer: string;
 
-before(async () => {
-  app = await startAppServer();
-  browser = await launchBrowser();
+appAndBrowser(async (started) => {
+  ({ app, browser } = started);
   ({ page } = await newPhone(browser));
   await openApp(page, app.origin);
   await signInToHome(page, DEMO_ACCOUNTS.demo.email, PASSWORD);
@@ -26,11 +25,6 @@ before(async () => {
   const row = (await openRoute(page, ROUTE)).getByRole('button', { name: / • Meter .*, Pending reading$/ }).first();
   consumer = ((await row.getAttribute('aria-label')) ?? '').split(', ')[0]!;
   await page.reload();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 /** The meter's form, opened from home as after a start. */
