@@ -182,6 +182,24 @@ for (const scheme of ['light', 'dark'] as const) {
       await screen(page, 'Outbox').getByRole('heading', { name: '0 waiting for confirmation', exact: true }).waitFor();
       await back(page, 'Outbox');
 
+      // The app started again offline: the route's saved copy predates the send, and the
+      // receipts of this shift still mark the meter sent.
+      await context.setOffline(true);
+      try {
+        await page.reload();
+        await page.getByText('YOUR SHIFT', { exact: true }).waitFor();
+        await openRoutes(page);
+        const saved = await openRoute(page, ROUTE);
+        await saved.getByRole('button', { name: 'All', exact: true }).click();
+        await saved.getByRole('button', { name: rowName(first) }).waitFor();
+        const restored = await saved.getByRole('button', { name: rowName(first) }).getAttribute('aria-label');
+        assert.match(restored ?? '', /Pending reading • Sent$/);
+        await back(page, 'Route meters');
+        await back(page, 'Reading routes');
+      } finally {
+        await context.setOffline(false);
+      }
+
       // Sent in this shift: marked until the route is fetched again with the server's own state.
       await openRoutes(page);
       const again = await openRoute(page, ROUTE);

@@ -81,6 +81,8 @@ export class ShiftAuthentication {
     shift.user = user;
     shift.expires = expires;
     outbox.load(await loadOutbox(shift.vault));
+    // The route marks what this shift sent before the app was closed.
+    await outbox.restoreAccepted(shift.vault).catch(() => undefined);
 
     try {
       const answer = await api.call('me');

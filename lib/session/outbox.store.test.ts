@@ -161,6 +161,47 @@ test('sign-in stores the user record whole, and a restart brings it back whole',
   again.dispose();
 });
 
+test('a restart within the shift shows what it sent, from the receipts; the next shift starts with nothing sent', async () => {
+  const session = await signedIn();
+  const later = () => (now = new Date(now.getTime() + 1_000));
+  // Saved in this order; the receipts' random ids sort otherwise.
+  for (const n of [1, 2]) {
+    later();
+    await queue(session, n);
+  }
+  await session.sync();
+  later();
+  await queue(session, 3);
+  await session.sync();
+  const sent = session.accepted.map((item) => [item.path, item.label, item.result.id]);
+  expect(sent).toHaveLength(3);
+  session.dispose();
+
+  // Same shift, app started again: the same list, oldest first, answers included.
+  const again = await restarted();
+  expect(again.accepted.map((item) => [item.path, item.label, item.result.id])).toEqual(sent);
+  // A receipt of this shift that does not read as an accepted item is passed over.
+  const vault = await rawVault();
+  const { shift } = (await vault.read(`receipt-${String(again.accepted[0]?.id)}`)) ?? {};
+  await vault.write('receipt-broken', { shift: shift ?? null, id: 'broken', path: 7, result: {} });
+  again.dispose();
+  const third = await restarted();
+  expect(third.accepted.map((item) => item.result.id)).toEqual(['rd-1', 'rd-2', 'rd-3']);
+  third.dispose();
+
+  // Signed in again: a new shift, whose route has sent nothing yet.
+  const next = await restarted();
+  next.lock();
+  now = new Date(now.getTime() + 60_000);
+  await next.login('ama@tambril.example', 'pw');
+  expect(next.accepted).toEqual([]);
+  next.dispose();
+  const afterRestart = await restarted();
+  expect(afterRestart.authenticated).toBe(true);
+  expect(afterRestart.accepted).toEqual([]);
+  afterRestart.dispose();
+});
+
 describe('the stored layout', () => {
   test('the list holds every member but the body; each body is stored once in its own slot and leaves with its item', async () => {
     const session = await signedIn();
@@ -195,6 +236,7 @@ describe('the stored layout', () => {
       'attempted',
       'rejected',
       'result',
+      'shift',
     ]);
     const photo = Buffer.from(PHOTO.slice(PHOTO.indexOf(',') + 1), 'base64');
     const digest = createHash('sha256').update(photo).digest('hex');

@@ -1,6 +1,7 @@
 import type { FieldApi } from '../api/client';
 import { FieldFailure } from '../api/failure';
-import type { JsonObject } from '../models/json';
+import { isJsonObject, type JsonObject } from '../models/json';
+import { utcIso } from '../models/time';
 import { outboxJson, type OutboxItem, type StoredOutbox } from '../models/outboxItem';
 import type { CryptoService } from '../platform/types';
 import { VaultClosed, type FieldVault, type VaultChange } from '../vault/vault';
@@ -12,6 +13,7 @@ import {
   NOT_CONFIRMED,
   OUTBOX_SLOT,
   QUEUE_TTL,
+  RECEIPT_PREFIX,
   REJECTING_STATUSES,
   SAVED_BY_SERVER,
   THIRTY_DAYS_SECONDS,
@@ -70,6 +72,39 @@ export class OutboxQueue {
     this.items = [];
     this._unreadable = [];
     this.accepted = [];
+  }
+
+  /**
+   * What this shift sent before the app was closed, read back from the receipts that name
+   * it, in the order they were saved; anything a sync accepted meanwhile stays after them.
+   */
+  async restoreAccepted(vault: FieldVault): Promise<void> {
+    const epoch = this._shift.epoch;
+    const shiftName = this._shiftName();
+    const found = await vault.look(async (view) => {
+      const sent: { item: AcceptedItem; savedAt: string }[] = [];
+      for (const slot of await view.slots(RECEIPT_PREFIX)) {
+        const stored = await view.read(slot);
+        if (stored === undefined || stored.shift !== shiftName) continue;
+        const { id, path, label, result, saved_at: savedAt } = stored;
+        if (typeof id !== 'string' || typeof path !== 'string' || !isJsonObject(result)) continue;
+        sent.push({
+          item: { id, path, label: typeof label === 'string' ? label : undefined, result },
+          savedAt: typeof savedAt === 'string' ? savedAt : '',
+        });
+      }
+      return sent;
+    });
+    if (this._shift.epoch !== epoch || found.length === 0) return;
+    found.sort((a, b) => (a.savedAt < b.savedAt ? -1 : a.savedAt > b.savedAt ? 1 : 0));
+    const known = new Set(this.accepted.map((item) => item.id));
+    this.accepted = [...found.map((entry) => entry.item).filter((item) => !known.has(item.id)), ...this.accepted];
+    this._notify();
+  }
+
+  /** The shift as its receipts name it: its server-set expiry. */
+  private _shiftName(): string {
+    return this._shift.expires === undefined ? '' : utcIso(this._shift.expires);
   }
 
   pending(path: string): boolean {
@@ -197,6 +232,7 @@ export class OutboxQueue {
       return;
     }
     let unreadable = false;
+    const shiftName = this._shiftName();
     for (const item of [...this.items]) {
       if (ended()) return;
       const body = await readBody(vault, item);
@@ -228,7 +264,7 @@ export class OutboxQueue {
         return;
       }
       if (ended()) return;
-      const receiptData = await receipt(item, body, answer, this._crypto);
+      const receiptData = await receipt(item, body, answer, shiftName, this._crypto);
       const remaining = this.items.filter((queued) => queued.id !== item.id);
       const slot = bodySlot(item.id);
       const changes: VaultChange[] = [
