@@ -1,6 +1,6 @@
-// The phones' engine: the photo step, the photo step in slices, a vault save
-// of a 20 MB outbox-like slot and the typing benchmark's draft save, each run
-// under the Hermes VM (bundled as the production bundle is) and set against
+// The phones' engine: the photo step, the photo step in slices, the signature's
+// PNG, a vault save of a 20 MB outbox-like slot and the typing benchmark's
+// draft save, each run under the Hermes VM (bundled as the production bundle is) and set against
 // the least work the job needs, measured in the same run.
 import { JpegDecoder } from '../lib/device_inputs/jpeg/decoder';
 import { JpegEncoder } from '../lib/device_inputs/jpeg/encoder';
@@ -88,6 +88,33 @@ async function photo(hermes: string, label: string, width: number, height: numbe
   );
 }
 
+async function signature(hermes: string, label: string, width: number): Promise<void> {
+  const t = underHermes<Record<'draw' | 'png' | 'text' | 'before' | 'zlib', number[]> & { same: boolean }>(
+    hermes,
+    'bench/hermes/signature.entry.ts',
+    { size: new Uint8Array([width >> 8, width & 0xff, ROUNDS + 2]) },
+  );
+  if (!t.same) throw new Error('the signature PNG differs from the one fast-png writes');
+  const [draw, png, text, before, zlib] = [t.draw, t.png, t.text, t.before, t.zlib].map(median) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const longest = Math.max(draw, png, text);
+  console.log(
+    `Hermes, signature PNG, ${label} (${width} × 220): drawing ${draw} ms, PNG file ${png} ms, Base64 ${text} ms, ` +
+      `a task between them; before in one stretch ${t.before.join(' / ')} ms; fflate's zlib of the rows alone ${zlib} ms`,
+  );
+  report(
+    `Hermes: signature PNG, ${label}, longest stretch`,
+    `${longest} ms of ${draw + png + text} ms (before: one stretch of ${before} ms)`,
+    longest / Math.max(1, zlib),
+    "fflate's one-shot zlib of the rows alone (the compression these bytes need), same run",
+  );
+}
+
 interface VaultFigures {
   queueBytes: number;
   queueCommit: number;
@@ -109,6 +136,8 @@ async function main(): Promise<void> {
   }
   await photo(hermes, 'phones after native reduction', 1400, 1050);
   await photo(hermes, 'full camera frame', 4000, 3000);
+  await signature(hermes, 'phone-wide pad', 328);
+  await signature(hermes, 'tablet-wide pad', 1100);
 
   const b64 = underHermes<{ shared: number[]; native: number[] }>(hermes, 'bench/hermes/base64.entry.ts', {
     rounds: new Uint8Array([ROUNDS + 2]),

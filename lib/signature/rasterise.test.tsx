@@ -1,7 +1,7 @@
 import { InkPainter, INK, type InkCanvas, type InkPoint, type Pen, type Point, type Size } from './InkPainter';
 import { SvgCanvas } from './InkSvg';
 import { withLatin1TextDecoder } from '../models/latin1';
-import { PNG_DATA_URI, base64, pngDataUri, rasterise } from './rasterise';
+import { PNG_DATA_URI, base64, encodePng, pngDataUri, rasterise, type RgbImage } from './rasterise';
 
 type FastPng = typeof import('fast-png');
 // The test environment has the phones' UTF-8-only TextDecoder, so fast-png
@@ -166,6 +166,43 @@ describe('rasterise', () => {
     expect(image.at(0, 99)).toBe(0);
     expect(image.at(20, 219)).toBe(0);
     expect(image.at(40, 99)).toBe(255);
+  });
+});
+
+/** Deterministic pseudo-random bytes: noise that deflate cannot shrink, so it needs several blocks. */
+function noise(length: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let x = seed;
+  for (let i = 0; i < length; i += 1) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    bytes[i] = x >>> 24;
+  }
+  return bytes;
+}
+
+function signed(width: number, height: number): RgbImage {
+  const points: InkPoint[] = [];
+  for (let i = 0; i <= 40; i += 1) points.push({ x: (width * i) / 40, y: height / 2 + (height / 3) * Math.sin(i / 3) });
+  return rasterise(new InkPainter([...points, null]), { width, height });
+}
+
+describe('encodePng', () => {
+  // The files signed before: fast-png's encoder (8-bit RGB, unfiltered rows, fflate zlib level 3).
+  test.each<[string, () => RgbImage]>([
+    ['a phone-wide signature', () => signed(328, 220)],
+    ['a tablet-wide signature', () => signed(1100, 220)],
+    ['one pixel', () => ({ width: 1, height: 1, data: new Uint8Array([1, 2, 3]) })],
+    ['an odd size of noise (several deflate blocks)', () => ({ width: 97, height: 301, data: noise(97 * 301 * 3, 7) })],
+    ['a blank area', () => rasterise(new InkPainter([]), { width: 500, height: 220 })],
+  ])('%s: the same bytes as fast-png writes', (_, image) => {
+    const picture = image();
+    const theirs = fastPng.encode({ ...picture, channels: 3, depth: 8 });
+    expect(Buffer.from(encodePng(picture)).equals(Buffer.from(theirs))).toBe(true);
+  });
+
+  test('pixels that do not match the size are refused', () => {
+    expect(() => encodePng({ width: 2, height: 2, data: new Uint8Array(11) })).toThrow(RangeError);
+    expect(() => encodePng({ width: 0, height: 2, data: new Uint8Array(0) })).toThrow(RangeError);
   });
 });
 
