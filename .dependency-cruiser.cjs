@@ -88,10 +88,10 @@ module.exports = {
     {
       name: 'screens-reach-no-storage',
       comment:
-        'Screens call the session; they never touch files, the secure store or the vault (the screen stack may step the browser history, the guard reports unexpected errors).',
+        'Screens call the session; they never touch files, the secure store or the vault (the screen stack may step the browser history, the guard reports unexpected errors, long work yields to the event loop).',
       severity: 'error',
       from: { path: '^lib/(ui|signature)/', pathNot: '\\.test\\.tsx?$' },
-      to: { path: '^lib/(vault|platform)/', pathNot: '^lib/platform/(types|history|reporter)\\.ts$' },
+      to: { path: '^lib/(vault|platform)/', pathNot: '^lib/platform/(types|history|reporter|nextTask)\\.ts$' },
     },
     {
       name: 'only-platform-touches-platform-modules',

@@ -12,13 +12,14 @@ import { drawStroke } from '../../test/support/signatureStroke';
 import { withLatin1TextDecoder } from '../models/latin1';
 import { InkPieces } from '../signature/InkSvg';
 import { InkPainter } from '../signature/InkPainter';
-import { PNG_DATA_URI, pngDataUri, rasterise } from '../signature/rasterise';
+import { PNG_DATA_URI, encodePng, rasterise } from '../signature/rasterise';
 
 jest.mock('../signature/rasterise', () => {
   const actual = jest.requireActual<typeof import('../signature/rasterise')>('../signature/rasterise');
-  return { ...actual, rasterise: jest.fn(actual.rasterise) };
+  return { ...actual, rasterise: jest.fn(actual.rasterise), encodePng: jest.fn(actual.encodePng) };
 });
 const rendered = jest.mocked(rasterise);
+const encoded = jest.mocked(encodePng);
 
 type FastPng = typeof import('fast-png');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -35,6 +36,7 @@ function Bottom() {
 beforeEach(() => {
   contexts.clear();
   rendered.mockClear();
+  encoded.mockClear();
 });
 
 /** Shows the signature screen on top of a bottom screen; `closed` is what its opener receives. */
@@ -143,12 +145,13 @@ test('returns the trimmed name and a PNG of the area’s width × 220 pixels, wh
   const result = await resultOf(closed);
   expect(Object.keys(result ?? {})).toEqual(['name', 'data']);
   expect(result?.name).toBe('Ana  Reyes');
-  // Byte for byte the painter's PNG of the traced positions and the stroke's end.
+  // Byte for byte the painter's PNG of the traced positions and the stroke's end, as fast-png writes it.
+  const painted = rasterise(new InkPainter([{ x: 40, y: 100 }, { x: 120, y: 100 }, { x: 200, y: 100 }, null]), {
+    width: 328,
+    height: 220,
+  });
   expect(result?.data).toBe(
-    pngDataUri(new InkPainter([{ x: 40, y: 100 }, { x: 120, y: 100 }, { x: 200, y: 100 }, null]), {
-      width: 328,
-      height: 220,
-    }),
+    PNG_DATA_URI + Buffer.from(fastPng.encode({ ...painted, channels: 3, depth: 8 })).toString('base64'),
   );
   const image = decode(result?.data);
   expect([image.width, image.height]).toEqual([328, 220]);
@@ -240,7 +243,7 @@ test('"Clear signature" empties the drawing and keeps the name; a new drawing of
   expect(grey(260, 110)).toBe(0);
 });
 
-test('two quick presses render once; both buttons are disabled while rendering, the name field is not', async () => {
+test('two quick presses render once; both buttons are disabled while rendering, the name field is not; the button shows progress', async () => {
   const { closed } = await openSignature();
   layOut(328);
   typeName('Ana Reyes');
@@ -253,10 +256,32 @@ test('two quick presses render once; both buttons are disabled while rendering, 
   expect(screen.getByRole('button', { name: 'Use this signature' })).toBeDisabled();
   expect(screen.getByRole('button', { name: 'Clear signature' })).toBeDisabled();
   expect(screen.getByLabelText('Name of person signing')).toBeEnabled();
+  expect(screen.getByLabelText('Use this signature in progress')).toBeOnTheScreen();
   pressUse();
   const result = await resultOf(closed);
   expect(result?.name).toBe('Ana Reyes');
   expect(rendered).toHaveBeenCalledTimes(1);
+});
+
+test('a task queued while the drawing is rendered runs before the compression starts', async () => {
+  const { closed } = await openSignature();
+  layOut(328);
+  typeName('Ana Reyes');
+  await drag([10, 10], [40, 40], [80, 20]);
+  const actual = jest.requireActual<typeof import('../signature/rasterise')>('../signature/rasterise');
+  const compressedBefore: boolean[] = [];
+  rendered.mockImplementationOnce((picture, size) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      compressedBefore.push(encoded.mock.calls.length > 0);
+    };
+    channel.port2.postMessage(null);
+    return actual.rasterise(picture, size);
+  });
+  pressUse();
+  expect((await resultOf(closed))?.name).toBe('Ana Reyes');
+  expect(compressedBefore).toEqual([false]);
 });
 
 test('a failed rendering shows nothing, keeps what was entered and enables the buttons again', async () => {

@@ -18,6 +18,7 @@ import { useBusy } from './useBusy';
 import { InkPainter, pointCount, type Size } from '../signature/InkPainter';
 import { InkStrokes } from '../signature/InkStrokes';
 import { PNG_DATA_URI, base64, encodePng, rasterise } from '../signature/rasterise';
+import { nextTask } from '../platform/nextTask';
 
 const NAME_LIMIT = TEXT_LIMITS.signerName;
 
@@ -50,10 +51,14 @@ export function SignaturePage(): ReactElement {
     void run(async () => {
       let data: string;
       try {
-        // Lets the disabled buttons show before the work, which holds the thread.
+        // Lets the disabled buttons and the progress show before the work, which holds the thread.
         await new Promise((resolve) => setTimeout(resolve, 0));
-        const png = encodePng(rasterise(painter, at));
+        const image = rasterise(painter, at);
+        // Touches and renders queued meanwhile run between the drawing and the compression.
+        await nextTask();
+        const png = encodePng(image);
         if (png.length === 0) return;
+        await nextTask();
         data = PNG_DATA_URI + base64(png);
       } catch {
         // Nothing is shown; the screen stays open with what was entered.
@@ -91,7 +96,7 @@ export function SignaturePage(): ReactElement {
           outline={theme.colors.outlineVariant}
         />
         <TextButton label="Clear signature" onPress={clear} disabled={busy} />
-        <FilledButton label="Use this signature" onPress={save} disabled={busy} />
+        <FilledButton label="Use this signature" onPress={save} disabled={busy} loading={busy} />
       </KeyboardScroll>
     </PageLayout>
   );
