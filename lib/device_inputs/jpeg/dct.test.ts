@@ -96,7 +96,7 @@ test('the forward DCT, quantised, is the exact DCT quantised, within one step', 
   let worst = 0;
   for (const block of blocks()) {
     const ours = new Int32Array(64);
-    quantisedDct(block, 0, 8, encoderDivisors(QUANTISER), ours);
+    quantisedDct(block, 0, 8, encoderDivisors(QUANTISER), new Int32Array(64), ours);
     exactForward(block).forEach((exact, i) => {
       worst = Math.max(worst, Math.abs(ours[i]! - exact / QUANTISER[i]!));
     });

@@ -23,10 +23,17 @@ const AAN_SCALES = Int32Array.from([
   10426, 8867, 6967, 4799, 2446, 4520, 6270, 5906, 5315, 4520, 3552, 2446, 1247,
 ]);
 
-/** Divisors for `forwardDct` output, natural order: the quantiser folded with the AAN scale (and the DCT's gain of 8). */
+/**
+ * Divisors for `quantisedDct`, natural order: the quantiser folded with the AAN
+ * scale (and the DCT's gain of 8), then their halves (the rounding terms) at 64
+ * onwards, so the hot loop looks them up instead of shifting.
+ */
 export function encoderDivisors(quantiser: Int32Array): Int32Array {
-  const out = new Int32Array(64);
-  for (let i = 0; i < 64; i += 1) out[i] = ((quantiser[i] ?? 1) * (AAN_SCALES[i] ?? 0) + (1 << 10)) >> 11;
+  const out = new Int32Array(128);
+  for (let i = 0; i < 64; i += 1) {
+    out[i] = ((quantiser[i] ?? 1) * (AAN_SCALES[i] ?? 0) + (1 << 10)) >> 11;
+    out[64 + i] = out[i]! >> 1;
+  }
   return out;
 }
 
@@ -40,11 +47,21 @@ export function decoderMultipliers(quantiser: Int32Array): Int32Array {
 /**
  * Forward DCT of the 8 × 8 samples (0..255) at `at` in `src`, rows `stride`
  * apart, quantised by `divisors` (rounded to nearest, halves away from zero)
- * into `d`, natural order; returns the zig-zag index of the last coefficient
- * that is not zero (0 when only DC may be). Rows, then columns: even part c4, odd part the
- * rotator c2 − c6, c6, c2 + c6 (constants × 256).
+ * into `out`, natural order, with `d` (64 entries) as scratch space; returns
+ * the zig-zag index of the last coefficient that is not zero (0 when only DC
+ * may be). Rows, then columns: even part c4, odd part the rotator c2 − c6,
+ * c6, c2 + c6 (constants × 256). Most coefficients quantise to zero, so `out`
+ * is cleared at once and only the others are stored.
  */
-export function quantisedDct(src: Uint8Array, at: number, stride: number, divisors: Int32Array, d: Int32Array): number {
+export function quantisedDct(
+  src: Uint8Array,
+  at: number,
+  stride: number,
+  divisors: Int32Array,
+  d: Int32Array,
+  out: Int32Array,
+): number {
+  out.fill(0);
   for (let p = 0, i = at; p < 64; p += 8, i += stride) {
     const d0 = src[i]!;
     const d1 = src[i + 1]!;
@@ -123,99 +140,83 @@ export function quantisedDct(src: Uint8Array, at: number, stride: number, diviso
     const z13 = tmp7 - z3;
     v = tmp10 + tmp11;
     q = divisors[p]!;
-    h = q >> 1;
+    h = divisors[p + 64]!;
     if (v >= h) {
-      d[p] = ((v + h) / q) | 0;
+      out[p] = ((v + h) / q) | 0;
       if (ZIGZAG_INDEX[p]! > last) last = ZIGZAG_INDEX[p]!;
     } else if (v <= -h) {
-      d[p] = -(((h - v) / q) | 0);
+      out[p] = -(((h - v) / q) | 0);
       if (ZIGZAG_INDEX[p]! > last) last = ZIGZAG_INDEX[p]!;
-    } else {
-      d[p] = 0;
     }
     v = tmp10 - tmp11;
     q = divisors[p + 32]!;
-    h = q >> 1;
+    h = divisors[p + 96]!;
     if (v >= h) {
-      d[p + 32] = ((v + h) / q) | 0;
+      out[p + 32] = ((v + h) / q) | 0;
       if (ZIGZAG_INDEX[p + 32]! > last) last = ZIGZAG_INDEX[p + 32]!;
     } else if (v <= -h) {
-      d[p + 32] = -(((h - v) / q) | 0);
+      out[p + 32] = -(((h - v) / q) | 0);
       if (ZIGZAG_INDEX[p + 32]! > last) last = ZIGZAG_INDEX[p + 32]!;
-    } else {
-      d[p + 32] = 0;
     }
     v = tmp13 + z1;
     q = divisors[p + 16]!;
-    h = q >> 1;
+    h = divisors[p + 80]!;
     if (v >= h) {
-      d[p + 16] = ((v + h) / q) | 0;
+      out[p + 16] = ((v + h) / q) | 0;
       if (ZIGZAG_INDEX[p + 16]! > last) last = ZIGZAG_INDEX[p + 16]!;
     } else if (v <= -h) {
-      d[p + 16] = -(((h - v) / q) | 0);
+      out[p + 16] = -(((h - v) / q) | 0);
       if (ZIGZAG_INDEX[p + 16]! > last) last = ZIGZAG_INDEX[p + 16]!;
-    } else {
-      d[p + 16] = 0;
     }
     v = tmp13 - z1;
     q = divisors[p + 48]!;
-    h = q >> 1;
+    h = divisors[p + 112]!;
     if (v >= h) {
-      d[p + 48] = ((v + h) / q) | 0;
+      out[p + 48] = ((v + h) / q) | 0;
       if (ZIGZAG_INDEX[p + 48]! > last) last = ZIGZAG_INDEX[p + 48]!;
     } else if (v <= -h) {
-      d[p + 48] = -(((h - v) / q) | 0);
+      out[p + 48] = -(((h - v) / q) | 0);
       if (ZIGZAG_INDEX[p + 48]! > last) last = ZIGZAG_INDEX[p + 48]!;
-    } else {
-      d[p + 48] = 0;
     }
     v = z13 + z2;
     q = divisors[p + 40]!;
-    h = q >> 1;
+    h = divisors[p + 104]!;
     if (v >= h) {
-      d[p + 40] = ((v + h) / q) | 0;
+      out[p + 40] = ((v + h) / q) | 0;
       if (ZIGZAG_INDEX[p + 40]! > last) last = ZIGZAG_INDEX[p + 40]!;
     } else if (v <= -h) {
-      d[p + 40] = -(((h - v) / q) | 0);
+      out[p + 40] = -(((h - v) / q) | 0);
       if (ZIGZAG_INDEX[p + 40]! > last) last = ZIGZAG_INDEX[p + 40]!;
-    } else {
-      d[p + 40] = 0;
     }
     v = z13 - z2;
     q = divisors[p + 24]!;
-    h = q >> 1;
+    h = divisors[p + 88]!;
     if (v >= h) {
-      d[p + 24] = ((v + h) / q) | 0;
+      out[p + 24] = ((v + h) / q) | 0;
       if (ZIGZAG_INDEX[p + 24]! > last) last = ZIGZAG_INDEX[p + 24]!;
     } else if (v <= -h) {
-      d[p + 24] = -(((h - v) / q) | 0);
+      out[p + 24] = -(((h - v) / q) | 0);
       if (ZIGZAG_INDEX[p + 24]! > last) last = ZIGZAG_INDEX[p + 24]!;
-    } else {
-      d[p + 24] = 0;
     }
     v = z11 + z4;
     q = divisors[p + 8]!;
-    h = q >> 1;
+    h = divisors[p + 72]!;
     if (v >= h) {
-      d[p + 8] = ((v + h) / q) | 0;
+      out[p + 8] = ((v + h) / q) | 0;
       if (ZIGZAG_INDEX[p + 8]! > last) last = ZIGZAG_INDEX[p + 8]!;
     } else if (v <= -h) {
-      d[p + 8] = -(((h - v) / q) | 0);
+      out[p + 8] = -(((h - v) / q) | 0);
       if (ZIGZAG_INDEX[p + 8]! > last) last = ZIGZAG_INDEX[p + 8]!;
-    } else {
-      d[p + 8] = 0;
     }
     v = z11 - z4;
     q = divisors[p + 56]!;
-    h = q >> 1;
+    h = divisors[p + 120]!;
     if (v >= h) {
-      d[p + 56] = ((v + h) / q) | 0;
+      out[p + 56] = ((v + h) / q) | 0;
       if (ZIGZAG_INDEX[p + 56]! > last) last = ZIGZAG_INDEX[p + 56]!;
     } else if (v <= -h) {
-      d[p + 56] = -(((h - v) / q) | 0);
+      out[p + 56] = -(((h - v) / q) | 0);
       if (ZIGZAG_INDEX[p + 56]! > last) last = ZIGZAG_INDEX[p + 56]!;
-    } else {
-      d[p + 56] = 0;
     }
   }
   return last;

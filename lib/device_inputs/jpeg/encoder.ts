@@ -192,6 +192,7 @@ export class JpegEncoder {
   private readonly _blocks: number;
   private _block = 0;
   private readonly _d = new Int32Array(64);
+  private readonly _q = new Int32Array(64);
   private readonly _s0 = new Uint8Array(64);
   private readonly _s1 = new Uint8Array(64);
   private readonly _s2 = new Uint8Array(64);
@@ -373,31 +374,32 @@ export class JpegEncoder {
     const image = this._image;
     const row = (block / this._blocksAcross) | 0;
     const d = this._d;
+    const q = this._q;
     const luminance = this._divisors[0]!;
     const chrominance = this._divisors[1]!;
     if (image.ycc) {
       const stride = image.stride;
       const start = row * 8 * stride + (block - row * this._blocksAcross) * 8;
-      this._predY = this._symbolise(d, quantisedDct(image.c0, start, stride, luminance, d), this._predY, DC_Y, AC_Y);
+      this._predY = this._symbolise(q, quantisedDct(image.c0, start, stride, luminance, d, q), this._predY, DC_Y, AC_Y);
       this._predCb = this._symbolise(
-        d,
-        quantisedDct(image.c1, start, stride, chrominance, d),
+        q,
+        quantisedDct(image.c1, start, stride, chrominance, d, q),
         this._predCb,
         DC_C,
         AC_C,
       );
       this._predCr = this._symbolise(
-        d,
-        quantisedDct(image.c2, start, stride, chrominance, d),
+        q,
+        quantisedDct(image.c2, start, stride, chrominance, d, q),
         this._predCr,
         DC_C,
         AC_C,
       );
     } else {
       this._converted(row, block - row * this._blocksAcross);
-      this._predY = this._symbolise(d, quantisedDct(this._s0, 0, 8, luminance, d), this._predY, DC_Y, AC_Y);
-      this._predCb = this._symbolise(d, quantisedDct(this._s1, 0, 8, chrominance, d), this._predCb, DC_C, AC_C);
-      this._predCr = this._symbolise(d, quantisedDct(this._s2, 0, 8, chrominance, d), this._predCr, DC_C, AC_C);
+      this._predY = this._symbolise(q, quantisedDct(this._s0, 0, 8, luminance, d, q), this._predY, DC_Y, AC_Y);
+      this._predCb = this._symbolise(q, quantisedDct(this._s1, 0, 8, chrominance, d, q), this._predCb, DC_C, AC_C);
+      this._predCr = this._symbolise(q, quantisedDct(this._s2, 0, 8, chrominance, d, q), this._predCr, DC_C, AC_C);
     }
   }
 
