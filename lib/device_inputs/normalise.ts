@@ -186,19 +186,20 @@ export class Normaliser {
     const first = cols[0]!;
     const straight = this._straight[c]!;
     const doubled = this._doubled[c]!;
+    // Pairs of equal bytes as one 16-bit store (the same on either byte order); rows start at even offsets.
+    const pairs = doubled ? new Uint16Array(out.buffer, out.byteOffset, out.length >> 1) : null;
     for (let y = this._row; y < end; y += 1) {
       const base = rows[y]!;
       const o = y * stride;
-      if (straight) {
+      if (y > 0 && base === rows[y - 1]) {
+        // The same source row as the row above (chroma sampled at half the height): a copy of it.
+        out.copyWithin(o, o - stride, o - stride + width);
+      } else if (straight) {
         out.set(src.subarray(base + first, base + first + width), o);
-      } else if (doubled) {
+      } else if (pairs !== null) {
         // Chroma sampled at half the width, unscaled: each sample fills two pixels.
         let x = 0;
-        for (let i = base + first; x + 1 < width; x += 2, i += 1) {
-          const sample = src[i]!;
-          out[o + x] = sample;
-          out[o + x + 1] = sample;
-        }
+        for (let i = base + first, j = o >> 1; x + 1 < width; x += 2, i += 1, j += 1) pairs[j] = src[i]! * 257;
         if (x < width) out[o + x] = src[base + cols[x]!]!;
       } else {
         for (let x = 0; x < width; x += 1) out[o + x] = src[base + cols[x]!]!;
