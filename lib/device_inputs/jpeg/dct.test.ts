@@ -1,5 +1,5 @@
 /** The integer DCTs against the DCT of ITU-T T.81 (A.3.3) computed in floating point. */
-import { decoderMultipliers, encoderDivisors, inverseDct, quantisedDct } from './dct';
+import { EXTENT, FULL_EXTENT, decoderMultipliers, encoderDivisors, inverseDct, quantisedDct } from './dct';
 import { scaledTable } from './encoder';
 
 const C = (u: number): number => (u === 0 ? Math.SQRT1_2 : 1);
@@ -117,10 +117,43 @@ test('the inverse DCT of dequantised coefficients is the exact inverse within 2 
       ours,
       0,
       8,
+      FULL_EXTENT,
     );
     exactInverse(quantised.map((c, i) => c * QUANTISER[i]!)).forEach(
       (exact, i) => (worst = Math.max(worst, Math.abs(ours[i]! - exact))),
     );
   }
   expect(worst).toBeLessThanOrEqual(2);
+});
+
+describe('the inverse DCT told where the coefficients lie', () => {
+  /** Random dequantised coefficients at the natural positions `keep` allows, some of them large. */
+  function sparse(seed: number, keep: (natural: number) => boolean): Int32Array {
+    const c = new Int32Array(64);
+    let x = seed;
+    for (let i = 0; i < 64; i += 1) {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      if (keep(i) && x >>> 28 < 6) c[i] = ((x >>> 8) % 4001) - 2000;
+    }
+    return c;
+  }
+
+  test.each<[string, (natural: number) => boolean]>([
+    ['the upper-left quarter', (i) => i < 32 && (i & 7) < 4],
+    ['the upper half', (i) => i < 32],
+    ['the left half', (i) => (i & 7) < 4],
+    ['anywhere', () => true],
+    ['the DC term and the first row', (i) => i < 8],
+  ])('coefficients in %s give the same samples as the full transform', (_, keep) => {
+    for (let seed = 1; seed <= 400; seed += 1) {
+      const c = sparse(seed, keep);
+      let extent = 0;
+      for (let i = 0; i < 64; i += 1) if (c[i] !== 0) extent |= EXTENT[i]!;
+      const full = new Uint8ClampedArray(64);
+      const told = new Uint8ClampedArray(64);
+      inverseDct(c, new Int32Array(64), full, 0, 8, FULL_EXTENT);
+      inverseDct(c, new Int32Array(64), told, 0, 8, extent);
+      expect(Array.from(told)).toEqual(Array.from(full));
+    }
+  });
 });

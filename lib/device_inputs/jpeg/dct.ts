@@ -223,13 +223,39 @@ export function quantisedDct(
 }
 
 /**
+ * Where a block's coefficients lie, per natural position: 1 for rows 4–7, 2
+ * for columns 4–7. The OR over a block's coefficients that are not zero is the
+ * `extent` `inverseDct` takes; `FULL_EXTENT` when it is not known.
+ */
+export const EXTENT = Uint8Array.from({ length: 64 }, (_, i) => (i >= 32 ? 1 : 0) | ((i & 7) >= 4 ? 2 : 0));
+export const FULL_EXTENT = 3;
+
+/**
  * Dequantised coefficients (natural order, as `decoderMultipliers` scales
  * them) to 8 × 8 samples written into `out` at `at`, rows `stride` apart.
- * `work` is 64 entries of scratch space.
+ * `work` is 64 entries of scratch space. With an `extent` that leaves out the
+ * lower or the right half (most blocks of a photo), the passes skip the terms
+ * that are zero there: the same arithmetic on what is left, so the same bits.
  */
-export function inverseDct(c: Int32Array, work: Int32Array, out: Uint8ClampedArray, at: number, stride: number): void {
-  // Columns first; a column with no AC terms is its DC value throughout.
-  for (let col = 0; col < 8; col += 1) {
+export function inverseDct(
+  c: Int32Array,
+  work: Int32Array,
+  out: Uint8ClampedArray,
+  at: number,
+  stride: number,
+  extent: number,
+): void {
+  // Columns 4–7 without coefficients stay zero: the rows never read them.
+  const columns = extent & 2 ? 8 : 4;
+  if (extent & 1) fullColumns(c, work, columns);
+  else upperColumns(c, work, columns);
+  if (extent & 2) fullRows(work, out, at, stride);
+  else leftRows(work, out, at, stride);
+}
+
+/** Columns first; a column with no AC terms is its DC value throughout. */
+function fullColumns(c: Int32Array, work: Int32Array, columns: number): void {
+  for (let col = 0; col < columns; col += 1) {
     const c1 = c[col + 8]!;
     const c2 = c[col + 16]!;
     const c3 = c[col + 24]!;
@@ -278,7 +304,53 @@ export function inverseDct(c: Int32Array, work: Int32Array, out: Uint8ClampedArr
     work[col + 32] = e3 + o4;
     work[col + 24] = e3 - o4;
   }
-  // Then rows, descaled by 5 bits with rounding (the +16) and recentred on 128; the clamped array clamps.
+}
+
+/** `fullColumns` for coefficients in rows 0–3 only (c4 to c7 zero). */
+function upperColumns(c: Int32Array, work: Int32Array, columns: number): void {
+  for (let col = 0; col < columns; col += 1) {
+    const c0 = c[col]!;
+    const c1 = c[col + 8]!;
+    const c2 = c[col + 16]!;
+    const c3 = c[col + 24]!;
+    if ((c1 | c2 | c3) === 0) {
+      work[col] = c0;
+      work[col + 8] = c0;
+      work[col + 16] = c0;
+      work[col + 24] = c0;
+      work[col + 32] = c0;
+      work[col + 40] = c0;
+      work[col + 48] = c0;
+      work[col + 56] = c0;
+      continue;
+    }
+    const tmp12 = ((c2 * 362) >> 8) - c2;
+    const e0 = c0 + c2;
+    const e3 = c0 - c2;
+    const e1 = c0 + tmp12;
+    const e2 = c0 - tmp12;
+    // z13 = c3, z10 = −c3, z11 = z12 = c1.
+    const o7 = c1 + c3;
+    const o11 = ((c1 - c3) * 362) >> 8;
+    const z5 = ((c1 - c3) * 473) >> 8;
+    const o10 = ((c1 * 277) >> 8) - z5;
+    const o12 = ((c3 * 669) >> 8) + z5;
+    const o6 = o12 - o7;
+    const o5 = o11 - o6;
+    const o4 = o10 + o5;
+    work[col] = e0 + o7;
+    work[col + 56] = e0 - o7;
+    work[col + 8] = e1 + o6;
+    work[col + 48] = e1 - o6;
+    work[col + 16] = e2 + o5;
+    work[col + 40] = e2 - o5;
+    work[col + 32] = e3 + o4;
+    work[col + 24] = e3 - o4;
+  }
+}
+
+/** Then rows, descaled by 5 bits with rounding (the +16) and recentred on 128; the clamped array clamps. */
+function fullRows(work: Int32Array, out: Uint8ClampedArray, at: number, stride: number): void {
   for (let row = 0; row < 64; row += 8, at += stride) {
     const w0 = work[row]! + 16 + (128 << 5);
     const w1 = work[row + 1]!;
@@ -317,6 +389,49 @@ export function inverseDct(c: Int32Array, work: Int32Array, out: Uint8ClampedArr
     const z5 = ((z10 + z12) * 473) >> 8;
     const o10 = ((z12 * 277) >> 8) - z5;
     const o12 = ((z10 * -669) >> 8) + z5;
+    const o6 = o12 - o7;
+    const o5 = o11 - o6;
+    const o4 = o10 + o5;
+    out[at] = (e0 + o7) >> 5;
+    out[at + 7] = (e0 - o7) >> 5;
+    out[at + 1] = (e1 + o6) >> 5;
+    out[at + 6] = (e1 - o6) >> 5;
+    out[at + 2] = (e2 + o5) >> 5;
+    out[at + 5] = (e2 - o5) >> 5;
+    out[at + 4] = (e3 + o4) >> 5;
+    out[at + 3] = (e3 - o4) >> 5;
+  }
+}
+
+/** `fullRows` for work in columns 0–3 only (w4 to w7 zero). */
+function leftRows(work: Int32Array, out: Uint8ClampedArray, at: number, stride: number): void {
+  for (let row = 0; row < 64; row += 8, at += stride) {
+    const w0 = work[row]! + 16 + (128 << 5);
+    const w1 = work[row + 1]!;
+    const w2 = work[row + 2]!;
+    const w3 = work[row + 3]!;
+    if ((w1 | w2 | w3) === 0) {
+      const v = w0 >> 5;
+      out[at] = v;
+      out[at + 1] = v;
+      out[at + 2] = v;
+      out[at + 3] = v;
+      out[at + 4] = v;
+      out[at + 5] = v;
+      out[at + 6] = v;
+      out[at + 7] = v;
+      continue;
+    }
+    const tmp12 = ((w2 * 362) >> 8) - w2;
+    const e0 = w0 + w2;
+    const e3 = w0 - w2;
+    const e1 = w0 + tmp12;
+    const e2 = w0 - tmp12;
+    const o7 = w1 + w3;
+    const o11 = ((w1 - w3) * 362) >> 8;
+    const z5 = ((w1 - w3) * 473) >> 8;
+    const o10 = ((w1 * 277) >> 8) - z5;
+    const o12 = ((w3 * 669) >> 8) + z5;
     const o6 = o12 - o7;
     const o5 = o11 - o6;
     const o4 = o10 + o5;

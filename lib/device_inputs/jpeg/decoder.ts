@@ -7,7 +7,7 @@
  * Anything else (progressive, arithmetic coding, 12-bit, CMYK) raises
  * `NotBaseline`, and the caller falls back to a complete decoder.
  */
-import { ZIGZAG, decoderMultipliers, inverseDct } from './dct';
+import { EXTENT, ZIGZAG, decoderMultipliers, inverseDct } from './dct';
 
 export class NotBaseline extends Error {}
 
@@ -414,6 +414,7 @@ export class JpegDecoder {
     const ac = c.ac!;
     let table = dc;
     let onlyDc = true;
+    let extent = 0;
     for (let k = 0; k < 64;) {
       while (bits <= 24) {
         let byte = 0;
@@ -499,6 +500,7 @@ export class JpegDecoder {
       const natural = ZIGZAG[k]!;
       coefficients[natural] = value * q[natural]!;
       onlyDc = false;
+      extent |= EXTENT[natural]!;
       k += 1;
     }
     this._buf = buf;
@@ -512,6 +514,6 @@ export class JpegDecoder {
       for (let row = 0, p = at; row < 8; row += 1, p += stride) samples.fill(value, p, p + 8);
       return;
     }
-    inverseDct(coefficients, this._work, c.samples, at, c.stride);
+    inverseDct(coefficients, this._work, c.samples, at, c.stride, extent);
   }
 }
