@@ -398,3 +398,29 @@ describe('prepared JPEG structure', () => {
     expect(Buffer.from(text, 'base64').equals(jpeg)).toBe(true);
   });
 });
+
+describe('the base64 text, with the engine’s btoa and without one', () => {
+  const lengths = [0, 1, 2, 3, 4, 5, 3 * 1024 - 1, 3 * 1024, 3 * 1024 + 1, 10_000];
+  const bytesOf = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 131 + (i >> 7)) & 255);
+
+  test.each(lengths)('%s bytes with btoa', (length) => {
+    const bytes = bytesOf(length);
+    expect(jpegDataUri(bytes)).toBe(JPEG_DATA_URI_PREFIX + Buffer.from(bytes).toString('base64'));
+  });
+
+  test.each(lengths)('%s bytes without btoa (the loop of its own)', (length) => {
+    const bytes = bytesOf(length);
+    const btoa = globalThis.btoa;
+    let ownLoop!: typeof jpegDataUri;
+    try {
+      // The module picks its codec when it loads.
+      (globalThis as { btoa?: unknown }).btoa = undefined;
+      jest.isolateModules(() => {
+        ownLoop = (jest.requireActual('./preparePhoto') as typeof import('./preparePhoto')).jpegDataUri;
+      });
+    } finally {
+      globalThis.btoa = btoa;
+    }
+    expect(ownLoop(bytes)).toBe(JPEG_DATA_URI_PREFIX + Buffer.from(bytes).toString('base64'));
+  });
+});

@@ -201,6 +201,10 @@ const ALPHABET = Uint8Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrst
 /** Bytes per piece: a multiple of 3, so pieces join without padding, and 4096 characters, within what String.fromCharCode takes at once on Hermes. */
 const TEXT_PIECE = 3 * 1024;
 
+/** The engine's `btoa` (Hermes, browsers, Node), if it has one. */
+const NATIVE_BTOA: ((binary: string) => string) | undefined =
+  typeof globalThis.btoa === 'function' ? globalThis.btoa.bind(globalThis) : undefined;
+
 /** Standard base64 with padding, made in pieces of text. */
 class Base64Text {
   private readonly _bytes: Uint8Array;
@@ -221,6 +225,14 @@ class Base64Text {
     const chars = this._chars;
     while (this._at < b.length) {
       const end = Math.min(b.length, this._at + TEXT_PIECE);
+      if (NATIVE_BTOA !== undefined) {
+        // The engine's own codec over the piece as a binary text: a tenth of the time of the loop below on Hermes.
+        const binary = String.fromCharCode.apply(null, b.subarray(this._at, end) as unknown as number[]);
+        this._pieces.push(NATIVE_BTOA(binary));
+        this._at = end;
+        if (stop()) break;
+        continue;
+      }
       let o = 0;
       let i = this._at;
       for (; i + 2 < end; i += 3) {
