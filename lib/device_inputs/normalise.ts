@@ -113,6 +113,14 @@ export class Normaliser {
     });
     this._straight = this._cols.map(consecutive);
     this._doubled = this._cols.map(doubled);
+    if (planes !== null) {
+      // Padding rows repeat the last row, so an odd height pairs up too.
+      const paired = this._rows.map(pairedRows);
+      this._out.pairedRows[0] = paired[0]!;
+      // A grey JPEG's chroma is one value throughout.
+      this._out.pairedRows[1] = paired[1] ?? true;
+      this._out.pairedRows[2] = paired[2] ?? true;
+    }
   }
 
   get progress(): number {
@@ -206,6 +214,12 @@ export class Normaliser {
       }
     }
   }
+}
+
+/** Each odd output row reads the same source row as the row above it. */
+function pairedRows(rows: Int32Array): boolean {
+  for (let y = 1; y < rows.length; y += 2) if (rows[y]! !== rows[y - 1]!) return false;
+  return true;
 }
 
 function doubled(cols: Int32Array): boolean {

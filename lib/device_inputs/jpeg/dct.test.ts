@@ -96,7 +96,7 @@ test('the forward DCT, quantised, is the exact DCT quantised, within one step', 
   let worst = 0;
   for (const block of blocks()) {
     const ours = new Int32Array(64);
-    quantisedDct(block, 0, 8, encoderDivisors(QUANTISER), new Int32Array(64), ours);
+    quantisedDct(block, 0, 8, encoderDivisors(QUANTISER), new Int32Array(64), ours, false);
     exactForward(block).forEach((exact, i) => {
       worst = Math.max(worst, Math.abs(ours[i]! - exact / QUANTISER[i]!));
     });
@@ -154,6 +154,20 @@ describe('the inverse DCT told where the coefficients lie', () => {
       inverseDct(c, new Int32Array(64), full, 0, 8, FULL_EXTENT);
       inverseDct(c, new Int32Array(64), told, 0, 8, extent);
       expect(Array.from(told)).toEqual(Array.from(full));
+    }
+  });
+});
+
+describe('the forward DCT of rows in pairs', () => {
+  test('rows that come in pairs give the same coefficients told as not told', () => {
+    const divisors = encoderDivisors(QUANTISER);
+    for (const block of blocks()) {
+      const samples = block.map((_, k) => block[k & ~8]!);
+      const told = new Int32Array(64);
+      const plain = new Int32Array(64);
+      const lastTold = quantisedDct(samples, 0, 8, divisors, new Int32Array(64), told, true);
+      const lastPlain = quantisedDct(samples, 0, 8, divisors, new Int32Array(64), plain, false);
+      expect([lastTold, ...told]).toEqual([lastPlain, ...plain]);
     }
   });
 });

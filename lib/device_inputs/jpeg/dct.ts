@@ -51,7 +51,9 @@ export function decoderMultipliers(quantiser: Int32Array): Int32Array {
  * the zig-zag index of the last coefficient that is not zero (0 when only DC
  * may be). Rows, then columns: even part c4, odd part the rotator c2 − c6,
  * c6, c2 + c6 (constants × 256). Most coefficients quantise to zero, so `out`
- * is cleared at once and only the others are stored.
+ * is cleared at once and only the others are stored. `pairedRows` says that
+ * rows 1, 3, 5 and 7 repeat the rows above them (chroma sampled at half the
+ * height), so only half the rows are transformed.
  */
 export function quantisedDct(
   src: Uint8Array,
@@ -60,49 +62,11 @@ export function quantisedDct(
   divisors: Int32Array,
   d: Int32Array,
   out: Int32Array,
+  pairedRows: boolean,
 ): number {
   out.fill(0);
-  for (let p = 0, i = at; p < 64; p += 8, i += stride) {
-    const d0 = src[i]!;
-    const d1 = src[i + 1]!;
-    const d2 = src[i + 2]!;
-    const d3 = src[i + 3]!;
-    const d4 = src[i + 4]!;
-    const d5 = src[i + 5]!;
-    const d6 = src[i + 6]!;
-    const d7 = src[i + 7]!;
-    const tmp0 = d0 + d7;
-    const tmp7 = d0 - d7;
-    const tmp1 = d1 + d6;
-    const tmp6 = d1 - d6;
-    const tmp2 = d2 + d5;
-    const tmp5 = d2 - d5;
-    const tmp3 = d3 + d4;
-    const tmp4 = d3 - d4;
-    const tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    const tmp11 = tmp1 + tmp2;
-    const tmp12 = tmp1 - tmp2;
-    // The level shift (−128 per sample) only moves the sum of the row.
-    d[p] = tmp10 + tmp11 - 1024;
-    d[p + 4] = tmp10 - tmp11;
-    const z1 = ((tmp12 + tmp13) * 181) >> 8;
-    d[p + 2] = tmp13 + z1;
-    d[p + 6] = tmp13 - z1;
-    const o10 = tmp4 + tmp5;
-    const o11 = tmp5 + tmp6;
-    const o12 = tmp6 + tmp7;
-    const z5 = ((o10 - o12) * 98) >> 8;
-    const z2 = ((o10 * 139) >> 8) + z5;
-    const z4 = ((o12 * 334) >> 8) + z5;
-    const z3 = (o11 * 181) >> 8;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    d[p + 5] = z13 + z2;
-    d[p + 3] = z13 - z2;
-    d[p + 1] = z11 + z4;
-    d[p + 7] = z11 - z4;
-  }
+  if (pairedRows) pairedRowPass(src, at, stride, d);
+  else rowPass(src, at, stride, d);
   let v = 0;
   let q = 1;
   let h = 0;
@@ -228,6 +192,112 @@ export function quantisedDct(
     }
   }
   return last;
+}
+
+/** The row pass into `d`: samples level-shifted, each row transformed. */
+function rowPass(src: Uint8Array, at: number, stride: number, d: Int32Array): void {
+  for (let p = 0, i = at; p < 64; p += 8, i += stride) {
+    const d0 = src[i]!;
+    const d1 = src[i + 1]!;
+    const d2 = src[i + 2]!;
+    const d3 = src[i + 3]!;
+    const d4 = src[i + 4]!;
+    const d5 = src[i + 5]!;
+    const d6 = src[i + 6]!;
+    const d7 = src[i + 7]!;
+    const tmp0 = d0 + d7;
+    const tmp7 = d0 - d7;
+    const tmp1 = d1 + d6;
+    const tmp6 = d1 - d6;
+    const tmp2 = d2 + d5;
+    const tmp5 = d2 - d5;
+    const tmp3 = d3 + d4;
+    const tmp4 = d3 - d4;
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+    // The level shift (−128 per sample) only moves the sum of the row.
+    d[p] = tmp10 + tmp11 - 1024;
+    d[p + 4] = tmp10 - tmp11;
+    const z1 = ((tmp12 + tmp13) * 181) >> 8;
+    d[p + 2] = tmp13 + z1;
+    d[p + 6] = tmp13 - z1;
+    const o10 = tmp4 + tmp5;
+    const o11 = tmp5 + tmp6;
+    const o12 = tmp6 + tmp7;
+    const z5 = ((o10 - o12) * 98) >> 8;
+    const z2 = ((o10 * 139) >> 8) + z5;
+    const z4 = ((o12 * 334) >> 8) + z5;
+    const z3 = (o11 * 181) >> 8;
+    const z11 = tmp7 + z3;
+    const z13 = tmp7 - z3;
+    d[p + 5] = z13 + z2;
+    d[p + 3] = z13 - z2;
+    d[p + 1] = z11 + z4;
+    d[p + 7] = z11 - z4;
+  }
+}
+
+/** `rowPass` for rows that come in equal pairs: each pair transformed once and stored twice. */
+function pairedRowPass(src: Uint8Array, at: number, stride: number, d: Int32Array): void {
+  for (let p = 0, i = at, twice = 2 * stride; p < 64; p += 16, i += twice) {
+    const d0 = src[i]!;
+    const d1 = src[i + 1]!;
+    const d2 = src[i + 2]!;
+    const d3 = src[i + 3]!;
+    const d4 = src[i + 4]!;
+    const d5 = src[i + 5]!;
+    const d6 = src[i + 6]!;
+    const d7 = src[i + 7]!;
+    const tmp0 = d0 + d7;
+    const tmp7 = d0 - d7;
+    const tmp1 = d1 + d6;
+    const tmp6 = d1 - d6;
+    const tmp2 = d2 + d5;
+    const tmp5 = d2 - d5;
+    const tmp3 = d3 + d4;
+    const tmp4 = d3 - d4;
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+    // The level shift (−128 per sample) only moves the sum of the row.
+    const r0 = tmp10 + tmp11 - 1024;
+    d[p] = r0;
+    d[p + 8] = r0;
+    const r4 = tmp10 - tmp11;
+    d[p + 4] = r4;
+    d[p + 12] = r4;
+    const z1 = ((tmp12 + tmp13) * 181) >> 8;
+    const r2 = tmp13 + z1;
+    d[p + 2] = r2;
+    d[p + 10] = r2;
+    const r6 = tmp13 - z1;
+    d[p + 6] = r6;
+    d[p + 14] = r6;
+    const o10 = tmp4 + tmp5;
+    const o11 = tmp5 + tmp6;
+    const o12 = tmp6 + tmp7;
+    const z5 = ((o10 - o12) * 98) >> 8;
+    const z2 = ((o10 * 139) >> 8) + z5;
+    const z4 = ((o12 * 334) >> 8) + z5;
+    const z3 = (o11 * 181) >> 8;
+    const z11 = tmp7 + z3;
+    const z13 = tmp7 - z3;
+    const r5 = z13 + z2;
+    d[p + 5] = r5;
+    d[p + 13] = r5;
+    const r3 = z13 - z2;
+    d[p + 3] = r3;
+    d[p + 11] = r3;
+    const r1 = z11 + z4;
+    d[p + 1] = r1;
+    d[p + 9] = r1;
+    const r7 = z11 - z4;
+    d[p + 7] = r7;
+    d[p + 15] = r7;
+  }
 }
 
 /**

@@ -379,27 +379,46 @@ export class JpegEncoder {
     const chrominance = this._divisors[1]!;
     if (image.ycc) {
       const stride = image.stride;
+      const paired = image.pairedRows;
       const start = row * 8 * stride + (block - row * this._blocksAcross) * 8;
-      this._predY = this._symbolise(q, quantisedDct(image.c0, start, stride, luminance, d, q), this._predY, DC_Y, AC_Y);
+      this._predY = this._symbolise(
+        q,
+        quantisedDct(image.c0, start, stride, luminance, d, q, paired[0]),
+        this._predY,
+        DC_Y,
+        AC_Y,
+      );
       this._predCb = this._symbolise(
         q,
-        quantisedDct(image.c1, start, stride, chrominance, d, q),
+        quantisedDct(image.c1, start, stride, chrominance, d, q, paired[1]),
         this._predCb,
         DC_C,
         AC_C,
       );
       this._predCr = this._symbolise(
         q,
-        quantisedDct(image.c2, start, stride, chrominance, d, q),
+        quantisedDct(image.c2, start, stride, chrominance, d, q, paired[2]),
         this._predCr,
         DC_C,
         AC_C,
       );
     } else {
       this._converted(row, block - row * this._blocksAcross);
-      this._predY = this._symbolise(q, quantisedDct(this._s0, 0, 8, luminance, d, q), this._predY, DC_Y, AC_Y);
-      this._predCb = this._symbolise(q, quantisedDct(this._s1, 0, 8, chrominance, d, q), this._predCb, DC_C, AC_C);
-      this._predCr = this._symbolise(q, quantisedDct(this._s2, 0, 8, chrominance, d, q), this._predCr, DC_C, AC_C);
+      this._predY = this._symbolise(q, quantisedDct(this._s0, 0, 8, luminance, d, q, false), this._predY, DC_Y, AC_Y);
+      this._predCb = this._symbolise(
+        q,
+        quantisedDct(this._s1, 0, 8, chrominance, d, q, false),
+        this._predCb,
+        DC_C,
+        AC_C,
+      );
+      this._predCr = this._symbolise(
+        q,
+        quantisedDct(this._s2, 0, 8, chrominance, d, q, false),
+        this._predCr,
+        DC_C,
+        AC_C,
+      );
     }
   }
 

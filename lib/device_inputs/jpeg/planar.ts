@@ -15,6 +15,12 @@ export class PlanarImage {
   readonly c2: Uint8Array;
   /** True: Y, Cb, Cr; false: R, G, B. */
   readonly ycc: boolean;
+  /**
+   * Per plane: whether every odd row repeats the row above it, the padding
+   * included (chroma sampled at half the height, unscaled), as whoever fills
+   * the planes knows; the encoder then transforms half the rows.
+   */
+  readonly pairedRows: [boolean, boolean, boolean] = [false, false, false];
 
   constructor(width: number, height: number, ycc: boolean) {
     this.width = width;
