@@ -1,5 +1,5 @@
 /** The integer DCTs against the DCT of ITU-T T.81 (A.3.3) computed in floating point. */
-import { EXTENT, FULL_EXTENT, decoderMultipliers, encoderDivisors, inverseDct, quantisedDct } from './dct';
+import { EXTENT, FULL_EXTENT, ZIGZAG, decoderMultipliers, encoderDivisors, inverseDct, quantisedDct } from './dct';
 import { scaledTable } from './encoder';
 
 const C = (u: number): number => (u === 0 ? Math.SQRT1_2 : 1);
@@ -158,7 +158,27 @@ describe('the inverse DCT told where the coefficients lie', () => {
   });
 });
 
-describe('the forward DCT of rows in pairs', () => {
+describe('the forward DCT’s last coefficient', () => {
+  // With an odd divisor a value of exactly half of it rounds to zero, which must not count as a coefficient.
+  test.each<[string, Int32Array]>([
+    ['a quantiser of 1 everywhere', new Int32Array(64).fill(1)],
+    ['a quantiser of 3 everywhere', new Int32Array(64).fill(3)],
+    ['the luminance table at quality 80', QUANTISER],
+  ])('%s: the index returned is that of the last coefficient that is not zero', (_, quantiser) => {
+    const divisors = encoderDivisors(quantiser);
+    const d = new Int32Array(64);
+    const out = new Int32Array(64);
+    for (const [i, block] of blocks().entries()) {
+      for (const paired of [false, true]) {
+        const samples = paired ? block.map((_, k) => block[k & ~8]!) : block;
+        const last = quantisedDct(samples, 0, 8, divisors, d, out, paired);
+        const zigzag = Array.from(ZIGZAG, (natural) => out[natural]!);
+        const expected = zigzag.reduce((at, value, k) => (value !== 0 ? k : at), 0);
+        expect([i, paired, last]).toEqual([i, paired, expected]);
+      }
+    }
+  });
+
   test('rows that come in pairs give the same coefficients told as not told', () => {
     const divisors = encoderDivisors(QUANTISER);
     for (const block of blocks()) {

@@ -25,14 +25,15 @@ const AAN_SCALES = Int32Array.from([
 
 /**
  * Divisors for `quantisedDct`, natural order: the quantiser folded with the AAN
- * scale (and the DCT's gain of 8), then their halves (the rounding terms) at 64
- * onwards, so the hot loop looks them up instead of shifting.
+ * scale (and the DCT's gain of 8); then, at 64 onwards, the least magnitude
+ * that does not round to zero (the divisor less half of it), so the hot loop
+ * tells the zeros with one lookup.
  */
 export function encoderDivisors(quantiser: Int32Array): Int32Array {
   const out = new Int32Array(128);
   for (let i = 0; i < 64; i += 1) {
     out[i] = ((quantiser[i] ?? 1) * (AAN_SCALES[i] ?? 0) + (1 << 10)) >> 11;
-    out[64 + i] = out[i]! >> 1;
+    out[64 + i] = out[i]! - (out[i]! >> 1);
   }
   return out;
 }
@@ -69,7 +70,7 @@ export function quantisedDct(
   else rowPass(src, at, stride, d);
   let v = 0;
   let q = 1;
-  let h = 0;
+  let t = 0;
   let last = 0;
   for (let p = 0; p < 8; p += 1) {
     const d0 = d[p]!;
@@ -103,91 +104,91 @@ export function quantisedDct(
     const z11 = tmp7 + z3;
     const z13 = tmp7 - z3;
     v = tmp10 + tmp11;
-    h = divisors[p + 64]!;
-    if (v >= h) {
+    t = divisors[p + 64]!;
+    if (v >= t) {
       q = divisors[p]!;
-      out[p] = ((v + h) / q) | 0;
+      out[p] = ((v + (q >> 1)) / q) | 0;
       if (ZIGZAG_INDEX[p]! > last) last = ZIGZAG_INDEX[p]!;
-    } else if (v <= -h) {
+    } else if (v <= -t) {
       q = divisors[p]!;
-      out[p] = -(((h - v) / q) | 0);
+      out[p] = -((((q >> 1) - v) / q) | 0);
       if (ZIGZAG_INDEX[p]! > last) last = ZIGZAG_INDEX[p]!;
     }
     v = tmp10 - tmp11;
-    h = divisors[p + 96]!;
-    if (v >= h) {
+    t = divisors[p + 96]!;
+    if (v >= t) {
       q = divisors[p + 32]!;
-      out[p + 32] = ((v + h) / q) | 0;
+      out[p + 32] = ((v + (q >> 1)) / q) | 0;
       if (ZIGZAG_INDEX[p + 32]! > last) last = ZIGZAG_INDEX[p + 32]!;
-    } else if (v <= -h) {
+    } else if (v <= -t) {
       q = divisors[p + 32]!;
-      out[p + 32] = -(((h - v) / q) | 0);
+      out[p + 32] = -((((q >> 1) - v) / q) | 0);
       if (ZIGZAG_INDEX[p + 32]! > last) last = ZIGZAG_INDEX[p + 32]!;
     }
     v = tmp13 + z1;
-    h = divisors[p + 80]!;
-    if (v >= h) {
+    t = divisors[p + 80]!;
+    if (v >= t) {
       q = divisors[p + 16]!;
-      out[p + 16] = ((v + h) / q) | 0;
+      out[p + 16] = ((v + (q >> 1)) / q) | 0;
       if (ZIGZAG_INDEX[p + 16]! > last) last = ZIGZAG_INDEX[p + 16]!;
-    } else if (v <= -h) {
+    } else if (v <= -t) {
       q = divisors[p + 16]!;
-      out[p + 16] = -(((h - v) / q) | 0);
+      out[p + 16] = -((((q >> 1) - v) / q) | 0);
       if (ZIGZAG_INDEX[p + 16]! > last) last = ZIGZAG_INDEX[p + 16]!;
     }
     v = tmp13 - z1;
-    h = divisors[p + 112]!;
-    if (v >= h) {
+    t = divisors[p + 112]!;
+    if (v >= t) {
       q = divisors[p + 48]!;
-      out[p + 48] = ((v + h) / q) | 0;
+      out[p + 48] = ((v + (q >> 1)) / q) | 0;
       if (ZIGZAG_INDEX[p + 48]! > last) last = ZIGZAG_INDEX[p + 48]!;
-    } else if (v <= -h) {
+    } else if (v <= -t) {
       q = divisors[p + 48]!;
-      out[p + 48] = -(((h - v) / q) | 0);
+      out[p + 48] = -((((q >> 1) - v) / q) | 0);
       if (ZIGZAG_INDEX[p + 48]! > last) last = ZIGZAG_INDEX[p + 48]!;
     }
     v = z13 + z2;
-    h = divisors[p + 104]!;
-    if (v >= h) {
+    t = divisors[p + 104]!;
+    if (v >= t) {
       q = divisors[p + 40]!;
-      out[p + 40] = ((v + h) / q) | 0;
+      out[p + 40] = ((v + (q >> 1)) / q) | 0;
       if (ZIGZAG_INDEX[p + 40]! > last) last = ZIGZAG_INDEX[p + 40]!;
-    } else if (v <= -h) {
+    } else if (v <= -t) {
       q = divisors[p + 40]!;
-      out[p + 40] = -(((h - v) / q) | 0);
+      out[p + 40] = -((((q >> 1) - v) / q) | 0);
       if (ZIGZAG_INDEX[p + 40]! > last) last = ZIGZAG_INDEX[p + 40]!;
     }
     v = z13 - z2;
-    h = divisors[p + 88]!;
-    if (v >= h) {
+    t = divisors[p + 88]!;
+    if (v >= t) {
       q = divisors[p + 24]!;
-      out[p + 24] = ((v + h) / q) | 0;
+      out[p + 24] = ((v + (q >> 1)) / q) | 0;
       if (ZIGZAG_INDEX[p + 24]! > last) last = ZIGZAG_INDEX[p + 24]!;
-    } else if (v <= -h) {
+    } else if (v <= -t) {
       q = divisors[p + 24]!;
-      out[p + 24] = -(((h - v) / q) | 0);
+      out[p + 24] = -((((q >> 1) - v) / q) | 0);
       if (ZIGZAG_INDEX[p + 24]! > last) last = ZIGZAG_INDEX[p + 24]!;
     }
     v = z11 + z4;
-    h = divisors[p + 72]!;
-    if (v >= h) {
+    t = divisors[p + 72]!;
+    if (v >= t) {
       q = divisors[p + 8]!;
-      out[p + 8] = ((v + h) / q) | 0;
+      out[p + 8] = ((v + (q >> 1)) / q) | 0;
       if (ZIGZAG_INDEX[p + 8]! > last) last = ZIGZAG_INDEX[p + 8]!;
-    } else if (v <= -h) {
+    } else if (v <= -t) {
       q = divisors[p + 8]!;
-      out[p + 8] = -(((h - v) / q) | 0);
+      out[p + 8] = -((((q >> 1) - v) / q) | 0);
       if (ZIGZAG_INDEX[p + 8]! > last) last = ZIGZAG_INDEX[p + 8]!;
     }
     v = z11 - z4;
-    h = divisors[p + 120]!;
-    if (v >= h) {
+    t = divisors[p + 120]!;
+    if (v >= t) {
       q = divisors[p + 56]!;
-      out[p + 56] = ((v + h) / q) | 0;
+      out[p + 56] = ((v + (q >> 1)) / q) | 0;
       if (ZIGZAG_INDEX[p + 56]! > last) last = ZIGZAG_INDEX[p + 56]!;
-    } else if (v <= -h) {
+    } else if (v <= -t) {
       q = divisors[p + 56]!;
-      out[p + 56] = -(((h - v) / q) | 0);
+      out[p + 56] = -((((q >> 1) - v) / q) | 0);
       if (ZIGZAG_INDEX[p + 56]! > last) last = ZIGZAG_INDEX[p + 56]!;
     }
   }
