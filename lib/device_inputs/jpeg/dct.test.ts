@@ -1,5 +1,6 @@
 /** The integer DCTs against the DCT of ITU-T T.81 (A.3.3) computed in floating point. */
-import { EXTENT, FULL_EXTENT, ZIGZAG, decoderMultipliers, encoderDivisors, inverseDct, quantisedDct } from './dct';
+import { EXTENT, FULL_EXTENT, ZIGZAG, decoderMultipliers, encoderDivisors, inverseDct } from './dct';
+import { quantisedDct } from './forwardDct';
 import { scaledTable } from './encoder';
 
 const C = (u: number): number => (u === 0 ? Math.SQRT1_2 : 1);
@@ -96,7 +97,7 @@ test('the forward DCT, quantised, is the exact DCT quantised, within one step', 
   let worst = 0;
   for (const block of blocks()) {
     const ours = new Int32Array(64);
-    quantisedDct(block, 0, 8, encoderDivisors(QUANTISER), new Int32Array(64), ours, false);
+    quantisedDct(block, 0, 8, encoderDivisors(QUANTISER), ours, false);
     exactForward(block).forEach((exact, i) => {
       worst = Math.max(worst, Math.abs(ours[i]! - exact / QUANTISER[i]!));
     });
@@ -166,12 +167,11 @@ describe('the forward DCT’s last coefficient', () => {
     ['the luminance table at quality 80', QUANTISER],
   ])('%s: the index returned is that of the last coefficient that is not zero', (_, quantiser) => {
     const divisors = encoderDivisors(quantiser);
-    const d = new Int32Array(64);
     const out = new Int32Array(64);
     for (const [i, block] of blocks().entries()) {
       for (const paired of [false, true]) {
         const samples = paired ? block.map((_, k) => block[k & ~8]!) : block;
-        const last = quantisedDct(samples, 0, 8, divisors, d, out, paired);
+        const last = quantisedDct(samples, 0, 8, divisors, out, paired);
         const zigzag = Array.from(ZIGZAG, (natural) => out[natural]!);
         const expected = zigzag.reduce((at, value, k) => (value !== 0 ? k : at), 0);
         expect([i, paired, last]).toEqual([i, paired, expected]);
@@ -185,8 +185,8 @@ describe('the forward DCT’s last coefficient', () => {
       const samples = block.map((_, k) => block[k & ~8]!);
       const told = new Int32Array(64);
       const plain = new Int32Array(64);
-      const lastTold = quantisedDct(samples, 0, 8, divisors, new Int32Array(64), told, true);
-      const lastPlain = quantisedDct(samples, 0, 8, divisors, new Int32Array(64), plain, false);
+      const lastTold = quantisedDct(samples, 0, 8, divisors, told, true);
+      const lastPlain = quantisedDct(samples, 0, 8, divisors, plain, false);
       expect([lastTold, ...told]).toEqual([lastPlain, ...plain]);
     }
   });

@@ -2,6 +2,7 @@
  * 8 × 8 DCTs in integer arithmetic (the AAN factorisation, as libjpeg's
  * "ifast" pair): a handful of multiplies per row on an engine without a JIT,
  * and the same bits on every engine because nothing is left to floating point.
+ * The forward one is generated, unrolled, into forwardDct.ts.
  */
 
 /** Natural-order position of each zig-zag index. */
@@ -10,10 +11,6 @@ export const ZIGZAG = Int32Array.from([
   35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47,
   55, 62, 63,
 ]);
-
-/** Zig-zag index of each natural-order position. */
-const ZIGZAG_INDEX = new Int32Array(64);
-for (let k = 0; k < 64; k += 1) ZIGZAG_INDEX[ZIGZAG[k]!] = k;
 
 /** 16384 × s(row) × s(column), s(0) = 1, s(k) = √2·cos(kπ/16): the AAN output scale, natural order. */
 const AAN_SCALES = Int32Array.from([
@@ -24,7 +21,7 @@ const AAN_SCALES = Int32Array.from([
 ]);
 
 /**
- * Divisors for `quantisedDct`, natural order: the quantiser folded with the AAN
+ * Divisors for `quantisedDct` (forwardDct.ts), natural order: the quantiser folded with the AAN
  * scale (and the DCT's gain of 8); then, at 64 onwards, the least magnitude
  * that does not round to zero (the divisor less half of it), so the hot loop
  * tells the zeros with one lookup.
@@ -43,262 +40,6 @@ export function decoderMultipliers(quantiser: Int32Array): Int32Array {
   const out = new Int32Array(64);
   for (let i = 0; i < 64; i += 1) out[i] = ((quantiser[i] ?? 0) * (AAN_SCALES[i] ?? 0) + (1 << 11)) >> 12;
   return out;
-}
-
-/**
- * Forward DCT of the 8 × 8 samples (0..255) at `at` in `src`, rows `stride`
- * apart, quantised by `divisors` (rounded to nearest, halves away from zero)
- * into `out`, natural order, with `d` (64 entries) as scratch space; returns
- * the zig-zag index of the last coefficient that is not zero (0 when only DC
- * may be). Rows, then columns: even part c4, odd part the rotator c2 − c6,
- * c6, c2 + c6 (constants × 256). Most coefficients quantise to zero, so `out`
- * is cleared at once and only the others are stored. `pairedRows` says that
- * rows 1, 3, 5 and 7 repeat the rows above them (chroma sampled at half the
- * height), so only half the rows are transformed.
- */
-export function quantisedDct(
-  src: Uint8Array,
-  at: number,
-  stride: number,
-  divisors: Int32Array,
-  d: Int32Array,
-  out: Int32Array,
-  pairedRows: boolean,
-): number {
-  out.fill(0);
-  if (pairedRows) pairedRowPass(src, at, stride, d);
-  else rowPass(src, at, stride, d);
-  let v = 0;
-  let q = 1;
-  let t = 0;
-  let last = 0;
-  for (let p = 0; p < 8; p += 1) {
-    const d0 = d[p]!;
-    const d1 = d[p + 8]!;
-    const d2 = d[p + 16]!;
-    const d3 = d[p + 24]!;
-    const d4 = d[p + 32]!;
-    const d5 = d[p + 40]!;
-    const d6 = d[p + 48]!;
-    const d7 = d[p + 56]!;
-    const tmp0 = d0 + d7;
-    const tmp7 = d0 - d7;
-    const tmp1 = d1 + d6;
-    const tmp6 = d1 - d6;
-    const tmp2 = d2 + d5;
-    const tmp5 = d2 - d5;
-    const tmp3 = d3 + d4;
-    const tmp4 = d3 - d4;
-    const tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    const tmp11 = tmp1 + tmp2;
-    const tmp12 = tmp1 - tmp2;
-    const z1 = ((tmp12 + tmp13) * 181) >> 8;
-    const o10 = tmp4 + tmp5;
-    const o11 = tmp5 + tmp6;
-    const o12 = tmp6 + tmp7;
-    const z5 = ((o10 - o12) * 98) >> 8;
-    const z2 = ((o10 * 139) >> 8) + z5;
-    const z4 = ((o12 * 334) >> 8) + z5;
-    const z3 = (o11 * 181) >> 8;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    v = tmp10 + tmp11;
-    t = divisors[p + 64]!;
-    if (v >= t) {
-      q = divisors[p]!;
-      out[p] = ((v + (q >> 1)) / q) | 0;
-      if (ZIGZAG_INDEX[p]! > last) last = ZIGZAG_INDEX[p]!;
-    } else if (v <= -t) {
-      q = divisors[p]!;
-      out[p] = -((((q >> 1) - v) / q) | 0);
-      if (ZIGZAG_INDEX[p]! > last) last = ZIGZAG_INDEX[p]!;
-    }
-    v = tmp10 - tmp11;
-    t = divisors[p + 96]!;
-    if (v >= t) {
-      q = divisors[p + 32]!;
-      out[p + 32] = ((v + (q >> 1)) / q) | 0;
-      if (ZIGZAG_INDEX[p + 32]! > last) last = ZIGZAG_INDEX[p + 32]!;
-    } else if (v <= -t) {
-      q = divisors[p + 32]!;
-      out[p + 32] = -((((q >> 1) - v) / q) | 0);
-      if (ZIGZAG_INDEX[p + 32]! > last) last = ZIGZAG_INDEX[p + 32]!;
-    }
-    v = tmp13 + z1;
-    t = divisors[p + 80]!;
-    if (v >= t) {
-      q = divisors[p + 16]!;
-      out[p + 16] = ((v + (q >> 1)) / q) | 0;
-      if (ZIGZAG_INDEX[p + 16]! > last) last = ZIGZAG_INDEX[p + 16]!;
-    } else if (v <= -t) {
-      q = divisors[p + 16]!;
-      out[p + 16] = -((((q >> 1) - v) / q) | 0);
-      if (ZIGZAG_INDEX[p + 16]! > last) last = ZIGZAG_INDEX[p + 16]!;
-    }
-    v = tmp13 - z1;
-    t = divisors[p + 112]!;
-    if (v >= t) {
-      q = divisors[p + 48]!;
-      out[p + 48] = ((v + (q >> 1)) / q) | 0;
-      if (ZIGZAG_INDEX[p + 48]! > last) last = ZIGZAG_INDEX[p + 48]!;
-    } else if (v <= -t) {
-      q = divisors[p + 48]!;
-      out[p + 48] = -((((q >> 1) - v) / q) | 0);
-      if (ZIGZAG_INDEX[p + 48]! > last) last = ZIGZAG_INDEX[p + 48]!;
-    }
-    v = z13 + z2;
-    t = divisors[p + 104]!;
-    if (v >= t) {
-      q = divisors[p + 40]!;
-      out[p + 40] = ((v + (q >> 1)) / q) | 0;
-      if (ZIGZAG_INDEX[p + 40]! > last) last = ZIGZAG_INDEX[p + 40]!;
-    } else if (v <= -t) {
-      q = divisors[p + 40]!;
-      out[p + 40] = -((((q >> 1) - v) / q) | 0);
-      if (ZIGZAG_INDEX[p + 40]! > last) last = ZIGZAG_INDEX[p + 40]!;
-    }
-    v = z13 - z2;
-    t = divisors[p + 88]!;
-    if (v >= t) {
-      q = divisors[p + 24]!;
-      out[p + 24] = ((v + (q >> 1)) / q) | 0;
-      if (ZIGZAG_INDEX[p + 24]! > last) last = ZIGZAG_INDEX[p + 24]!;
-    } else if (v <= -t) {
-      q = divisors[p + 24]!;
-      out[p + 24] = -((((q >> 1) - v) / q) | 0);
-      if (ZIGZAG_INDEX[p + 24]! > last) last = ZIGZAG_INDEX[p + 24]!;
-    }
-    v = z11 + z4;
-    t = divisors[p + 72]!;
-    if (v >= t) {
-      q = divisors[p + 8]!;
-      out[p + 8] = ((v + (q >> 1)) / q) | 0;
-      if (ZIGZAG_INDEX[p + 8]! > last) last = ZIGZAG_INDEX[p + 8]!;
-    } else if (v <= -t) {
-      q = divisors[p + 8]!;
-      out[p + 8] = -((((q >> 1) - v) / q) | 0);
-      if (ZIGZAG_INDEX[p + 8]! > last) last = ZIGZAG_INDEX[p + 8]!;
-    }
-    v = z11 - z4;
-    t = divisors[p + 120]!;
-    if (v >= t) {
-      q = divisors[p + 56]!;
-      out[p + 56] = ((v + (q >> 1)) / q) | 0;
-      if (ZIGZAG_INDEX[p + 56]! > last) last = ZIGZAG_INDEX[p + 56]!;
-    } else if (v <= -t) {
-      q = divisors[p + 56]!;
-      out[p + 56] = -((((q >> 1) - v) / q) | 0);
-      if (ZIGZAG_INDEX[p + 56]! > last) last = ZIGZAG_INDEX[p + 56]!;
-    }
-  }
-  return last;
-}
-
-/** The row pass into `d`: samples level-shifted, each row transformed. */
-function rowPass(src: Uint8Array, at: number, stride: number, d: Int32Array): void {
-  for (let p = 0, i = at; p < 64; p += 8, i += stride) {
-    const d0 = src[i]!;
-    const d1 = src[i + 1]!;
-    const d2 = src[i + 2]!;
-    const d3 = src[i + 3]!;
-    const d4 = src[i + 4]!;
-    const d5 = src[i + 5]!;
-    const d6 = src[i + 6]!;
-    const d7 = src[i + 7]!;
-    const tmp0 = d0 + d7;
-    const tmp7 = d0 - d7;
-    const tmp1 = d1 + d6;
-    const tmp6 = d1 - d6;
-    const tmp2 = d2 + d5;
-    const tmp5 = d2 - d5;
-    const tmp3 = d3 + d4;
-    const tmp4 = d3 - d4;
-    const tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    const tmp11 = tmp1 + tmp2;
-    const tmp12 = tmp1 - tmp2;
-    // The level shift (−128 per sample) only moves the sum of the row.
-    d[p] = tmp10 + tmp11 - 1024;
-    d[p + 4] = tmp10 - tmp11;
-    const z1 = ((tmp12 + tmp13) * 181) >> 8;
-    d[p + 2] = tmp13 + z1;
-    d[p + 6] = tmp13 - z1;
-    const o10 = tmp4 + tmp5;
-    const o11 = tmp5 + tmp6;
-    const o12 = tmp6 + tmp7;
-    const z5 = ((o10 - o12) * 98) >> 8;
-    const z2 = ((o10 * 139) >> 8) + z5;
-    const z4 = ((o12 * 334) >> 8) + z5;
-    const z3 = (o11 * 181) >> 8;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    d[p + 5] = z13 + z2;
-    d[p + 3] = z13 - z2;
-    d[p + 1] = z11 + z4;
-    d[p + 7] = z11 - z4;
-  }
-}
-
-/** `rowPass` for rows that come in equal pairs: each pair transformed once and stored twice. */
-function pairedRowPass(src: Uint8Array, at: number, stride: number, d: Int32Array): void {
-  for (let p = 0, i = at, twice = 2 * stride; p < 64; p += 16, i += twice) {
-    const d0 = src[i]!;
-    const d1 = src[i + 1]!;
-    const d2 = src[i + 2]!;
-    const d3 = src[i + 3]!;
-    const d4 = src[i + 4]!;
-    const d5 = src[i + 5]!;
-    const d6 = src[i + 6]!;
-    const d7 = src[i + 7]!;
-    const tmp0 = d0 + d7;
-    const tmp7 = d0 - d7;
-    const tmp1 = d1 + d6;
-    const tmp6 = d1 - d6;
-    const tmp2 = d2 + d5;
-    const tmp5 = d2 - d5;
-    const tmp3 = d3 + d4;
-    const tmp4 = d3 - d4;
-    const tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    const tmp11 = tmp1 + tmp2;
-    const tmp12 = tmp1 - tmp2;
-    // The level shift (−128 per sample) only moves the sum of the row.
-    const r0 = tmp10 + tmp11 - 1024;
-    d[p] = r0;
-    d[p + 8] = r0;
-    const r4 = tmp10 - tmp11;
-    d[p + 4] = r4;
-    d[p + 12] = r4;
-    const z1 = ((tmp12 + tmp13) * 181) >> 8;
-    const r2 = tmp13 + z1;
-    d[p + 2] = r2;
-    d[p + 10] = r2;
-    const r6 = tmp13 - z1;
-    d[p + 6] = r6;
-    d[p + 14] = r6;
-    const o10 = tmp4 + tmp5;
-    const o11 = tmp5 + tmp6;
-    const o12 = tmp6 + tmp7;
-    const z5 = ((o10 - o12) * 98) >> 8;
-    const z2 = ((o10 * 139) >> 8) + z5;
-    const z4 = ((o12 * 334) >> 8) + z5;
-    const z3 = (o11 * 181) >> 8;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    const r5 = z13 + z2;
-    d[p + 5] = r5;
-    d[p + 13] = r5;
-    const r3 = z13 - z2;
-    d[p + 3] = r3;
-    d[p + 11] = r3;
-    const r1 = z11 + z4;
-    d[p + 1] = r1;
-    d[p + 9] = r1;
-    const r7 = z11 - z4;
-    d[p + 7] = r7;
-    d[p + 15] = r7;
-  }
 }
 
 /**

@@ -8,7 +8,8 @@
  * typed arrays, no allocation per block; `encodeSome` stops between groups of
  * blocks when the caller says so, so the work can be spread over short slices.
  */
-import { ZIGZAG, encoderDivisors, quantisedDct } from './dct';
+import { ZIGZAG, encoderDivisors } from './dct';
+import { quantisedDct } from './forwardDct';
 import type { PlanarImage } from './planar';
 
 // ITU-T T.81 Annex K, tables K.1 and K.2, natural order.
@@ -191,7 +192,6 @@ export class JpegEncoder {
   private readonly _blocksAcross: number;
   private readonly _blocks: number;
   private _block = 0;
-  private readonly _d = new Int32Array(64);
   private readonly _q = new Int32Array(64);
   private readonly _s0 = new Uint8Array(64);
   private readonly _s1 = new Uint8Array(64);
@@ -373,7 +373,6 @@ export class JpegEncoder {
   private _quantiseBlock(block: number): void {
     const image = this._image;
     const row = (block / this._blocksAcross) | 0;
-    const d = this._d;
     const q = this._q;
     const luminance = this._divisors[0]!;
     const chrominance = this._divisors[1]!;
@@ -383,42 +382,30 @@ export class JpegEncoder {
       const start = row * 8 * stride + (block - row * this._blocksAcross) * 8;
       this._predY = this._symbolise(
         q,
-        quantisedDct(image.c0, start, stride, luminance, d, q, paired[0]),
+        quantisedDct(image.c0, start, stride, luminance, q, paired[0]),
         this._predY,
         DC_Y,
         AC_Y,
       );
       this._predCb = this._symbolise(
         q,
-        quantisedDct(image.c1, start, stride, chrominance, d, q, paired[1]),
+        quantisedDct(image.c1, start, stride, chrominance, q, paired[1]),
         this._predCb,
         DC_C,
         AC_C,
       );
       this._predCr = this._symbolise(
         q,
-        quantisedDct(image.c2, start, stride, chrominance, d, q, paired[2]),
+        quantisedDct(image.c2, start, stride, chrominance, q, paired[2]),
         this._predCr,
         DC_C,
         AC_C,
       );
     } else {
       this._converted(row, block - row * this._blocksAcross);
-      this._predY = this._symbolise(q, quantisedDct(this._s0, 0, 8, luminance, d, q, false), this._predY, DC_Y, AC_Y);
-      this._predCb = this._symbolise(
-        q,
-        quantisedDct(this._s1, 0, 8, chrominance, d, q, false),
-        this._predCb,
-        DC_C,
-        AC_C,
-      );
-      this._predCr = this._symbolise(
-        q,
-        quantisedDct(this._s2, 0, 8, chrominance, d, q, false),
-        this._predCr,
-        DC_C,
-        AC_C,
-      );
+      this._predY = this._symbolise(q, quantisedDct(this._s0, 0, 8, luminance, q, false), this._predY, DC_Y, AC_Y);
+      this._predCb = this._symbolise(q, quantisedDct(this._s1, 0, 8, chrominance, q, false), this._predCb, DC_C, AC_C);
+      this._predCr = this._symbolise(q, quantisedDct(this._s2, 0, 8, chrominance, q, false), this._predCr, DC_C, AC_C);
     }
   }
 
