@@ -1,4 +1,13 @@
+// Expo's preset, with the worklet plugin added here instead of by the preset: phone
+// bundles use its bundle mode, in which a worklet may import any module of the bundle
+// (the photo step imports the codec). Jest and the web build keep the ordinary mode.
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  const phoneBundle = api.caller(
+    (caller) =>
+      caller !== undefined && caller.name === 'metro' && (caller.platform === 'android' || caller.platform === 'ios'),
+  );
+  return {
+    presets: [['babel-preset-expo', { worklets: false, reanimated: false }]],
+    plugins: [['react-native-worklets/plugin', { bundleMode: phoneBundle }]],
+  };
 };

@@ -22,6 +22,7 @@ const SOURCES = [
   'app.json',
   'package-lock.json',
   'babel.config.js',
+  'metro.config.js',
   'lib',
   'assets',
   'scripts/web-build.mjs',
