@@ -15,6 +15,7 @@ import {
 } from '../platform/types';
 import { createLocation } from '../platform/location';
 import { createPhotoWorker } from '../platform/photoWorker';
+import { photoWorklet } from './photoWorklet';
 
 /** Position result: members in this order, as the bodies carry them. */
 export type FieldPosition = {
@@ -56,7 +57,7 @@ export class NativeFieldDevice implements FieldDevice {
   constructor(
     picker: CameraService = createCamera(),
     location: LocationService = createLocation(),
-    worker: PhotoWorker | null = createPhotoWorker(),
+    worker: PhotoWorker | null = createPhotoWorker(photoWorklet),
   ) {
     this.picker = picker;
     this._location = location;

@@ -1,14 +1,30 @@
 /**
  * `preparePhoto` as a job whose outcome can cross a worker boundary: the photo,
- * or the sentence of its FieldFailure. Any other error propagates.
+ * or the sentence of its FieldFailure. Any other error propagates. With
+ * `onProgress` (the phones' worker runtime) it tells the fraction done on the way.
  */
 import { isFieldFailure } from '../api/failure';
 import type { PhotoJobResult } from '../platform/types';
-import { preparePhoto } from './preparePhoto';
+import { PhotoPreparation, preparePhoto } from './preparePhoto';
 
-export function photoJob(bytes: Uint8Array): PhotoJobResult {
+/** Progress is told in steps of this much, so the screen is not redrawn for every group of blocks. */
+const PROGRESS_STEP = 0.04;
+
+export function photoJob(bytes: Uint8Array, onProgress?: (fraction: number) => void): PhotoJobResult {
   try {
-    return { photo: preparePhoto(bytes) };
+    if (onProgress === undefined) return { photo: preparePhoto(bytes) };
+    const job = PhotoPreparation.ofBytes(bytes);
+    let told = 0;
+    onProgress(0);
+    job.step(() => {
+      if (job.progress - told >= PROGRESS_STEP) {
+        told = job.progress;
+        onProgress(told);
+      }
+      return false;
+    });
+    onProgress(1);
+    return { photo: job.result() };
   } catch (error) {
     if (isFieldFailure(error)) return { refusal: error.message };
     throw error;

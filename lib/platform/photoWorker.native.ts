@@ -1,10 +1,32 @@
 /**
- * Phones: no worker. The camera service already shrinks every picture natively
- * to at most 1400 px, so the remaining pure step is small and runs inline on
- * the JavaScript thread.
+ * Phones: the photo step runs on a second JavaScript runtime of its own
+ * (react-native-worklets' worker runtime, on its own thread), so the
+ * screen's thread only hands over the bytes and takes back the text. The
+ * worklet plugin runs in bundle mode (babel.config.js, metro.config.js),
+ * which lets the worklet import the codec from the app's bundle. The runtime
+ * is made once, when the camera opens, and kept: it holds no photo between
+ * jobs.
  */
-import type { PhotoWorker } from './types';
+import { createWorkletRuntime, runOnRuntimeAsync, scheduleOnRN, type WorkletRuntime } from 'react-native-worklets';
 
-export function createPhotoWorker(): PhotoWorker | null {
-  return null;
+import type { PhotoJobResult, PhotoWorker, PhotoWorklet } from './types';
+
+export function createPhotoWorker(worklet?: PhotoWorklet): PhotoWorker | null {
+  if (worklet === undefined) return null;
+  let runtime: WorkletRuntime | undefined;
+  const ready = (): WorkletRuntime => (runtime ??= createWorkletRuntime({ name: 'photo' }));
+  return {
+    warm: () => void ready(),
+    run: (bytes, onProgress) => {
+      const report = (fraction: number): void => onProgress?.(fraction);
+      return runOnRuntimeAsync(
+        ready(),
+        (input: Uint8Array): PhotoJobResult => {
+          'worklet';
+          return worklet(input, (fraction) => scheduleOnRN(report, fraction));
+        },
+        bytes,
+      );
+    },
+  } satisfies PhotoWorker;
 }

@@ -7,7 +7,7 @@
  * worker exists per page. Where there is no Worker (Node, tests,
  * benchmarks) the caller runs the job inline.
  */
-import type { PhotoJobResult, PhotoWorker } from './types';
+import type { PhotoJobResult, PhotoWorker, PhotoWorklet } from './types';
 import { WARM_UP, type PhotoJobReply } from './photoWorkerHost';
 
 let spare: Worker | undefined;
@@ -16,7 +16,8 @@ function startWorker(): Worker {
   return new Worker(new URL('../device_inputs/preparePhoto.worker', import.meta.url));
 }
 
-export function createPhotoWorker(): PhotoWorker | null {
+/** The job is the worker's own bundle here; `_worklet` is for the phones' twin. */
+export function createPhotoWorker(_worklet?: PhotoWorklet): PhotoWorker | null {
   if (typeof Worker === 'undefined') return null;
   return {
     warm: () => {

@@ -216,6 +216,13 @@ export type PhotoJobResult =
   /** A user-facing refusal: the sentence of the failure. */
   | { readonly refusal: string };
 
+/**
+ * The photo step handed to a phone's worker runtime: a worklet (a function
+ * marked 'worklet'), run there with a copy of the bytes; `onProgress` calls
+ * come back to the screen's thread.
+ */
+export type PhotoWorklet = (bytes: Uint8Array, onProgress: (fraction: number) => void) => PhotoJobResult;
+
 /** Runs photo preparation on a background worker with its own memory. */
 export interface PhotoWorker {
   /** Rejects with an Error when the job failed in any other way; `onProgress` hears the fraction done (0 to 1). */

@@ -98,6 +98,13 @@ export function parityCases(photos: PhotoInputs): Record<string, unknown> {
   const bytes = bytesUpTo(1000);
   return {
     photos: PHOTO_INPUTS.map((name) => [name, outcome(() => photoJob(photos[name]))]),
+    // The phones' worker runtime runs the job with progress: the same outcome, progress rising to 1.
+    photosOnWorker: PHOTO_INPUTS.map((name) => {
+      const told: number[] = [];
+      const result = outcome(() => photoJob(photos[name], (fraction) => told.push(fraction)));
+      const rising = told.every((fraction, i) => i === 0 || fraction > (told[i - 1] ?? 0));
+      return [name, result, rising, told.at(-1)];
+    }),
     base64Encode: [0, 1, 2, 3, 4, 255, 256, 257, 1000].map((n) => encodeBase64(bytes.subarray(0, n))),
     base64Decode: BASE64_TEXTS.map((text) => outcome(() => Array.from(decodeBase64(text)))),
     base64Natively: [0, 1, 2, 3, 4, 12287, 12288, 12289, 40000].map((n) => {
