@@ -13,7 +13,6 @@ import {
   toUser,
   userRecord,
   type User,
-  type UserRow,
 } from './auth';
 import { ApiError, FieldErrors, MESSAGES } from './errors';
 import { runOnce } from './idempotency';
@@ -27,8 +26,6 @@ import {
   PAGE_SIZE,
   routeDetail,
   routeListEntries,
-  type OrderRow,
-  type RouteRow,
   type SummaryCache,
 } from './payloads';
 import { preferredEncoding, RevisionCache } from './routeCache';
@@ -44,10 +41,15 @@ import {
   type Context,
 } from './submissions';
 import { malformedTextAt } from './jsonBody';
+import type { Store } from './store/engine';
+import { attachmentPhoto, orderCount, orderPage } from './store/orders';
+import { routeCount, routePage } from './store/routes';
+import { setPasswordHash, userByEmail } from './store/users';
 import { bodyExpected, endUnreadBody, largeBodyCounters, limitLargeBodies } from './uploads';
 import { isPlainObject } from './validation';
 
 export interface ApiOptions extends Context {
+  store: Store;
   shiftHours: number;
   /** Body limits in bytes: readings and cannot-read reports; work-order updates. */
   limits: { submission: number; transition: number };
@@ -113,11 +115,11 @@ function sendJsonText(reply: Reply, status: number, text: string): Reply {
 }
 
 export function registerApi(app: App, options: ApiOptions): void {
-  const { db, now, shiftHours } = options;
-  const ctx: Context = { db, now };
+  const { store, now, shiftHours } = options;
+  const ctx: Context = { now };
   const signedIn = signedInUser;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const limiter = new SignInLimiter(db, options.signInRules);
+  const limiter = new SignInLimiter(store, options.signInRules);
   const { hasher } = options;
   // A phone loads whole routes, the 2,000-meter one too: built once per change of the route.
   const details = new RevisionCache(ROUTE_DETAILS_CACHED);
@@ -131,7 +133,7 @@ export function registerApi(app: App, options: ApiOptions): void {
     const access = request.routeOptions.config.access ?? 'signed-in';
     if (access === 'public') return;
     try {
-      const auth = authenticate(db, request.headers.authorization, now());
+      const auth = await authenticate(store, request.headers.authorization, now());
       if (access !== 'signed-in') requireCapability(auth.user, access);
       request.signedIn = auth;
       limitLargeBodies(request, reply, auth.tokenHash, uploads);
@@ -165,9 +167,9 @@ export function registerApi(app: App, options: ApiOptions): void {
       }
       errors.raise();
 
-      const attempt = limiter.begin(email, request.ip, now());
+      const attempt = await limiter.begin(email, request.ip, now());
       if (attempt.waitMs > 0) await sleep(attempt.waitMs);
-      const row = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+      const row = await userByEmail(store, email);
       let valid = false;
       if (row) valid = await hasher.verify(password, row.password_hash);
       else await hasher.burn(password);
@@ -177,16 +179,12 @@ export function registerApi(app: App, options: ApiOptions): void {
         if (failure.delayMs) await sleep(failure.delayMs);
         throw new ApiError(422, 'The e-mail address or password is incorrect.');
       }
-      limiter.succeeded(attempt);
+      await limiter.succeeded(attempt);
       if (hasher.needsRehash(row.password_hash)) {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
-          await hasher.hash(password),
-          row.id,
-          row.password_hash,
-        );
+        await setPasswordHash(store, row.id, await hasher.hash(password), row.password_hash);
       }
       const user = toUser(row);
-      const issued = issueToken(db, user.id, deviceName, now(), shiftHours);
+      const issued = await issueToken(store, user.id, deviceName, now(), shiftHours);
       return reply.code(200).send({
         token: issued.token,
         token_type: 'Bearer',
@@ -199,7 +197,7 @@ export function registerApi(app: App, options: ApiOptions): void {
   // Sign-out: ends the bearer token the request carries.
   api.delete('/token', { schema: SCHEMAS.signOut }, async (request, reply) => {
     signedInUser(request);
-    revokeToken(db, request.signedIn!.tokenHash, now());
+    await revokeToken(store, request.signedIn!.tokenHash, now());
     return reply.code(204).send();
   });
 
@@ -215,19 +213,11 @@ export function registerApi(app: App, options: ApiOptions): void {
   api.get('/routes', { config: { access: 'readings' }, schema: SCHEMAS.routes }, async (request) => {
     const user = signedIn(request);
     const page = pageNumber(request.query.page);
-    const total = (
-      db.prepare('SELECT COUNT(*) AS n FROM reading_routes WHERE user_id = ?').get(user.id) as { n: number }
-    ).n;
-    const routes = db
-      .prepare(
-        `SELECT * FROM reading_routes WHERE user_id = ?
-          ORDER BY CASE status WHEN 'in_progress' THEN 0 WHEN 'assigned' THEN 1 ELSE 2 END,
-                   CASE WHEN status = 'completed' THEN 0 ELSE julianday(scheduled_for) END,
-                   scheduled_for DESC, code
-          LIMIT ? OFFSET ?`,
-      )
-      .all(user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as RouteRow[];
-    return { data: routeListEntries(db, routes, summaries), ...pageLinks('routes', page, total) };
+    const [total, routes] = await Promise.all([
+      routeCount(store, user.id),
+      routePage(store, user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE),
+    ]);
+    return { data: await routeListEntries(store, routes, summaries), ...pageLinks('routes', page, total) };
   });
 
   const routeMissing = 'This reading route is not assigned to you, or it no longer exists. Refresh your routes.';
@@ -235,11 +225,11 @@ export function registerApi(app: App, options: ApiOptions): void {
 
   api.get('/routes/:route', { config: { access: 'readings' }, schema: SCHEMAS.route }, async (request, reply) => {
     const user = signedIn(request);
-    const route = ownRoute(db, user, idParam(request.params.route, routeMissing));
-    const build = () => routeDetail(db, route);
+    const route = await ownRoute(store, user, idParam(request.params.route, routeMissing));
+    const build = () => routeDetail(store, route);
     reply.type('application/json; charset=utf-8');
     const encoding = preferredEncoding(request.headers['accept-encoding']);
-    if (!encoding) return reply.send(details.text(route.id, route.revision, build));
+    if (!encoding) return reply.send(await details.text(route.id, route.revision, build));
     const bytes = await details.encoded(route.id, route.revision, build, encoding);
     return reply.header('vary', 'accept-encoding').header('content-encoding', encoding).send(bytes);
   });
@@ -252,9 +242,9 @@ export function registerApi(app: App, options: ApiOptions): void {
       const user = signedIn(request);
       const body = bodyObject(request);
       const photos = await checkPhotos(body, 0, options.photos);
-      const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
-        const route = ownRoute(db, user, idParam(request.params.route, routeMissing));
-        return recordReading(ctx, user, route, idParam(request.params.entry, entryMissing), body, photos);
+      const answer = await runOnce(store, user.id, pathOf(request), body, now(), async (tx) => {
+        const route = await ownRoute(tx, user, idParam(request.params.route, routeMissing), true);
+        return recordReading(tx, ctx, user, route, idParam(request.params.entry, entryMissing), body, photos);
       });
       return sendJsonText(reply, answer.status, answer.text);
     },
@@ -267,9 +257,9 @@ export function registerApi(app: App, options: ApiOptions): void {
       const user = signedIn(request);
       const body = bodyObject(request);
       const photos = await checkPhotos(body, 0, options.photos);
-      const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
-        const route = ownRoute(db, user, idParam(request.params.route, routeMissing));
-        return recordException(ctx, user, route, idParam(request.params.entry, entryMissing), body, photos);
+      const answer = await runOnce(store, user.id, pathOf(request), body, now(), async (tx) => {
+        const route = await ownRoute(tx, user, idParam(request.params.route, routeMissing), true);
+        return recordException(tx, ctx, user, route, idParam(request.params.entry, entryMissing), body, photos);
       });
       return sendJsonText(reply, answer.status, answer.text);
     },
@@ -280,24 +270,16 @@ export function registerApi(app: App, options: ApiOptions): void {
   api.get('/orders', { config: { access: 'work_orders' }, schema: SCHEMAS.orders }, async (request) => {
     const user = signedIn(request);
     const page = pageNumber(request.query.page);
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM work_orders WHERE user_id = ?').get(user.id) as { n: number })
-      .n;
-    const orders = db
-      .prepare(
-        `SELECT * FROM work_orders WHERE user_id = ?
-          ORDER BY CASE status WHEN 'in_progress' THEN 0 WHEN 'assigned' THEN 1 WHEN 'on_hold' THEN 2
-                               WHEN 'for_review' THEN 3 ELSE 4 END,
-                   CASE priority WHEN 'emergency' THEN 0 WHEN 'high' THEN 1 WHEN 'normal' THEN 2 ELSE 3 END,
-                   due_at, code
-          LIMIT ? OFFSET ?`,
-      )
-      .all(user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as OrderRow[];
+    const [total, orders] = await Promise.all([
+      orderCount(store, user.id),
+      orderPage(store, user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE),
+    ]);
     return { data: orders.map(orderListEntry), ...pageLinks('orders', page, total) };
   });
 
   api.get('/orders/:order', { config: { access: 'work_orders' }, schema: SCHEMAS.order }, async (request) => {
     const user = signedIn(request);
-    return orderDetail(db, ownOrder(db, user, idParam(request.params.order, orderMissing)));
+    return orderDetail(store, await ownOrder(store, user, idParam(request.params.order, orderMissing)));
   });
 
   api.get(
@@ -305,13 +287,9 @@ export function registerApi(app: App, options: ApiOptions): void {
     { config: { access: 'work_orders' }, schema: SCHEMAS.photo },
     async (request, reply) => {
       const user = signedIn(request);
-      const order = ownOrder(db, user, idParam(request.params.order, orderMissing));
+      const order = await ownOrder(store, user, idParam(request.params.order, orderMissing));
       const { n } = request.params;
-      const photo = /^[1-9][0-9]{0,8}$/.test(n)
-        ? (db
-            .prepare('SELECT bytes, photo_key, mime FROM order_attachments WHERE order_id = ? AND n = ?')
-            .get(order.id, Number(n)) as { bytes: Buffer | null; photo_key: string | null; mime: string } | undefined)
-        : undefined;
+      const photo = /^[1-9][0-9]{0,8}$/.test(n) ? await attachmentPhoto(store, order.id, Number(n)) : undefined;
       // Photos stored before they moved to files are still read from their row.
       const bytes = photo && (photo.bytes ?? (photo.photo_key ? await options.photos.get(photo.photo_key) : undefined));
       if (!photo || !bytes)
@@ -332,9 +310,9 @@ export function registerApi(app: App, options: ApiOptions): void {
       checkPhotos(body, MAX_PHOTOS, options.photos),
       checkSignature(body),
     ]);
-    const answer = runOnce(db, user.id, pathOf(request), body, now(), () => {
-      const order = ownOrder(db, user, idParam(request.params.order, orderMissing));
-      return transitionOrder(ctx, user, order, body, photos, signature);
+    const answer = await runOnce(store, user.id, pathOf(request), body, now(), async (tx) => {
+      const order = await ownOrder(tx, user, idParam(request.params.order, orderMissing), true);
+      return transitionOrder(tx, ctx, user, order, body, photos, signature);
     });
     return sendJsonText(reply, answer.status, answer.text);
   });

@@ -1,20 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Static } from '@sinclair/typebox';
 import type { UserRecord } from './contract';
-import type { Db } from './db';
 import { ApiError, MESSAGES } from './errors';
+import type { Sql } from './store/engine';
+import { addToken, removeTokensEndedBefore, revokeToken as revoke, tokenUser, type UserRow } from './store/users';
 
 export type Capability = 'readings' | 'work_orders' | 'surveys' | 'exceptions';
-
-export interface UserRow {
-  id: string;
-  email: string;
-  name: string;
-  roles: string;
-  capabilities: string;
-  demo: number;
-  password_hash: string;
-}
 
 export interface User {
   id: string;
@@ -59,20 +50,24 @@ export function hashToken(token: string): string {
 }
 
 /** Issues a random bearer token; only its hash is stored. */
-export function issueToken(
-  db: Db,
+export async function issueToken(
+  sql: Sql,
   userId: string,
   deviceName: string | null,
   now: Date,
   shiftHours: number,
-): { token: string; expiresAt: Date } {
+): Promise<{ token: string; expiresAt: Date }> {
   const token = `tfo_${randomBytes(32).toString('base64url')}`;
   const expiresAt = new Date(now.getTime() + shiftHours * 3600 * 1000);
-  db.prepare(
-    'INSERT INTO tokens (token_hash, user_id, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(hashToken(token), userId, deviceName, now.toISOString(), expiresAt.toISOString());
+  await addToken(sql, {
+    hash: hashToken(token),
+    userId,
+    deviceName,
+    createdAt: now.toISOString(),
+    expiresAt: expiresAt.toISOString(),
+  });
   // Tokens that ended more than a day ago are of no further use.
-  db.prepare('DELETE FROM tokens WHERE expires_at < ?').run(new Date(now.getTime() - 24 * 3600 * 1000).toISOString());
+  await removeTokensEndedBefore(sql, new Date(now.getTime() - 24 * 3600 * 1000).toISOString());
   return { token, expiresAt };
 }
 
@@ -83,17 +78,15 @@ function bearerToken(header: string | undefined): string | undefined {
 }
 
 /** The signed-in user of a request; 401 for a missing, unknown, revoked or expired token. */
-export function authenticate(db: Db, header: string | undefined, now: Date): { user: User; tokenHash: string } {
+export async function authenticate(
+  sql: Sql,
+  header: string | undefined,
+  now: Date,
+): Promise<{ user: User; tokenHash: string }> {
   const token = bearerToken(header);
   if (!token) throw new ApiError(401, MESSAGES.unauthenticated, undefined, { 'www-authenticate': 'Bearer' });
   const tokenHash = hashToken(token);
-  const row = db
-    .prepare(
-      `SELECT u.*, t.expires_at AS token_expires_at, t.revoked_at AS token_revoked_at
-         FROM tokens t JOIN users u ON u.id = t.user_id
-        WHERE t.token_hash = ?`,
-    )
-    .get(tokenHash) as (UserRow & { token_expires_at: string; token_revoked_at: string | null }) | undefined;
+  const row = await tokenUser(sql, tokenHash);
   if (!row || row.token_revoked_at !== null || Date.parse(row.token_expires_at) <= now.getTime()) {
     throw new ApiError(401, MESSAGES.unauthenticated, undefined, {
       'www-authenticate': 'Bearer error="invalid_token"',
@@ -102,11 +95,8 @@ export function authenticate(db: Db, header: string | undefined, now: Date): { u
   return { user: toUser(row), tokenHash };
 }
 
-export function revokeToken(db: Db, tokenHash: string, now: Date): void {
-  db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
-    now.toISOString(),
-    tokenHash,
-  );
+export function revokeToken(sql: Sql, tokenHash: string, now: Date): Promise<void> {
+  return revoke(sql, tokenHash, now.toISOString());
 }
 
 const CAPABILITY_WORDS: Record<Capability, string> = {

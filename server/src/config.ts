@@ -8,7 +8,7 @@ export const USAGE = `Usage: npm --prefix server start -- [options]
 Options (each also read from the environment variable in brackets):
   --host HOST            interface to listen on [HOST] (default 127.0.0.1)
   --port PORT            HTTPS port, 0 for any free port [PORT] (default 8443)
-  --data-dir DIR         database and generated certificate [DATA_DIR] (default .data)
+  --data-dir DIR         database, photos and generated certificate [DATA_DIR] (default .data)
   --shift-hours HOURS    length of a shift session [SHIFT_HOURS] (default 8)
   --demo-password TEXT   password of every demo account [DEMO_PASSWORD]
   --web-root DIR         exported web app served at / [WEB_ROOT]

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { writing, type Db } from './db';
 import { ApiError } from './errors';
 import { ANY_UUID_PATTERN } from './ids';
+import { keepAnswer, reserve, storedAnswer } from './store/answers';
+import type { Sql, Store } from './store/engine';
 import { isPlainObject } from './validation';
 
 export interface Answer {
@@ -121,30 +122,29 @@ function storedEarlierAs(
 /**
  * Runs one posted submission exactly once per (user, client_uuid).
  *
- * The first accepted answer is stored in the same transaction as the business
- * write made by `work`; a repeat with the same path and body gets that answer
- * text again, byte for byte. The same client_uuid with other content is refused. A
- * refusal raised by `work` rolls everything back and stores nothing, so the
- * submission can be sent again once the cause is fixed.
+ * The pair is claimed first, then `work` makes the business write and the
+ * answer is stored, all in one transaction; a repeat with the same path and
+ * body gets that answer text again, byte for byte. The same client_uuid with
+ * other content is refused. A refusal raised by `work` rolls everything back,
+ * the claim included, so the submission can be sent again once the cause is
+ * fixed.
  */
-export function runOnce(
-  db: Db,
+export async function runOnce(
+  store: Store,
   userId: string,
   path: string,
   body: Record<string, unknown>,
   now: Date,
-  work: () => Answer,
-): { status: number; text: string; replayed: boolean } {
+  work: (tx: Sql) => Promise<Answer>,
+): Promise<{ status: number; text: string; replayed: boolean }> {
   const uuid = clientUuid(body);
   // The identifier is compared in lower case everywhere, the body hash included,
   // so a repeat that spells it in upper case is the same submission.
   const folded = { ...body, client_uuid: uuid };
   const requestHash = contentHash(path, folded);
-  return writing(db, () => {
-    const earlier = db
-      .prepare('SELECT request_hash, status_code, response FROM submissions WHERE user_id = ? AND client_uuid = ?')
-      .get(userId, uuid) as { request_hash: string; status_code: number; response: string } | undefined;
-    if (earlier) {
+  return store.transaction(async (tx) => {
+    if (!(await reserve(tx, { userId, uuid, path, requestHash, at: now.toISOString() }))) {
+      const earlier = (await storedAnswer(tx, userId, uuid))!;
       if (earlier.request_hash !== requestHash && !storedEarlierAs(earlier.request_hash, path, body, folded)) {
         throw new ApiError(
           422,
@@ -158,12 +158,9 @@ export function runOnce(
       }
       return { status: earlier.status_code, text: earlier.response, replayed: true };
     }
-    const answer = work();
+    const answer = await work(tx);
     const text = JSON.stringify(answer.body);
-    db.prepare(
-      `INSERT INTO submissions (user_id, client_uuid, path, request_hash, status_code, response, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(userId, uuid, path, requestHash, answer.status, text, now.toISOString());
+    await keepAnswer(tx, userId, uuid, answer.status, text);
     return { status: answer.status, text, replayed: false };
   });
 }

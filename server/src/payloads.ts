@@ -5,8 +5,10 @@
  */
 import type { Static } from '@sinclair/typebox';
 import type { OrderDetail, OrderSummary, RouteSummary } from './contract';
-import type { Db } from './db';
 import { REASON_LABELS } from './reasons';
+import type { Sql } from './store/engine';
+import { attachmentsOf, eventsOf, latestSignature, type OrderRow } from './store/orders';
+import { routeEntries, routeEntry, routeStats, type EntryRow, type RouteRow, type RouteStats } from './store/routes';
 import { rootCausesFor, statusLabel, transitionsFor } from './workflow';
 
 export const API_PREFIX = '/api/v1/field-mobile';
@@ -27,56 +29,6 @@ function compact<T extends Record<string, unknown>>(value: T): Compacted<T> {
   return Object.fromEntries(
     Object.entries(value).filter(([, member]) => member !== null && member !== undefined),
   ) as Compacted<T>;
-}
-
-export interface RouteRow {
-  id: string;
-  code: string;
-  route_name: string;
-  period_name: string;
-  area: string | null;
-  status: string;
-  user_id: string;
-  scheduled_for: string;
-  updated_at: string;
-  /** Bumped by triggers on every change the route's answers show. */
-  revision: number;
-}
-
-interface RouteStats {
-  total: number;
-  done: number;
-  exceptions: number;
-  for_review: number;
-}
-
-/** Progress of routes: `done` counts meters read or reported cannot-read; `exceptions` those only reported. */
-function routeStats(db: Db, routeIds: string[]): Map<string, RouteStats> {
-  const stats = new Map<string, RouteStats>();
-  if (routeIds.length === 0) return stats;
-  const rows = db
-    .prepare(
-      `SELECT e.route_id AS route_id,
-              COUNT(*) AS total,
-              SUM(CASE WHEN r.id IS NOT NULL OR x.id IS NOT NULL THEN 1 ELSE 0 END) AS done,
-              SUM(CASE WHEN r.id IS NULL AND x.id IS NOT NULL THEN 1 ELSE 0 END) AS exceptions,
-              SUM(CASE WHEN r.validation_status = 'for_review' THEN 1 ELSE 0 END) AS for_review
-         FROM route_entries e
-         LEFT JOIN readings r ON r.entry_id = e.id
-         LEFT JOIN meter_exceptions x ON x.entry_id = e.id
-        WHERE e.route_id IN (SELECT value FROM json_each(?))
-        GROUP BY e.route_id`,
-    )
-    .all(JSON.stringify(routeIds)) as (RouteStats & { route_id: string })[];
-  for (const row of rows) {
-    stats.set(row.route_id, {
-      total: row.total,
-      done: row.done,
-      exceptions: row.exceptions,
-      for_review: row.for_review,
-    });
-  }
-  return stats;
 }
 
 function routeSummary(route: RouteRow, stats: RouteStats | undefined): Static<typeof RouteSummary> {
@@ -100,15 +52,15 @@ function routeSummary(route: RouteRow, stats: RouteStats | undefined): Static<ty
 export type SummaryCache = Map<string, { revision: number; summary: Static<typeof RouteSummary> }>;
 const SUMMARY_CACHE_LIMIT = 10_000;
 
-export function routeListEntries(
-  db: Db,
+export async function routeListEntries(
+  sql: Sql,
   routes: RouteRow[],
   cache: SummaryCache = new Map(),
-): Static<typeof RouteSummary>[] {
+): Promise<Static<typeof RouteSummary>[]> {
   const stale = routes.filter((route) => cache.get(route.id)?.revision !== route.revision);
   if (stale.length > 0) {
-    const stats = routeStats(
-      db,
+    const stats = await routeStats(
+      sql,
       stale.map((route) => route.id),
     );
     if (cache.size + stale.length > SUMMARY_CACHE_LIMIT) cache.clear();
@@ -117,44 +69,6 @@ export function routeListEntries(
   }
   return routes.map((route) => cache.get(route.id)!.summary);
 }
-
-interface EntryRow {
-  id: string;
-  seq: number;
-  meter_id: string;
-  previous_reading: number;
-  previous_read_at: string | null;
-  meter_no: string;
-  account_no: string;
-  consumer: string;
-  address: string;
-  average_kwh: number | null;
-  lat: number | null;
-  lng: number | null;
-  reading_id: string | null;
-  current_reading: number | null;
-  reading_previous: number | null;
-  consumption: number | null;
-  validation_status: string | null;
-  validation_message: string | null;
-  read_at: string | null;
-  recorded_at: string | null;
-  exception_id: string | null;
-  reason: string | null;
-  exception_notes: string | null;
-  captured_at: string | null;
-}
-
-const ENTRY_QUERY = `
-  SELECT e.id, e.seq, e.meter_id, e.previous_reading, e.previous_read_at,
-         m.meter_no, m.account_no, m.consumer, m.address, m.average_kwh, m.lat, m.lng,
-         r.id AS reading_id, r.current_reading, r.previous_reading AS reading_previous, r.consumption,
-         r.validation_status, r.validation_message, r.read_at, r.created_at AS recorded_at,
-         x.id AS exception_id, x.reason, x.notes AS exception_notes, x.captured_at
-    FROM route_entries e
-    JOIN meters m ON m.id = e.meter_id
-    LEFT JOIN readings r ON r.entry_id = e.id
-    LEFT JOIN meter_exceptions x ON x.entry_id = e.id`;
 
 function capturedPayload(row: {
   reading_id: string | null;
@@ -214,41 +128,21 @@ function entryPayload(row: EntryRow): Record<string, unknown> {
   };
 }
 
-export function routeDetail(db: Db, route: RouteRow): Record<string, unknown> {
-  const entries = db.prepare(`${ENTRY_QUERY} WHERE e.route_id = ? ORDER BY e.seq`).all(route.id) as EntryRow[];
+export async function routeDetail(sql: Sql, route: RouteRow): Promise<Record<string, unknown>> {
+  const [entries, stats] = await Promise.all([routeEntries(sql, route.id), routeStats(sql, [route.id])]);
   return {
-    assignment: routeSummary(route, routeStats(db, [route.id]).get(route.id)),
+    assignment: routeSummary(route, stats.get(route.id)),
     accounts: entries.map(entryPayload),
   };
 }
 
-export function entryById(db: Db, routeId: string, entryId: string): Record<string, unknown> | undefined {
-  const row = db.prepare(`${ENTRY_QUERY} WHERE e.route_id = ? AND e.id = ?`).get(routeId, entryId) as
-    EntryRow | undefined;
+export async function entryById(
+  sql: Sql,
+  routeId: string,
+  entryId: string,
+): Promise<Record<string, unknown> | undefined> {
+  const row = await routeEntry(sql, routeId, entryId);
   return row ? entryPayload(row) : undefined;
-}
-
-export interface OrderRow {
-  id: string;
-  code: string;
-  title: string;
-  kind: string;
-  priority: string;
-  status: string;
-  description: string | null;
-  account_no: string | null;
-  address: string | null;
-  feeder: string | null;
-  transformer: string | null;
-  lat: number | null;
-  lng: number | null;
-  user_id: string | null;
-  findings: string | null;
-  repair_description: string | null;
-  root_cause: string | null;
-  due_at: string | null;
-  created_at: string;
-  updated_at: string;
 }
 
 export function orderListEntry(order: OrderRow): Static<typeof OrderSummary> {
@@ -270,18 +164,15 @@ function photoUrl(orderId: string, n: number): string {
   return `${API_PREFIX}/orders/${orderId}/photos/${n}`;
 }
 
-export function orderDetail(db: Db, order: OrderRow): Static<typeof OrderDetail> {
+export async function orderDetail(sql: Sql, order: OrderRow): Promise<Static<typeof OrderDetail>> {
   const rootCauses = rootCausesFor(order.kind);
   const offersRootCauses = Object.keys(rootCauses).length > 0;
-  const attachments = (
-    db
-      .prepare(
-        `SELECT a.n, a.stage, a.kind, a.created_at, u.name AS taken_by
-           FROM order_attachments a LEFT JOIN users u ON u.id = a.user_id
-          WHERE a.order_id = ? ORDER BY a.n`,
-      )
-      .all(order.id) as { n: number; stage: string; kind: string; created_at: string; taken_by: string | null }[]
-  ).map((row) =>
+  const [attachmentRows, eventRows, signature] = await Promise.all([
+    attachmentsOf(sql, order.id),
+    eventsOf(sql, order.id),
+    latestSignature(sql, order.id),
+  ]);
+  const attachments = attachmentRows.map((row) =>
     compact({
       n: row.n,
       stage: row.stage,
@@ -291,20 +182,7 @@ export function orderDetail(db: Db, order: OrderRow): Static<typeof OrderDetail>
       taken_by: row.taken_by,
     }),
   );
-  const events = (
-    db
-      .prepare(
-        `SELECT e.action, e.at, e.note, u.name AS by_name
-           FROM order_events e LEFT JOIN users u ON u.id = e.user_id
-          WHERE e.order_id = ? ORDER BY e.at, e.id`,
-      )
-      .all(order.id) as { action: string; at: string; note: string | null; by_name: string | null }[]
-  ).map((row) => compact({ action: row.action, at: row.at, note: row.note, by: row.by_name }));
-  const signature = db
-    .prepare(
-      'SELECT signed_by_name, created_at FROM order_signatures WHERE order_id = ? ORDER BY created_at DESC LIMIT 1',
-    )
-    .get(order.id) as { signed_by_name: string; created_at: string } | undefined;
+  const events = eventRows.map((row) => compact({ action: row.action, at: row.at, note: row.note, by: row.by_name }));
   return compact({
     uuid: order.id,
     code: order.code,

@@ -3,11 +3,12 @@
  * runs (decoding is slow and happens off the event loop), and the limits on
  * how many photo bytes one order and one user may add.
  */
-import type { Db } from './db';
 import { ApiError } from './errors';
 import { checkedPhoto } from './jpeg';
 import type { PhotoStore, StoredPhoto } from './photoStore';
 import { checkedSignature } from './png';
+import type { Sql } from './store/engine';
+import { photoBytesSince } from './store/photoRows';
 import { isPlainObject, jpegFromDataUri, pngFromDataUri } from './validation';
 
 /** Stored photos by the data URI they were sent as; a URI missing here is no valid photo. */
@@ -54,16 +55,9 @@ export async function checkSignature(body: Record<string, unknown>): Promise<Buf
 }
 
 /** Refuses with 429 when `adding` bytes would take the user past the hourly photo allowance. */
-export function refuseOverPhotoRate(db: Db, userId: string, now: Date, adding: number): void {
+export async function refuseOverPhotoRate(sql: Sql, userId: string, now: Date, adding: number): Promise<void> {
   if (adding === 0) return;
-  const since = new Date(now.getTime() - HOUR_MS).toISOString();
-  const { bytes } = db
-    .prepare(
-      `SELECT (SELECT COALESCE(SUM(COALESCE(photo_size, length(photo))), 0) FROM readings WHERE user_id = ? AND created_at >= ?)
-            + (SELECT COALESCE(SUM(COALESCE(photo_size, length(photo))), 0) FROM meter_exceptions WHERE user_id = ? AND created_at >= ?)
-            + (SELECT COALESCE(SUM(COALESCE(photo_size, length(bytes))), 0) FROM order_attachments WHERE user_id = ? AND created_at >= ?) AS bytes`,
-    )
-    .get(userId, since, userId, since, userId, since) as { bytes: number };
+  const bytes = await photoBytesSince(sql, userId, new Date(now.getTime() - HOUR_MS).toISOString());
   if (bytes + adding > PHOTO_BYTES_PER_HOUR) {
     throw new ApiError(
       429,
@@ -72,13 +66,4 @@ export function refuseOverPhotoRate(db: Db, userId: string, now: Date, adding: n
       { 'retry-after': '900' },
     );
   }
-}
-
-/** What the order already holds in photos. */
-export function orderPhotosOnFile(db: Db, orderId: string): { count: number; bytes: number } {
-  return db
-    .prepare(
-      'SELECT COUNT(*) AS count, COALESCE(SUM(COALESCE(photo_size, length(bytes))), 0) AS bytes FROM order_attachments WHERE order_id = ?',
-    )
-    .get(orderId) as { count: number; bytes: number };
 }

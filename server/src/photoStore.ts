@@ -23,7 +23,7 @@ export interface PhotoStore {
   /** The bytes under `key`, or undefined when there are none. */
   get(key: string): Promise<Buffer | undefined>;
   /** Removes every photo written before `before` whose key `referenced` does not know. */
-  sweep(before: Date, referenced: (key: string) => boolean): Promise<number>;
+  sweep(before: Date, referenced: (key: string) => Promise<boolean>): Promise<number>;
 }
 
 const KEY = /^[0-9a-f]{64}$/;
@@ -76,7 +76,7 @@ export class FolderPhotoStore implements PhotoStore {
     return readFile(this.pathOf(key).file).catch(() => undefined);
   }
 
-  async sweep(before: Date, referenced: (key: string) => boolean): Promise<number> {
+  async sweep(before: Date, referenced: (key: string) => Promise<boolean>): Promise<number> {
     let removed = 0;
     const dirs = await readdir(this.folder).catch(() => [] as string[]);
     for (const name of dirs) {
@@ -86,7 +86,7 @@ export class FolderPhotoStore implements PhotoStore {
         const path = join(dir, file);
         const info = await stat(path).catch(() => undefined);
         if (!info || info.mtime >= before) continue;
-        if (KEY.test(file) && referenced(file)) continue;
+        if (KEY.test(file) && (await referenced(file))) continue;
         await rm(path, { force: true });
         removed += 1;
       }

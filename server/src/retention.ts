@@ -2,8 +2,10 @@
  * What the server forgets, and when: stored answers once no repeat of their
  * submission can still come, and photo files no committed row names.
  */
-import { writing, type Db } from './db';
 import type { PhotoStore } from './photoStore';
+import { removeAnswersBefore } from './store/answers';
+import type { Store } from './store/engine';
+import { photoKeyNamed } from './store/photoRows';
 
 /**
  * Days a stored answer is kept. A phone may send an item again as long as it
@@ -24,39 +26,35 @@ export interface Pruned {
   photos: number;
 }
 
+export interface Retention {
+  answerDays: number;
+}
+
 export async function prune(
-  db: Db,
+  store: Store,
   photos: PhotoStore,
   now: Date,
-  retentionDays: number,
+  retention: Retention,
   wallClock: Date = new Date(),
 ): Promise<Pruned> {
-  const before = new Date(now.getTime() - retentionDays * DAY_MS).toISOString();
-  const answers = writing(db, () => db.prepare('DELETE FROM submissions WHERE created_at < ?').run(before).changes);
-  const named = db.prepare(
-    `SELECT 1 FROM readings WHERE photo_key = ?
-     UNION ALL SELECT 1 FROM meter_exceptions WHERE photo_key = ?
-     UNION ALL SELECT 1 FROM order_attachments WHERE photo_key = ? LIMIT 1`,
-  );
+  const ago = (days: number) => new Date(now.getTime() - days * DAY_MS).toISOString();
+  const answers = await store.transaction((tx) => removeAnswersBefore(tx, ago(retention.answerDays)));
   // File times are the file system's: compared with the wall clock, not the server's.
-  const removed = await photos.sweep(
-    new Date(wallClock.getTime() - ORPHAN_AGE_MS),
-    (key) => named.get(key, key, key) !== undefined,
-  );
+  const removed = await photos.sweep(new Date(wallClock.getTime() - ORPHAN_AGE_MS), (key) => photoKeyNamed(store, key));
   return { answers, photos: removed };
 }
 
 /** Prunes at start and every hour until the returned function is called. */
 export function keepPruning(
-  db: Db,
+  store: Store,
   photos: PhotoStore,
   now: () => Date,
-  retentionDays: number,
+  retention: Retention,
   onError: (error: unknown) => void,
 ): () => Promise<unknown> {
   let running: Promise<unknown> = Promise.resolve();
   const run = () => {
-    running = prune(db, photos, now(), retentionDays).catch(onError);
+    running = prune(store, photos, now(), retention).catch(onError);
   };
   run();
   const timer = setInterval(run, EVERY_MS);

@@ -32,7 +32,8 @@ export function preferredEncoding(header: string | string[] | undefined): Encodi
 
 interface Entry {
   revision: number;
-  text: string;
+  /** Loads that ask while it is built wait for the one build. */
+  text: Promise<string>;
   encoded: Partial<Record<Encoding, Promise<Buffer>>>;
 }
 
@@ -42,27 +43,28 @@ export class RevisionCache {
   constructor(private readonly capacity: number) {}
 
   /** The JSON text for `key` at `revision`, built by `build` when not cached for it. */
-  text(key: string, revision: number, build: () => unknown): string {
+  text(key: string, revision: number, build: () => Promise<unknown>): Promise<string> {
     return this.entry(key, revision, build).text;
   }
 
   /** The JSON text compressed with `encoding`, made once per revision. */
-  encoded(key: string, revision: number, build: () => unknown, encoding: Encoding): Promise<Buffer> {
+  encoded(key: string, revision: number, build: () => Promise<unknown>, encoding: Encoding): Promise<Buffer> {
     const entry = this.entry(key, revision, build);
     let made = entry.encoded[encoding];
     if (!made) {
-      made =
+      made = entry.text.then((text) =>
         encoding === 'br'
-          ? brotli(entry.text, {
-              params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_SIZE_HINT]: entry.text.length },
+          ? brotli(text, {
+              params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_SIZE_HINT]: text.length },
             })
-          : gzipAsync(entry.text, { level: 6 });
+          : gzipAsync(text, { level: 6 }),
+      );
       entry.encoded[encoding] = made;
     }
     return made;
   }
 
-  private entry(key: string, revision: number, build: () => unknown): Entry {
+  private entry(key: string, revision: number, build: () => Promise<unknown>): Entry {
     let entry = this.entries.get(key);
     if (entry && entry.revision === revision) {
       // Most recently used last, so the oldest is dropped first.
@@ -70,7 +72,12 @@ export class RevisionCache {
       this.entries.set(key, entry);
       return entry;
     }
-    entry = { revision, text: JSON.stringify(build()), encoded: {} };
+    const made: Entry = { revision, text: build().then((value) => JSON.stringify(value)), encoded: {} };
+    entry = made;
+    // A build that fails is not kept: the next load tries again.
+    made.text.catch(() => {
+      if (this.entries.get(key) === made) this.entries.delete(key);
+    });
     this.entries.delete(key);
     this.entries.set(key, entry);
     while (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);

@@ -4,14 +4,17 @@
  * folder (the `seeded_at` meta entry); identifiers are name-based, so a reseed
  * gives the same routes, entries and orders the same identifiers.
  */
-import type { Db } from './db';
-import { metaValue, setMeta, writing } from './db';
 import { DEMO_ACCOUNTS, DEMO_ACCOUNT_LIST, entryId, orderId, routeId, type DemoAccount } from './demo';
 import { demoId } from './ids';
 import type { PasswordHasher } from './passwords';
 import { fieldPhoto, type Scene } from './photos';
 import { signaturePng } from './png';
 import { validateConsumption } from './reasons';
+import type { Sql, Store } from './store/engine';
+import { holdSeedLock, metaValue, setMeta } from './store/meta';
+import { addAttachment, addEvent, addOrder, addSignature, setOrderNumber } from './store/orders';
+import { addEntry, addMeter, addRoute, addSeededException, addSeededReading } from './store/routes';
+import { addUser, passwordHashOf, setPasswordHash } from './store/users';
 import { ORDER_STATUSES, rootCausesFor, type OrderKind, type OrderStatus, type PhotoStage } from './workflow';
 
 const DAY = 24 * 3600 * 1000;
@@ -653,19 +656,20 @@ export interface SeedOptions {
 }
 
 /** Seeds the demo data unless this database was seeded before. Returns whether it seeded. */
-export async function seedIfNeeded(db: Db, options: SeedOptions): Promise<boolean> {
-  if (metaValue(db, 'seeded_at')) return false;
+export async function seedIfNeeded(store: Store, options: SeedOptions): Promise<boolean> {
+  if (await metaValue(store, 'seeded_at')) return false;
   const hashes = new Map<string, string>();
   await Promise.all(
     DEMO_ACCOUNT_LIST.map(async (account) =>
       hashes.set(account.email, await options.hasher.hash(options.demoPassword)),
     ),
   );
-  return writing(db, () => {
+  return store.transaction(async (tx) => {
+    await holdSeedLock(tx);
     // Another process may have seeded while the hashes were computed.
-    if (metaValue(db, 'seeded_at')) return false;
-    seed(db, options.now, hashes);
-    setMeta(db, 'seeded_at', options.now.toISOString());
+    if (await metaValue(tx, 'seeded_at')) return false;
+    await seed(tx, options.now, hashes);
+    await setMeta(tx, 'seeded_at', options.now.toISOString());
     return true;
   });
 }
@@ -674,31 +678,25 @@ export async function seedIfNeeded(db: Db, options: SeedOptions): Promise<boolea
  * Makes every demo account sign in with the configured demo password, also in a
  * data folder seeded earlier with another one.
  */
-export async function applyDemoPassword(db: Db, password: string, hasher: PasswordHasher): Promise<void> {
+export async function applyDemoPassword(store: Store, password: string, hasher: PasswordHasher): Promise<void> {
   // The checks run side by side on the thread pool: each is deliberately slow.
   await Promise.all(
     DEMO_ACCOUNT_LIST.map(async (account) => {
-      const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(account.uuid) as
-        { password_hash: string } | undefined;
-      if (!row || (!hasher.needsRehash(row.password_hash) && (await hasher.verify(password, row.password_hash))))
-        return;
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hasher.hash(password), account.uuid);
+      const hash = await passwordHashOf(store, account.uuid);
+      if (hash === undefined || (!hasher.needsRehash(hash) && (await hasher.verify(password, hash)))) return;
+      await setPasswordHash(store, account.uuid, await hasher.hash(password));
     }),
   );
 }
 
-function seed(db: Db, now: Date, hashes: Map<string, string>): void {
+async function seed(sql: Sql, now: Date, hashes: Map<string, string>): Promise<void> {
   const random = generator(20260314);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
   const iso = (date: Date) => date.toISOString();
   const today = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), 0, 30));
 
-  const insertUser = db.prepare(
-    `INSERT INTO users (id, seq, email, name, roles, capabilities, demo, password_hash, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  DEMO_ACCOUNT_LIST.forEach((account, index) => {
-    insertUser.run(
+  for (const [index, account] of DEMO_ACCOUNT_LIST.entries()) {
+    await addUser(sql, [
       account.uuid,
       index + 1,
       account.email,
@@ -708,30 +706,10 @@ function seed(db: Db, now: Date, hashes: Map<string, string>): void {
       account.demo ? 1 : 0,
       hashes.get(account.email)!,
       iso(now),
-    );
-  });
+    ]);
+  }
 
   // Reading routes and their meters.
-  const insertMeter = db.prepare(
-    `INSERT INTO meters (id, meter_no, account_no, consumer, address, average_kwh, lat, lng)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertRoute = db.prepare(
-    `INSERT INTO reading_routes (id, code, route_name, period_name, area, status, user_id, scheduled_for, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertEntry = db.prepare(
-    `INSERT INTO route_entries (id, route_id, seq, meter_id, previous_reading, previous_read_at) VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const insertReading = db.prepare(
-    `INSERT INTO readings (id, entry_id, user_id, current_reading, previous_reading, consumption, validation_status,
-       validation_message, read_at, notes, photo, lat, lng, gps_accuracy_m, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertException = db.prepare(
-    `INSERT INTO meter_exceptions (id, entry_id, user_id, reason, notes, captured_at, photo, lat, lng, gps_accuracy_m, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
 
   let meterCounter = 0;
   for (const plan of routePlans()) {
@@ -743,7 +721,7 @@ function seed(db: Db, now: Date, hashes: Map<string, string>): void {
         : new Date(period.getTime() + (10 + (plan.number % 15)) * DAY + 8 * HOUR);
     const id = routeId(plan.key);
     const code = `RR-${yymm(period)}-${area.code}-${String(plan.number).padStart(3, '0')}`;
-    insertRoute.run(
+    await addRoute(sql, [
       id,
       code,
       plan.name,
@@ -754,7 +732,7 @@ function seed(db: Db, now: Date, hashes: Map<string, string>): void {
       iso(scheduled),
       iso(new Date(scheduled.getTime() - 5 * DAY)),
       iso(plan.status === 'completed' ? new Date(scheduled.getTime() + 9 * HOUR) : now),
-    );
+    ]);
     for (let seq = 1; seq <= plan.meters; seq += 1) {
       meterCounter += 1;
       const fixed = plan.fixed?.[seq - 1];
@@ -774,12 +752,12 @@ function seed(db: Db, now: Date, hashes: Map<string, string>): void {
       const meterId = demoId(`meter:${serial}`);
       const lat = area.lat + (random() - 0.5) * 0.012;
       const lng = area.lng + (random() - 0.5) * 0.012;
-      insertMeter.run(meterId, serial, accountNo, consumer, address, average, lat, lng);
+      await addMeter(sql, [meterId, serial, accountNo, consumer, address, average, lat, lng]);
 
       const previous = Math.round((1000 + random() * 45000) * 10) / 10;
       const previousAt = new Date(scheduled.getTime() - (29 + Math.floor(random() * 3)) * DAY);
       const entry = entryId(plan.key, seq);
-      insertEntry.run(entry, id, seq, meterId, previous, iso(previousAt));
+      await addEntry(sql, [entry, id, seq, meterId, previous, iso(previousAt)]);
 
       const planned = plan.plan(seq);
       if (!planned) continue;
@@ -787,7 +765,7 @@ function seed(db: Db, now: Date, hashes: Map<string, string>): void {
       const readingStart = Math.min(scheduled.getTime(), now.getTime() - 5 * HOUR);
       const readAt = new Date(Math.min(now.getTime() - 60 * 1000, readingStart + seq * 2 * 60 * 1000));
       if (planned.kind === 'exception') {
-        insertException.run(
+        await addSeededException(sql, [
           demoId(`exception:${plan.key}:${seq}`),
           entry,
           plan.user.uuid,
@@ -799,14 +777,14 @@ function seed(db: Db, now: Date, hashes: Map<string, string>): void {
           lng,
           8,
           iso(readAt),
-        );
+        ]);
         continue;
       }
       const usage =
         planned.kind === 'high' ? average * 4.5 : planned.kind === 'negative' ? -37 : average * (0.8 + random() * 0.4);
       const current = Math.round((previous + usage) * 10) / 10;
       const check = validateConsumption(current, previous, average);
-      insertReading.run(
+      await addSeededReading(sql, [
         demoId(`reading:${plan.key}:${seq}`),
         entry,
         plan.user.uuid,
@@ -822,26 +800,11 @@ function seed(db: Db, now: Date, hashes: Map<string, string>): void {
         lng,
         6 + (seq % 9),
         iso(readAt),
-      );
+      ]);
     }
   }
 
   // Work orders.
-  const insertOrder = db.prepare(
-    `INSERT INTO work_orders (id, code, title, kind, priority, status, description, account_no, address, feeder, transformer,
-       lat, lng, user_id, findings, repair_description, root_cause, due_at, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertEvent = db.prepare(
-    'INSERT INTO order_events (order_id, action, at, note, user_id) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertAttachment = db.prepare(
-    `INSERT INTO order_attachments (order_id, n, stage, kind, mime, bytes, user_id, event_id, created_at)
-     VALUES (?, ?, ?, 'photo', 'image/jpeg', ?, ?, ?, ?)`,
-  );
-  const insertSignature = db.prepare(
-    'INSERT INTO order_signatures (id, order_id, event_id, signed_by_name, png, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
 
   let orderNumber = 40110;
   const paths: Record<OrderStatus, OrderStatus[]> = {
@@ -866,7 +829,7 @@ function seed(db: Db, now: Date, hashes: Map<string, string>): void {
     const steps = paths[plan.status];
     const stepAt = (index: number) => new Date(created.getTime() + (index + 2) * HOUR);
     const updated = steps.length ? stepAt(steps.length - 1) : new Date(created.getTime() + HOUR);
-    insertOrder.run(
+    await addOrder(sql, [
       id,
       code,
       plan.title,
@@ -889,21 +852,21 @@ function seed(db: Db, now: Date, hashes: Map<string, string>): void {
       ).toISOString(),
       iso(created),
       iso(updated),
-    );
-    insertEvent.run(
-      id,
-      'created',
-      iso(created),
-      `Created by the dispatcher from trouble call TC-${orderNumber + 81000}.`,
-      null,
-    );
-    insertEvent.run(
-      id,
-      'assigned',
-      iso(new Date(created.getTime() + HOUR)),
-      `Assigned to ${plan.user.name}.${plan.key === 'line-fault' ? ' Bring the hot stick and the 10 m ladder; the barangay will provide a tanod for traffic control at the corner of Molave St. from 09:00.' : ''}`,
-      null,
-    );
+    ]);
+    await addEvent(sql, {
+      orderId: id,
+      action: 'created',
+      at: iso(created),
+      note: `Created by the dispatcher from trouble call TC-${orderNumber + 81000}.`,
+      userId: null,
+    });
+    await addEvent(sql, {
+      orderId: id,
+      action: 'assigned',
+      at: iso(new Date(created.getTime() + HOUR)),
+      note: `Assigned to ${plan.user.name}.${plan.key === 'line-fault' ? ' Bring the hot stick and the 10 m ladder; the barangay will provide a tanod for traffic control at the corner of Molave St. from 09:00.' : ''}`,
+      userId: null,
+    });
     let from: OrderStatus = 'assigned';
     const photos = plan.photos ?? [];
     // Photos are filed with the field update that carried them: before and
@@ -911,44 +874,46 @@ function seed(db: Db, now: Date, hashes: Map<string, string>): void {
     const closing = steps.indexOf('for_review');
     const afterStep = closing >= 0 ? closing : steps.length - 1;
     let photoNumber = 0;
-    steps.forEach((to, index) => {
+    for (const [index, to] of steps.entries()) {
       const at = stepAt(index);
       const carried = photos.filter((photo) => (photo.stage === 'after' ? afterStep : 0) === index);
       const byOffice = to === 'completed';
       const note = byOffice
         ? 'Verified by the district office and closed.'
         : `${ORDER_STATUSES[from].label} → ${ORDER_STATUSES[to].label}.${carried.length ? ` ${carried.length} photo${carried.length === 1 ? '' : 's'} added.` : ''}`;
-      const event = insertEvent.run(
-        id,
-        byOffice ? 'verified' : 'status_changed',
-        iso(at),
+      const eventId = await addEvent(sql, {
+        orderId: id,
+        action: byOffice ? 'verified' : 'status_changed',
+        at: iso(at),
         note,
-        byOffice ? null : plan.user.uuid,
-      );
+        userId: byOffice ? null : plan.user.uuid,
+      });
       for (const photo of carried) {
         photoNumber += 1;
-        insertAttachment.run(
-          id,
-          photoNumber,
-          photo.stage,
-          fieldPhoto(photo.scene, (photoNumber + orderNumber) % 2),
-          plan.user.uuid,
-          event.lastInsertRowid,
-          iso(at),
-        );
+        await addAttachment(sql, {
+          orderId: id,
+          n: photoNumber,
+          stage: photo.stage,
+          photoKey: null,
+          photoSize: null,
+          bytes: fieldPhoto(photo.scene, (photoNumber + orderNumber) % 2),
+          userId: plan.user.uuid,
+          eventId,
+          createdAt: iso(at),
+        });
       }
       if (to === 'for_review' && plan.signedBy) {
-        insertSignature.run(
-          demoId(`signature:${plan.key}`),
-          id,
-          event.lastInsertRowid,
-          plan.signedBy,
-          signaturePng(orderNumber),
-          iso(at),
-        );
+        await addSignature(sql, {
+          id: demoId(`signature:${plan.key}`),
+          orderId: id,
+          eventId,
+          name: plan.signedBy,
+          png: signaturePng(orderNumber),
+          at: iso(at),
+        });
       }
       from = to;
-    });
+    }
   }
-  setMeta(db, 'order_number', String(orderNumber));
+  await setOrderNumber(sql, orderNumber);
 }

@@ -15,7 +15,6 @@ import { join, resolve } from 'node:path';
 import swagger from '@fastify/swagger';
 import { registerApi } from './api';
 import { SWAGGER_OPTIONS } from './openapi';
-import { DATABASE_FILES, openDatabase, type Db } from './db';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { ApiError, MESSAGES } from './errors';
 import { jsonShapeProblem, markedUtf8 } from './jsonBody';
@@ -30,13 +29,15 @@ import { limitBodyTime, MAX_CONCURRENT_STREAMS } from './uploads';
 import { WebRoot } from './web';
 import { FolderPhotoStore, type PhotoStore } from './photoStore';
 import { ANSWER_RETENTION_DAYS, keepPruning, MIN_ANSWER_RETENTION_DAYS } from './retention';
+import type { Store } from './store/engine';
+import { DATABASE_FILES, openStore } from './store/open';
 
 export interface StartOptions {
   /** Interface to listen on; default 127.0.0.1. */
   host?: string;
   /** Port; 0 picks a free one. Default 8443. */
   port?: number;
-  /** Folder for the database and the generated certificate; default ".data" in the current directory. */
+  /** Folder for the database, the photos and the generated certificate; default ".data" in the current directory. */
   dataDir?: string;
   /** Length of a shift session in hours; default 8. */
   shiftHours?: number;
@@ -89,7 +90,8 @@ export interface RunningServer {
   /** The served certificate (PEM), for clients that must trust it. */
   certificate: string;
   certificatePath: string;
-  db: Db;
+  /** Where the data is. */
+  store: Store;
   app: App;
   /** Every route served, as registered: method and address (parameters as ":name"). */
   routes: readonly { method: string; url: string }[];
@@ -224,7 +226,7 @@ function isApiPath(url: string): boolean {
 }
 
 function buildApp(options: {
-  db: Db;
+  store: Store;
   now: () => Date;
   shiftHours: number;
   tls: { cert: string; key: string };
@@ -386,7 +388,7 @@ function buildApp(options: {
     root.get('/healthz', { config: { access: 'public' } }, async (_request, reply) => {
       if (options.drain.draining)
         return reply.code(503).header('cache-control', 'no-store').send({ status: 'draining' });
-      options.db.prepare('SELECT 1').get();
+      await options.store.get('SELECT 1 AS ok');
       return reply.header('cache-control', 'no-store').send({ status: 'ok' });
     });
   });
@@ -401,7 +403,7 @@ function buildApp(options: {
   app.register(
     async (api: App) => {
       registerApi(api, {
-        db: options.db,
+        store: options.store,
         now: options.now,
         shiftHours: options.shiftHours,
         limits: { submission: SUBMISSION_BODY_LIMIT, transition: BODY_LIMIT },
@@ -460,13 +462,14 @@ function checkedSettings(options: StartOptions) {
   }
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 8) throw new Error('DEMO_PASSWORD must have at least 8 characters.');
-  return { host, port, dataDir, shiftHours, answerRetentionDays, demoPassword };
+  const retention = { answerDays: answerRetentionDays };
+  return { host, port, dataDir, shiftHours, retention, demoPassword };
 }
 
-function openData(dataDir: string, reset: boolean | undefined): Db {
+async function openData(dataDir: string, reset: boolean | undefined): Promise<Store> {
   try {
     if (reset) removeDatabase(dataDir);
-    return openDatabase(dataDir);
+    return await openStore({ dataDir });
   } catch (error) {
     throw startupError(`Could not open the database in ${dataDir}`, error);
   }
@@ -481,25 +484,25 @@ export async function prepareData(
   options: StartOptions = {},
 ): Promise<{ seeded: boolean; certificatePath: string; demoPassword: string }> {
   const { dataDir, demoPassword } = checkedSettings(options);
-  const db = openData(dataDir, options.reset);
+  const store = await openData(dataDir, options.reset);
   try {
     const hasher = new PasswordHasher(options.passwordCost);
     const now = options.now ?? (() => new Date());
-    const seeded = await seedIfNeeded(db, { now: options.seedDate ?? now(), demoPassword, hasher });
-    if (!seeded) await applyDemoPassword(db, demoPassword, hasher);
+    const seeded = await seedIfNeeded(store, { now: options.seedDate ?? now(), demoPassword, hasher });
+    if (!seeded) await applyDemoPassword(store, demoPassword, hasher);
     const tls = await loadTls(dataDir, options.tlsCert, options.tlsKey);
     return { seeded, certificatePath: tls.certPath, demoPassword };
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { host, port, dataDir, shiftHours, answerRetentionDays, demoPassword } = checkedSettings(options);
+  const { host, port, dataDir, shiftHours, retention, demoPassword } = checkedSettings(options);
   const now = options.now ?? (() => new Date());
   const webRoot = options.webRoot ? new WebRoot(options.webRoot) : undefined;
 
-  const db = openData(dataDir, options.prepared ? false : options.reset);
+  const store = await openData(dataDir, options.prepared ? false : options.reset);
   try {
     const hasher = new PasswordHasher(options.passwordCost);
     const photos = new FolderPhotoStore(join(dataDir, PHOTO_FOLDER));
@@ -507,12 +510,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const routes: { method: string; url: string }[] = [];
     let seeded = false;
     if (!options.prepared) {
-      seeded = await seedIfNeeded(db, { now: options.seedDate ?? now(), demoPassword, hasher });
-      if (!seeded) await applyDemoPassword(db, demoPassword, hasher);
+      seeded = await seedIfNeeded(store, { now: options.seedDate ?? now(), demoPassword, hasher });
+      if (!seeded) await applyDemoPassword(store, demoPassword, hasher);
     }
     const tls = await loadTls(dataDir, options.tlsCert, options.tlsKey);
     const app = buildApp({
-      db,
+      store,
       now,
       shiftHours,
       tls,
@@ -537,7 +540,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     const address = app.server.address();
     const boundPort = typeof address === 'object' && address ? address.port : port;
-    const stopPruning = keepPruning(db, photos, now, answerRetentionDays, (error) =>
+    const stopPruning = keepPruning(store, photos, now, retention, (error) =>
       app.log.error({ err: { type: (error as Error).name, message: (error as Error).message } }, 'pruning failed'),
     );
     let closed = false;
@@ -547,7 +550,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       host,
       certificate: tls.cert,
       certificatePath: tls.certPath,
-      db,
+      store,
       app,
       routes,
       photos,
@@ -569,11 +572,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         }
         await app.close();
         await stopPruning();
-        db.close();
+        await store.close();
       },
     };
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
 }

@@ -1,6 +1,6 @@
 /**
- * Sign-in throttling. Every attempt is counted, in the same synchronous step
- * that checks the limits, before the password is verified: a burst of
+ * Sign-in throttling. Every attempt is counted, in the same transaction that
+ * checks the limits (one at a time per key), before the password is verified: a burst of
  * parallel guesses cannot slip past a limit while the slow password checks
  * run. A successful sign-in gives its attempt back.
  *
@@ -19,8 +19,19 @@
  * There is no server-wide counter: spread over enough addresses, it would let
  * anyone lock the whole workforce out.
  */
-import { writing, type Db } from './db';
 import { ApiError } from './errors';
+import type { Store } from './store/engine';
+import {
+  addFailure,
+  failuresSince,
+  forgetBefore,
+  forgetFailure,
+  forgetKey,
+  latestFailures,
+  lockKeys,
+  reserveSlot,
+  slotOf,
+} from './store/signIns';
 
 /** The pair's rule: `limit` failures within `windowMs` lock it until the oldest of them leaves the window. */
 export interface LockRule {
@@ -106,7 +117,7 @@ export class SignInLimiter {
   private readonly longestWindow: number;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly rules: SignInRules = SIGN_IN_RULES,
   ) {
     this.longestWindow = Math.max(rules.pair.windowMs, rules.account.windowMs, rules.address.windowMs);
@@ -117,53 +128,45 @@ export class SignInLimiter {
    * off; otherwise counts the attempt as a failure on every counter, all in
    * one transaction.
    */
-  begin(email: string, address: string, now: Date): Attempt {
+  begin(email: string, address: string, now: Date): Promise<Attempt> {
     const keys = { pair: `pair:${email} ${address}`, account: `account:${email}`, address: `address:${address}` };
     const at = now.getTime();
-    const { db, rules } = this;
-    return writing(db, (): Attempt => {
+    const { rules } = this;
+    return this.store.transaction(async (tx): Promise<Attempt> => {
+      await lockKeys(tx, [keys.pair, keys.account, keys.address]);
       // Failures that left every window, those of unknown e-mail addresses included, are forgotten.
-      db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(at - this.longestWindow);
-      db.prepare('DELETE FROM sign_in_slots WHERE next_at <= ?').run(at);
+      await forgetBefore(tx, at - this.longestWindow, at);
 
-      const pair = db
-        .prepare('SELECT at FROM sign_in_failures WHERE key = ? AND at > ? ORDER BY at DESC LIMIT ?')
-        .all(keys.pair, at - rules.pair.windowMs, rules.pair.limit) as { at: number }[];
-      if (pair.length >= rules.pair.limit) throw lockedError(pair[pair.length - 1]!.at + rules.pair.windowMs - at);
+      const pair = await latestFailures(tx, keys.pair, at - rules.pair.windowMs, rules.pair.limit);
+      if (pair.length >= rules.pair.limit) throw lockedError(pair[pair.length - 1]! + rules.pair.windowMs - at);
 
-      const count = db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures WHERE key = ? AND at > ?');
-      const slotOf = db.prepare('SELECT next_at FROM sign_in_slots WHERE key = ?');
       const reserved: [string, number][] = [];
       let waitMs = 0;
       for (const kind of SLOWED) {
         const rule = rules[kind];
-        const failures = (count.get(keys[kind], at - rule.windowMs) as { n: number }).n;
+        const failures = await failuresSince(tx, keys[kind], at - rule.windowMs);
         if (failures < rule.slowFrom) continue;
-        const slot = Math.max(at, (slotOf.get(keys[kind]) as { next_at: number } | undefined)?.next_at ?? at);
+        const slot = Math.max(at, (await slotOf(tx, keys[kind])) ?? at);
         if (slot - at > rule.maxWaitMs) throw slowedError(kind, slot - at - rule.maxWaitMs);
         const spacing = Math.min(rule.maxSpacingMs, rule.spacingStepMs * (failures - rule.slowFrom + 1));
         reserved.push([keys[kind], slot + spacing]);
         waitMs = Math.max(waitMs, slot - at);
       }
 
-      const reserve = db.prepare(
-        'INSERT INTO sign_in_slots (key, next_at) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET next_at = excluded.next_at',
-      );
-      for (const [key, next] of reserved) reserve.run(key, next);
-      const fail = db.prepare('INSERT INTO sign_in_failures (key, at) VALUES (?, ?)');
-      fail.run(keys.pair, at);
-      const rows = SLOWED.map((kind) => Number(fail.run(keys[kind], at).lastInsertRowid));
-      const oldest = pair.length === 0 ? at : pair[pair.length - 1]!.at;
+      for (const [key, next] of reserved) await reserveSlot(tx, key, next);
+      await addFailure(tx, keys.pair, at);
+      const rows: number[] = [];
+      for (const kind of SLOWED) rows.push(await addFailure(tx, keys[kind], at));
+      const oldest = pair.length === 0 ? at : pair[pair.length - 1]!;
       return { keys, rows, pairFailures: pair.length + 1, pairFreesAt: oldest + rules.pair.windowMs, waitMs };
     });
   }
 
   /** The password was right: the pair starts over and the attempt no longer counts against the others. */
-  succeeded(attempt: Attempt): void {
-    writing(this.db, () => {
-      this.db.prepare('DELETE FROM sign_in_failures WHERE key = ?').run(attempt.keys.pair);
-      const forget = this.db.prepare('DELETE FROM sign_in_failures WHERE id = ?');
-      for (const row of attempt.rows) forget.run(row);
+  succeeded(attempt: Attempt): Promise<void> {
+    return this.store.transaction(async (tx) => {
+      await forgetKey(tx, attempt.keys.pair);
+      for (const row of attempt.rows) await forgetFailure(tx, row);
     });
   }
 

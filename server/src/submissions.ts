@@ -5,22 +5,38 @@
  * stored answer, or not at all.
  */
 import type { User } from './auth';
-import type { Db } from './db';
-import { metaValue, setMeta } from './db';
 import { ApiError, FieldErrors } from './errors';
 import type { Answer } from './idempotency';
 import { newId } from './ids';
 import type { StoredPhoto } from './photoStore';
-import { entryById, orderDetail, type OrderRow, type RouteRow } from './payloads';
+import { entryById, orderDetail } from './payloads';
+import type { Sql } from './store/engine';
+import {
+  addAttachment,
+  addEvent,
+  addOrder,
+  addSignature,
+  afterPhotoCount,
+  lastAttachmentNumber,
+  nextOrderNumber,
+  orderById,
+  photosOnFile,
+  updateOrder,
+  type OrderRow,
+} from './store/orders';
+import {
+  addException,
+  addReading,
+  exceptionOf,
+  markRouteStarted,
+  routeById,
+  routeEntry as entryRow,
+  type RouteRow,
+} from './store/routes';
+import { usersBySeq } from './store/users';
 import { isReason, notesRequired, REASON_LABELS, validateConsumption } from './reasons';
 import { PHOTO_LIMITS, routeOpenForCapture, TEXT_LIMITS } from './sharedFacts';
-import {
-  MAX_ORDER_PHOTO_BYTES,
-  MAX_ORDER_PHOTOS,
-  orderPhotosOnFile,
-  refuseOverPhotoRate,
-  type CheckedPhotos,
-} from './photoInputs';
+import { MAX_ORDER_PHOTO_BYTES, MAX_ORDER_PHOTOS, refuseOverPhotoRate, type CheckedPhotos } from './photoInputs';
 import { isFiniteNumber, MAX_READING, MIN_READING, parseDateTime, readPosition, readText } from './validation';
 import {
   isOrderStatus,
@@ -48,20 +64,24 @@ const PAST_WINDOW_MS = 90 * 24 * 3600 * 1000;
 const PHOTO_MESSAGE = 'Attach the photo as a JPEG image of at most 2 MB. Take the photo again.';
 
 export interface Context {
-  db: Db;
   now: () => Date;
 }
 
-export function ownRoute(db: Db, user: User, routeId: string): RouteRow {
-  const route = db.prepare('SELECT * FROM reading_routes WHERE id = ?').get(routeId) as RouteRow | undefined;
+/**
+ * The user's route; 404 for any other. Inside a submission's transaction it
+ * is read with `lock`, so nothing read of it changes before the write commits.
+ */
+export async function ownRoute(sql: Sql, user: User, routeId: string, lock = false): Promise<RouteRow> {
+  const route = await routeById(sql, routeId, lock);
   if (!route || route.user_id !== user.id) {
     throw new ApiError(404, 'This reading route is not assigned to you, or it no longer exists. Refresh your routes.');
   }
   return route;
 }
 
-export function ownOrder(db: Db, user: User, orderId: string): OrderRow {
-  const order = db.prepare('SELECT * FROM work_orders WHERE id = ?').get(orderId) as OrderRow | undefined;
+/** The user's order; 404 for any other. `lock` as for ownRoute. */
+export async function ownOrder(sql: Sql, user: User, orderId: string, lock = false): Promise<OrderRow> {
+  const order = await orderById(sql, orderId, lock);
   if (!order || order.user_id !== user.id) {
     throw new ApiError(
       404,
@@ -71,37 +91,13 @@ export function ownOrder(db: Db, user: User, orderId: string): OrderRow {
   return order;
 }
 
-interface EntryKeys {
-  id: string;
-  meter_id: string;
-  previous_reading: number;
-  average_kwh: number | null;
-  lat: number | null;
-  lng: number | null;
-  account_no: string;
-  meter_no: string;
-  address: string;
-  consumer: string;
-  reading_id: string | null;
-  exception_id: string | null;
-}
-
-function routeEntry(db: Db, route: RouteRow, entryId: string): EntryKeys {
-  const entry = db
-    .prepare(
-      `SELECT e.id, e.meter_id, e.previous_reading, m.average_kwh, m.lat, m.lng, m.account_no, m.meter_no, m.address, m.consumer,
-              r.id AS reading_id, x.id AS exception_id
-         FROM route_entries e JOIN meters m ON m.id = e.meter_id
-         LEFT JOIN readings r ON r.entry_id = e.id
-         LEFT JOIN meter_exceptions x ON x.entry_id = e.id
-        WHERE e.route_id = ? AND e.id = ?`,
-    )
-    .get(route.id, entryId) as EntryKeys | undefined;
+async function routeEntry(sql: Sql, route: RouteRow, entryId: string) {
+  const entry = await entryRow(sql, route.id, entryId);
   if (!entry) throw new ApiError(404, 'This meter is not on the route any more. Refresh the route.');
   return entry;
 }
 
-function checkMeter(body: Record<string, unknown>, entry: EntryKeys, errors: FieldErrors): void {
+function checkMeter(body: Record<string, unknown>, entry: { meter_id: string }, errors: FieldErrors): void {
   if (body.meter_uuid !== entry.meter_id) {
     errors.add(
       'meter_uuid',
@@ -146,24 +142,18 @@ function refuseClosedRoute(route: RouteRow): void {
   }
 }
 
-function markRouteStarted(db: Db, route: RouteRow, now: Date): void {
-  db.prepare(
-    "UPDATE reading_routes SET status = CASE WHEN status = 'assigned' THEN 'in_progress' ELSE status END, updated_at = ? WHERE id = ?",
-  ).run(now.toISOString(), route.id);
-}
-
 /** POST routes/<route>/readings/<entry> */
-export function recordReading(
+export async function recordReading(
+  sql: Sql,
   ctx: Context,
   user: User,
   route: RouteRow,
   entryId: string,
   body: Record<string, unknown>,
   photos: CheckedPhotos,
-): Answer {
-  const { db } = ctx;
+): Promise<Answer> {
   const now = ctx.now();
-  const entry = routeEntry(db, route, entryId);
+  const entry = await routeEntry(sql, route, entryId);
   const errors = new FieldErrors();
   checkMeter(body, entry, errors);
   const reading = body.current_reading;
@@ -182,78 +172,69 @@ export function recordReading(
       body: {
         duplicate: true,
         message: 'A reading is already recorded for this meter.',
-        entry: entryById(db, route.id, entry.id),
+        entry: await entryById(sql, route.id, entry.id),
       },
     };
   }
   refuseClosedRoute(route);
 
-  refuseOverPhotoRate(db, user.id, now, photo?.size ?? 0);
+  await refuseOverPhotoRate(sql, user.id, now, photo?.size ?? 0);
   const current = reading as number;
   const check = validateConsumption(current, entry.previous_reading, entry.average_kwh);
   const id = newId();
-  db.prepare(
-    `INSERT INTO readings (id, entry_id, user_id, current_reading, previous_reading, consumption, validation_status,
-       validation_message, read_at, notes, photo_key, photo_size, lat, lng, gps_accuracy_m, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+  await addReading(sql, {
     id,
-    entry.id,
-    user.id,
+    entryId: entry.id,
+    userId: user.id,
     current,
-    entry.previous_reading,
-    check.consumption,
-    check.status,
-    check.message,
-    readAt!.toISOString(),
+    previous: entry.previous_reading,
+    consumption: check.consumption,
+    status: check.status,
+    message: check.message,
+    readAt: readAt!.toISOString(),
     notes,
-    photo?.key ?? null,
-    photo?.size ?? null,
-    position.lat,
-    position.lng,
-    position.accuracy,
-    now.toISOString(),
-  );
-  markRouteStarted(db, route, now);
+    photoKey: photo?.key ?? null,
+    photoSize: photo?.size ?? null,
+    lat: position.lat,
+    lng: position.lng,
+    accuracy: position.accuracy,
+    createdAt: now.toISOString(),
+  });
+  await markRouteStarted(sql, route.id, now.toISOString());
   return {
     status: 201,
     body: {
       duplicate: false,
       message: check.status === 'valid' ? 'Reading recorded.' : `Reading recorded for office review. ${check.message}`,
-      entry: entryById(db, route.id, entry.id),
+      entry: await entryById(sql, route.id, entry.id),
     },
   };
 }
 
-function nextOrderCode(db: Db, now: Date): string {
-  const number = Number(metaValue(db, 'order_number') ?? '40000') + 1;
-  setMeta(db, 'order_number', String(number));
+async function nextOrderCode(sql: Sql, now: Date): Promise<string> {
+  const number = await nextOrderNumber(sql);
   const yymm = `${String(now.getUTCFullYear()).slice(2)}${String(now.getUTCMonth() + 1).padStart(2, '0')}`;
   return `WO-${yymm}-${String(number).padStart(5, '0')}`;
 }
 
 /** The crew member who receives hazard orders: the first line-crew account. */
-function hazardCrew(db: Db): { id: string; name: string } | undefined {
-  const crew = db.prepare('SELECT id, name, roles FROM users ORDER BY seq').all() as {
-    id: string;
-    name: string;
-    roles: string;
-  }[];
+async function hazardCrew(sql: Sql): Promise<{ id: string; name: string } | undefined> {
+  const crew = await usersBySeq(sql);
   return crew.find((row) => (JSON.parse(row.roles) as string[]).includes('line_crew'));
 }
 
 /** POST routes/<route>/exceptions/<entry> */
-export function recordException(
+export async function recordException(
+  sql: Sql,
   ctx: Context,
   user: User,
   route: RouteRow,
   entryId: string,
   body: Record<string, unknown>,
   photos: CheckedPhotos,
-): Answer {
-  const { db } = ctx;
+): Promise<Answer> {
   const now = ctx.now();
-  const entry = routeEntry(db, route, entryId);
+  const entry = await routeEntry(sql, route, entryId);
   const errors = new FieldErrors();
   checkMeter(body, entry, errors);
   const reason = body.reason;
@@ -273,74 +254,77 @@ export function recordException(
       'A reading is already recorded for this meter, so no cannot-read report is needed. Refresh the route.',
     );
   }
-  const existing = db.prepare('SELECT id, reason FROM meter_exceptions WHERE entry_id = ?').get(entry.id) as
-    { id: string; reason: string } | undefined;
+  const existing = await exceptionOf(sql, entry.id);
   if (existing) {
     return {
       status: 200,
       body: {
         duplicate: true,
         message: 'A cannot-read report is already recorded for this meter.',
-        entry: entryById(db, route.id, entry.id),
+        entry: await entryById(sql, route.id, entry.id),
       },
     };
   }
   refuseClosedRoute(route);
-  refuseOverPhotoRate(db, user.id, now, photo?.size ?? 0);
+  await refuseOverPhotoRate(sql, user.id, now, photo?.size ?? 0);
 
   const id = newId();
   let hazard: { uuid: string; code: string; status: string } | null = null;
   if (reason === 'unsafe') {
-    const crew = hazardCrew(db);
+    const crew = await hazardCrew(sql);
     const orderId = newId();
-    const code = nextOrderCode(db, now);
+    const code = await nextOrderCode(sql, now);
     const stamp = now.toISOString();
-    db.prepare(
-      `INSERT INTO work_orders (id, code, title, kind, priority, status, description, account_no, address, feeder, transformer,
-         lat, lng, user_id, findings, repair_description, root_cause, due_at, created_at, updated_at)
-       VALUES (?, ?, ?, 'hazard', 'emergency', 'assigned', ?, ?, ?, NULL, NULL, ?, ?, ?, NULL, NULL, NULL, ?, ?, ?)`,
-    ).run(
+    await addOrder(sql, [
       orderId,
       code,
       `Unsafe condition at meter ${entry.meter_no}`,
+      'hazard',
+      'emergency',
+      'assigned',
       `Meter reader ${user.name} reported an unsafe condition at ${entry.consumer}'s meter on route ${route.code} and did not approach it. ` +
         `Make the site safe before anyone reads the meter. Reader's notes: ${notes.trim()}`,
       entry.account_no,
       entry.address,
+      null,
+      null,
       position.lat ?? entry.lat,
       position.lng ?? entry.lng,
       crew?.id ?? null,
+      null,
+      null,
+      null,
       new Date(now.getTime() + 4 * 3600 * 1000).toISOString(),
       stamp,
       stamp,
-    );
-    const addEvent = db.prepare(
-      'INSERT INTO order_events (order_id, action, at, note, user_id) VALUES (?, ?, ?, ?, ?)',
-    );
-    addEvent.run(orderId, 'created', stamp, `Hazard reported by meter reader ${user.name}: ${notes.trim()}`, user.id);
-    if (crew) addEvent.run(orderId, 'assigned', stamp, `Assigned to ${crew.name}.`, null);
+    ]);
+    await addEvent(sql, {
+      orderId,
+      action: 'created',
+      at: stamp,
+      note: `Hazard reported by meter reader ${user.name}: ${notes.trim()}`,
+      userId: user.id,
+    });
+    if (crew)
+      await addEvent(sql, { orderId, action: 'assigned', at: stamp, note: `Assigned to ${crew.name}.`, userId: null });
     hazard = { uuid: orderId, code, status: 'assigned' };
   }
-  db.prepare(
-    `INSERT INTO meter_exceptions (id, entry_id, user_id, reason, notes, captured_at, photo_key, photo_size, lat, lng,
-       gps_accuracy_m, hazard_order_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+  await addException(sql, {
     id,
-    entry.id,
-    user.id,
-    reason as string,
+    entryId: entry.id,
+    userId: user.id,
+    reason: reason as string,
     notes,
-    capturedAt!.toISOString(),
-    photo?.key ?? null,
-    photo?.size ?? null,
-    position.lat,
-    position.lng,
-    position.accuracy,
-    hazard?.uuid ?? null,
-    now.toISOString(),
-  );
-  markRouteStarted(db, route, now);
+    capturedAt: capturedAt!.toISOString(),
+    photoKey: photo?.key ?? null,
+    photoSize: photo?.size ?? null,
+    lat: position.lat,
+    lng: position.lng,
+    accuracy: position.accuracy,
+    hazardOrderId: hazard?.uuid ?? null,
+    createdAt: now.toISOString(),
+  });
+  await markRouteStarted(sql, route.id, now.toISOString());
   return {
     status: 201,
     body: {
@@ -348,7 +332,7 @@ export function recordException(
       message: hazard
         ? `Cannot-read report recorded: ${REASON_LABELS[reason as string]}. Hazard order ${hazard.code} was filed for the crew.`
         : `Cannot-read report recorded: ${REASON_LABELS[reason as string]}.`,
-      entry: entryById(db, route.id, entry.id),
+      entry: await entryById(sql, route.id, entry.id),
       hazard_order: hazard,
     },
   };
@@ -394,7 +378,8 @@ function readPhotos(body: Record<string, unknown>, checked: CheckedPhotos, error
 }
 
 /** POST orders/<order>/transition */
-export function transitionOrder(
+export async function transitionOrder(
+  sql: Sql,
   ctx: Context,
   user: User,
   order: OrderRow,
@@ -402,8 +387,7 @@ export function transitionOrder(
   checked: CheckedPhotos,
   /** The signature's bytes when `signature_data` decoded as a PNG within the bounds. */
   checkedSignature: Buffer | undefined,
-): Answer {
-  const { db } = ctx;
+): Promise<Answer> {
   const now = ctx.now();
   const errors = new FieldErrors();
   const findings = readText(body, 'findings', MAX_ORDER_TEXT, errors, 'The findings');
@@ -459,13 +443,7 @@ export function transitionOrder(
   const effectiveFindings = findings.trim() !== '' ? findings : (order.findings ?? '');
   const effectiveRepair = repair.trim() !== '' ? repair : (order.repair_description ?? '');
   const effectiveCause = rootCause ?? order.root_cause;
-  const afterPhotosOnFile = (
-    db
-      .prepare("SELECT COUNT(*) AS count FROM order_attachments WHERE order_id = ? AND stage = 'after'")
-      .get(order.id) as {
-      count: number;
-    }
-  ).count;
+  const afterPhotosOnFile = await afterPhotoCount(sql, order.id);
   const missing = new FieldErrors();
   const label = statusLabel(target);
   for (const need of requirements(target, Object.keys(rootCauses).length > 0)) {
@@ -482,7 +460,7 @@ export function transitionOrder(
       missing.add('photos', `Add at least one "after" photo before choosing "${label}".`);
     }
   }
-  const onFile = orderPhotosOnFile(db, order.id);
+  const onFile = await photosOnFile(sql, order.id);
   const adding = photos.reduce((sum, photo) => sum + photo.stored.size, 0);
   if (photos.length > 0 && onFile.count + photos.length > MAX_ORDER_PHOTOS) {
     missing.add(
@@ -496,57 +474,57 @@ export function transitionOrder(
     );
   }
   missing.raise();
-  refuseOverPhotoRate(db, user.id, now, adding);
+  await refuseOverPhotoRate(sql, user.id, now, adding);
 
   const stamp = now.toISOString();
   const noteParts = [`${statusLabel(order.status)} → ${label}.`];
   if (photos.length) noteParts.push(`${photos.length} photo${photos.length === 1 ? '' : 's'} added.`);
   if (signature) noteParts.push(`Acknowledged by ${signature.name}.`);
   if (findings.trim() !== '') noteParts.push(`Findings: ${findings.trim()}`);
-  const event = db
-    .prepare('INSERT INTO order_events (order_id, action, at, note, user_id) VALUES (?, ?, ?, ?, ?)')
-    .run(order.id, 'status_changed', stamp, noteParts.join(' '), user.id);
-  const eventId = event.lastInsertRowid;
-  const last = db
-    .prepare('SELECT COALESCE(MAX(n), 0) AS n FROM order_attachments WHERE order_id = ?')
-    .get(order.id) as { n: number };
-  const addPhoto = db.prepare(
-    `INSERT INTO order_attachments (order_id, n, stage, kind, mime, photo_key, photo_size, user_id, event_id, created_at)
-     VALUES (?, ?, ?, 'photo', 'image/jpeg', ?, ?, ?, ?, ?)`,
-  );
-  photos.forEach((photo, index) =>
-    addPhoto.run(
-      order.id,
-      last.n + index + 1,
-      photo.stage,
-      photo.stored.key,
-      photo.stored.size,
-      user.id,
+  const eventId = await addEvent(sql, {
+    orderId: order.id,
+    action: 'status_changed',
+    at: stamp,
+    note: noteParts.join(' '),
+    userId: user.id,
+  });
+  // Numbered after the last on file: the order's row is locked, so no other update numbers alongside.
+  const last = await lastAttachmentNumber(sql, order.id);
+  for (const [index, photo] of photos.entries()) {
+    await addAttachment(sql, {
+      orderId: order.id,
+      n: last + index + 1,
+      stage: photo.stage,
+      photoKey: photo.stored.key,
+      photoSize: photo.stored.size,
+      userId: user.id,
       eventId,
-      stamp,
-    ),
-  );
-  if (signature) {
-    db.prepare(
-      'INSERT INTO order_signatures (id, order_id, event_id, signed_by_name, png, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(newId(), order.id, eventId, signature.name, signature.png, stamp);
+      createdAt: stamp,
+    });
   }
-  db.prepare(
-    `UPDATE work_orders SET status = ?, findings = ?, repair_description = ?, root_cause = ?,
-       lat = COALESCE(lat, ?), lng = COALESCE(lng, ?), updated_at = ? WHERE id = ?`,
-  ).run(
-    target,
-    effectiveFindings === '' ? null : effectiveFindings,
-    effectiveRepair === '' ? null : effectiveRepair,
-    effectiveCause,
-    position.lat,
-    position.lng,
-    stamp,
-    order.id,
-  );
-  const updated = db.prepare('SELECT * FROM work_orders WHERE id = ?').get(order.id) as OrderRow;
+  if (signature) {
+    await addSignature(sql, {
+      id: newId(),
+      orderId: order.id,
+      eventId,
+      name: signature.name,
+      png: signature.png,
+      at: stamp,
+    });
+  }
+  await updateOrder(sql, {
+    id: order.id,
+    status: target,
+    findings: effectiveFindings === '' ? null : effectiveFindings,
+    repair: effectiveRepair === '' ? null : effectiveRepair,
+    rootCause: effectiveCause,
+    lat: position.lat,
+    lng: position.lng,
+    at: stamp,
+  });
+  const updated = (await orderById(sql, order.id))!;
   return {
     status: 200,
-    body: { message: `Work order ${order.code} is now "${label}".`, order: orderDetail(db, updated) },
+    body: { message: `Work order ${order.code} is now "${label}".`, order: await orderDetail(sql, updated) },
   };
 }

@@ -35,10 +35,10 @@ describe('POST token', () => {
 
   test('keeps only a hash of the token and an scrypt hash of the password', async () => {
     const token = await t.signIn(reader.email);
-    const stored = t.server.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    const stored = (await t.server.store.all('SELECT token_hash FROM tokens')) as { token_hash: string }[];
     assert.ok(stored.some((row) => row.token_hash === hashToken(token)));
     assert.ok(stored.every((row) => !row.token_hash.includes(token)));
-    const user = t.server.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(reader.uuid) as {
+    const user = (await t.server.store.get('SELECT password_hash FROM users WHERE id = ?', [reader.uuid])) as {
       password_hash: string;
     };
     assert.match(user.password_hash, /^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);

@@ -15,8 +15,8 @@ const BROKEN: { name: string; file: string; from: string; to: string; caughtBy: 
   {
     name: 'no idempotency: a repeat is recorded again',
     file: 'idempotency.ts',
-    from: 'if (earlier) {',
-    to: 'if (earlier && false) {',
+    from: 'if (!(await reserve(tx, { userId, uuid, path, requestHash, at: now.toISOString() }))) {',
+    to: 'if (false) {',
     caughtBy: /recorded once|applied once/,
   },
   {

@@ -153,7 +153,7 @@ describe('POST routes/<route>/exceptions/<entry>', () => {
     assert.equal((await t.get(`orders/${hazard.uuid}`, await t.tokenOf('inspector'))).status, 404);
     const route = await t.get(`routes/${DEMO_ROUTES.big}`, reader);
     assert.equal(route.json.accounts[339].exception.reason, 'unsafe');
-    const stored = t.server.db.prepare('SELECT user_id FROM work_orders WHERE id = ?').get(hazard.uuid) as {
+    const stored = (await t.server.store.get('SELECT user_id FROM work_orders WHERE id = ?', [hazard.uuid])) as {
       user_id: string;
     };
     assert.equal(stored.user_id, DEMO_ACCOUNTS.crew.uuid);
@@ -180,7 +180,7 @@ describe('POST routes/<route>/exceptions/<entry>', () => {
     const demo = await t.tokenOf('demo');
     const pending = (await t.get(`routes/${DEMO_ROUTES.demoProgress}`, demo)).json.accounts[5];
     assert.deepEqual([pending.captured, pending.exception], [null, null]);
-    t.server.db.prepare("UPDATE reading_routes SET status = 'completed' WHERE id = ?").run(DEMO_ROUTES.demoProgress);
+    await t.server.store.run("UPDATE reading_routes SET status = 'completed' WHERE id = ?", [DEMO_ROUTES.demoProgress]);
     const answer = await t.post(
       exceptionPath(6, DEMO_ROUTES.demoProgress, 'demoProgress'),
       demo,
@@ -209,9 +209,9 @@ describe('POST routes/<route>/exceptions/<entry>', () => {
     assert.equal(first.status, 201);
     assert.equal(again.status, 201);
     assert.equal(again.text, first.text);
-    const hazards = t.server.db
-      .prepare("SELECT COUNT(*) AS n FROM work_orders WHERE description LIKE '%Live wire on the ground.%'")
-      .get() as { n: number };
+    const hazards = (await t.server.store.get(
+      "SELECT COUNT(*) AS n FROM work_orders WHERE description LIKE '%Live wire on the ground.%'",
+    )) as { n: number };
     assert.equal(hazards.n, 1);
     const changed = await t.post(exceptionPath(360), reader, { ...body, notes: 'Something else.' });
     assert.equal(changed.status, 422);

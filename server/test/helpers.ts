@@ -8,8 +8,24 @@ import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { DEMO_ACCOUNTS } from '../src/demo';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
+import type { Dialect, Store } from '../src/store/engine';
+import { openStore } from '../src/store/open';
 
 export const PASSWORD = 'server-test-password';
+
+/** The engine under test. */
+export const ENGINE: Dialect = 'sqlite';
+
+/** The store of a data folder under test, opened beside the servers that use it. */
+export function openTestStore(dataDir: string): Promise<Store> {
+  return openStore({ dataDir });
+}
+
+/** Removes what stood for `dataDir` beside the folder itself: nothing, on SQLite. */
+export async function dropDatabaseFor(dataDir: string): Promise<void> {
+  void dataDir;
+}
+
 export const API = '/api/v1/field-mobile';
 
 export interface Answer {
@@ -68,6 +84,7 @@ export class TestServer {
 
   async close(): Promise<void> {
     await this.server.close();
+    await dropDatabaseFor(this.dataDir);
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 
@@ -208,7 +225,7 @@ export async function storedPhotoOf(
   table: 'readings' | 'meter_exceptions',
   entry: string,
 ): Promise<Buffer | undefined> {
-  const row = server.db.prepare(`SELECT photo, photo_key FROM ${table} WHERE entry_id = ?`).get(entry) as
+  const row = (await server.store.get(`SELECT photo, photo_key FROM ${table} WHERE entry_id = ?`, [entry])) as
     { photo: Buffer | null; photo_key: string | null } | undefined;
   if (!row) return undefined;
   return row.photo_key ? server.photos.get(row.photo_key) : (row.photo ?? undefined);

@@ -146,13 +146,13 @@ describe('headers', () => {
 
   test('an internal failure answers 500 with a plain message and no stack trace', async () => {
     const token = await t.tokenOf('crew');
-    t.server.db.exec('ALTER TABLE order_events RENAME TO order_events_hidden');
+    await t.server.store.exec('ALTER TABLE order_events RENAME TO order_events_hidden');
     try {
       const answer = await t.get(`orders/${DEMO_ORDERS.lineFault}`, token);
       assert.equal(answer.status, 500);
       assert.deepEqual(answer.json, { message: 'TAMBRIL could not finish the request. Try again later.' });
     } finally {
-      t.server.db.exec('ALTER TABLE order_events_hidden RENAME TO order_events');
+      await t.server.store.exec('ALTER TABLE order_events_hidden RENAME TO order_events');
     }
     assert.equal((await t.get(`orders/${DEMO_ORDERS.lineFault}`, token)).status, 200);
   });

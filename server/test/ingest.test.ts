@@ -99,7 +99,10 @@ describe('answers stored by an earlier version', () => {
     assert.equal(first.status, 201, first.text);
     // As an earlier version stored it: SHA-256 of path and the whole canonical JSON.
     const legacy = createHash('sha256').update(path).update('\n').update(canonicalJson(body)).digest('hex');
-    t.server.db.prepare('UPDATE submissions SET request_hash = ? WHERE client_uuid = ?').run(legacy, body.client_uuid);
+    await t.server.store.run('UPDATE submissions SET request_hash = ? WHERE client_uuid = ?', [
+      legacy,
+      body.client_uuid,
+    ]);
     const repeat = await t.post(path, reader, body);
     assert.equal(repeat.status, 201);
     assert.equal(repeat.text, first.text);

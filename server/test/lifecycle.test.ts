@@ -6,22 +6,23 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { settingsFrom } from '../src/config';
 import { DEMO_ACCOUNT_LIST, DEMO_ORDERS, DEMO_ROUTES, entryId } from '../src/demo';
-import { MIGRATIONS } from '../src/migrations';
+import { MIGRATIONS } from '../src/store/sqliteMigrations';
 import { loadTls } from '../src/tls';
-import { PASSWORD, TestServer, uuid } from './helpers';
+import { ENGINE, PASSWORD, TestServer, uuid } from './helpers';
 
 const folders: string[] = [];
 after(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
-function counts(t: TestServer): { [table: string]: number; readings: number; users: number } {
-  const count = (table: string) => (t.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+async function counts(t: TestServer): Promise<{ [table: string]: number; readings: number; users: number }> {
+  const count = async (table: string) =>
+    ((await t.server.store.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
   const tables = ['reading_routes', 'route_entries', 'meters', 'work_orders', 'order_attachments'];
   return {
-    ...Object.fromEntries(tables.map((table) => [table, count(table)])),
-    users: count('users'),
-    readings: count('readings'),
+    ...Object.fromEntries(await Promise.all(tables.map(async (table) => [table, await count(table)]))),
+    users: await count('users'),
+    readings: await count('readings'),
   };
 }
 
@@ -30,16 +31,18 @@ describe('data folder', () => {
     const t = await new TestServer().start();
     try {
       assert.equal(t.server.seeded, true);
-      assert.equal(t.server.db.pragma('journal_mode', { simple: true }), 'wal');
-      assert.equal(t.server.db.pragma('foreign_keys', { simple: true }), 1);
-      const versions = t.server.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as {
+      if (ENGINE === 'sqlite') {
+        assert.deepEqual(await t.server.store.get('PRAGMA journal_mode'), { journal_mode: 'wal' });
+        assert.deepEqual(await t.server.store.get('PRAGMA foreign_keys'), { foreign_keys: 1 });
+      }
+      const versions = (await t.server.store.all('SELECT version FROM schema_migrations ORDER BY version')) as {
         version: number;
       }[];
       assert.deepEqual(
         versions.map((row) => row.version),
         MIGRATIONS.map((migration) => migration.version),
       );
-      const seeded = counts(t);
+      const seeded = await counts(t);
       assert.equal(seeded.users, DEMO_ACCOUNT_LIST.length);
 
       const token = await t.tokenOf('reader');
@@ -58,7 +61,7 @@ describe('data folder', () => {
       await t.stop();
       await t.start();
       assert.equal(t.server.seeded, false);
-      assert.deepEqual(counts(t), { ...seeded, readings: seeded.readings + 1 });
+      assert.deepEqual(await counts(t), { ...seeded, readings: seeded.readings + 1 });
       assert.equal(t.server.certificate, certificate, 'the generated certificate is reused');
       // Tokens survive a restart too.
       assert.equal((await t.get('me', token)).status, 200);
@@ -66,7 +69,7 @@ describe('data folder', () => {
       await t.stop();
       await t.start({ reset: true });
       assert.equal(t.server.seeded, true);
-      assert.deepEqual(counts(t), seeded);
+      assert.deepEqual(await counts(t), seeded);
       assert.equal((await t.get('me', token)).status, 401);
       const again = await t.get(`routes/${DEMO_ROUTES.malanday}`, await t.signIn(DEMO_ACCOUNT_LIST[0]!.email));
       assert.equal(again.json.accounts[11].captured, null);
@@ -76,36 +79,41 @@ describe('data folder', () => {
     }
   });
 
-  test('commits are flushed for a power cut, and the database files are readable by this account only', async () => {
-    const t = new TestServer();
-    // A folder that already exists with the usual rights for others.
-    chmodSync(t.dataDir, 0o755);
-    await t.start();
-    try {
-      // 2 is FULL: with WAL, NORMAL may lose the last commits, answered ones included, in a power cut.
-      assert.equal(t.server.db.pragma('synchronous', { simple: true }), 2);
-      const token = await t.tokenOf('reader');
-      await t.get('me', token);
-      for (const name of ['tambril-field.sqlite', 'tambril-field.sqlite-wal', 'tambril-field.sqlite-shm']) {
-        const mode = statSync(join(t.dataDir, name)).mode & 0o777;
-        assert.equal(mode & 0o077, 0, `${name} has mode ${mode.toString(8)}`);
-      }
-      // A database left readable by an earlier version is closed up at the next start.
-      await t.stop();
-      chmodSync(join(t.dataDir, 'tambril-field.sqlite'), 0o644);
+  const sqliteOnly = { skip: ENGINE !== 'sqlite' && 'PostgreSQL keeps its files itself' };
+  test(
+    'commits are flushed for a power cut, and the database files are readable by this account only',
+    sqliteOnly,
+    async () => {
+      const t = new TestServer();
+      // A folder that already exists with the usual rights for others.
+      chmodSync(t.dataDir, 0o755);
       await t.start();
-      assert.equal(statSync(join(t.dataDir, 'tambril-field.sqlite')).mode & 0o077, 0);
-    } finally {
-      await t.close();
-    }
-  });
+      try {
+        // 2 is FULL: with WAL, NORMAL may lose the last commits, answered ones included, in a power cut.
+        assert.deepEqual(await t.server.store.get('PRAGMA synchronous'), { synchronous: 2 });
+        const token = await t.tokenOf('reader');
+        await t.get('me', token);
+        for (const name of ['tambril-field.sqlite', 'tambril-field.sqlite-wal', 'tambril-field.sqlite-shm']) {
+          const mode = statSync(join(t.dataDir, name)).mode & 0o777;
+          assert.equal(mode & 0o077, 0, `${name} has mode ${mode.toString(8)}`);
+        }
+        // A database left readable by an earlier version is closed up at the next start.
+        await t.stop();
+        chmodSync(join(t.dataDir, 'tambril-field.sqlite'), 0o644);
+        await t.start();
+        assert.equal(statSync(join(t.dataDir, 'tambril-field.sqlite')).mode & 0o077, 0);
+      } finally {
+        await t.close();
+      }
+    },
+  );
 
   test('the exported demo identifiers name seeded records of the described owners', async () => {
     const t = await new TestServer().start();
     try {
-      const db = t.server.db;
+      const db = t.server.store;
       for (const account of DEMO_ACCOUNT_LIST) {
-        const row = db.prepare('SELECT email, capabilities, demo FROM users WHERE id = ?').get(account.uuid) as
+        const row = (await db.get('SELECT email, capabilities, demo FROM users WHERE id = ?', [account.uuid])) as
           { email: string; capabilities: string; demo: number } | undefined;
         assert.ok(row, account.email);
         assert.deepEqual(
@@ -113,9 +121,9 @@ describe('data folder', () => {
           [account.email, account.capabilities, account.demo],
         );
       }
-      const owner = (table: string, id: string) =>
+      const owner = async (table: string, id: string) =>
         (
-          db.prepare(`SELECT u.email FROM ${table} r JOIN users u ON u.id = r.user_id WHERE r.id = ?`).get(id) as
+          (await db.get(`SELECT u.email FROM ${table} r JOIN users u ON u.id = r.user_id WHERE r.id = ?`, [id])) as
             { email: string } | undefined
         )?.email;
       const routeOwners: Record<keyof typeof DEMO_ROUTES, string> = {
@@ -130,8 +138,8 @@ describe('data folder', () => {
         demoProgress: 'demo',
       };
       for (const [key, id] of Object.entries(DEMO_ROUTES) as [keyof typeof DEMO_ROUTES, string][]) {
-        assert.ok(owner('reading_routes', id)?.startsWith(routeOwners[key]), key);
-        const first = db.prepare('SELECT route_id FROM route_entries WHERE id = ?').get(entryId(key, 1)) as {
+        assert.ok((await owner('reading_routes', id))?.startsWith(routeOwners[key]), key);
+        const first = (await db.get('SELECT route_id FROM route_entries WHERE id = ?', [entryId(key, 1)])) as {
           route_id: string;
         };
         assert.equal(first.route_id, id, key);
@@ -147,9 +155,9 @@ describe('data folder', () => {
         demoProgress: 'demo',
       };
       for (const [key, id] of Object.entries(DEMO_ORDERS) as [keyof typeof DEMO_ORDERS, string][]) {
-        assert.ok(owner('work_orders', id)?.startsWith(orderOwners[key]), key);
+        assert.ok((await owner('work_orders', id))?.startsWith(orderOwners[key]), key);
       }
-      const statuses = db.prepare('SELECT id, status FROM work_orders').all() as { id: string; status: string }[];
+      const statuses = (await db.all('SELECT id, status FROM work_orders')) as { id: string; status: string }[];
       const statusOf = (id: string) => statuses.find((row) => row.id === id)?.status;
       assert.deepEqual(
         [

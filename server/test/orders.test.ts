@@ -298,7 +298,7 @@ describe('POST orders/<order>/transition', () => {
       const bytes = await t.get(attachment.url, crew);
       assert.deepEqual(bytes.bytes, photos[index]!.bytes);
     }
-    const stored = t.server.db.prepare('SELECT png FROM order_signatures WHERE order_id = ?').get(id) as {
+    const stored = (await t.server.store.get('SELECT png FROM order_signatures WHERE order_id = ?', [id])) as {
       png: Buffer;
     };
     assert.deepEqual(stored.png, signature);

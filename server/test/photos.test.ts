@@ -93,9 +93,9 @@ describe('photos are checked by decoding them', () => {
       const { answer, seq } = await postReading(jpegUri(await make()));
       assert.equal(answer.status, 422, answer.text);
       assert.deepEqual(Object.keys(answer.json.errors), ['photo_data']);
-      const row = t.server.db
-        .prepare('SELECT COUNT(*) AS n FROM readings WHERE entry_id = ?')
-        .get(entryId('big', seq)) as { n: number };
+      const row = (await t.server.store.get('SELECT COUNT(*) AS n FROM readings WHERE entry_id = ?', [
+        entryId('big', seq),
+      ])) as { n: number };
       assert.equal(row.n, 0);
     });
   }
@@ -146,17 +146,22 @@ describe('metadata is stripped before storage', () => {
 });
 
 describe('photo allowances', () => {
-  const addAttachments = (orderId: string, count: number, bytesEach: number, userId: string) => {
+  const addAttachments = async (orderId: string, count: number, bytesEach: number, userId: string) => {
     const last = (
-      t.server.db.prepare('SELECT COALESCE(MAX(n), 0) AS n FROM order_attachments WHERE order_id = ?').get(orderId) as {
+      (await t.server.store.get('SELECT COALESCE(MAX(n), 0) AS n FROM order_attachments WHERE order_id = ?', [
+        orderId,
+      ])) as {
         n: number;
       }
     ).n;
-    const insert = t.server.db.prepare(
-      `INSERT INTO order_attachments (order_id, n, stage, kind, mime, bytes, user_id, created_at)
-       VALUES (?, ?, 'before', 'photo', 'image/jpeg', zeroblob(?), ?, ?)`,
-    );
-    for (let i = 1; i <= count; i += 1) insert.run(orderId, last + i, bytesEach, userId, t.clock.now().toISOString());
+    // Rows that name files of the given size: the allowances count what the rows say.
+    for (let i = 1; i <= count; i += 1) {
+      await t.server.store.run(
+        `INSERT INTO order_attachments (order_id, n, stage, kind, mime, photo_key, photo_size, user_id, created_at)
+         VALUES (?, ?, 'before', 'photo', 'image/jpeg', ?, ?, ?, ?)`,
+        [orderId, last + i, 'f'.repeat(64), bytesEach, userId, t.clock.now().toISOString()],
+      );
+    }
   };
   /** An update to the order's first next status that needs nothing more, with `photos` small photos. */
   const update = async (orderId: string, token: string, photos: number) => {
@@ -174,9 +179,11 @@ describe('photo allowances', () => {
     const crew = await t.tokenOf('crew');
     const id = DEMO_ORDERS.assigned;
     const onFile = (
-      t.server.db.prepare('SELECT COUNT(*) AS n FROM order_attachments WHERE order_id = ?').get(id) as { n: number }
+      (await t.server.store.get('SELECT COUNT(*) AS n FROM order_attachments WHERE order_id = ?', [id])) as {
+        n: number;
+      }
     ).n;
-    addAttachments(id, MAX_ORDER_PHOTOS - onFile - 2, 10, DEMO_ACCOUNTS.crew.uuid);
+    await addAttachments(id, MAX_ORDER_PHOTOS - onFile - 2, 10, DEMO_ACCOUNTS.crew.uuid);
     const over = await update(id, crew, 3);
     assert.equal(over.status, 422, over.text);
     assert.match(over.json.errors.photos[0], new RegExp(`at most ${MAX_ORDER_PHOTOS} photos`));
@@ -188,20 +195,21 @@ describe('photo allowances', () => {
     const inspector = await t.tokenOf('inspector');
     const id = DEMO_ORDERS.inspection;
     const onFile = (
-      t.server.db
-        .prepare('SELECT COALESCE(SUM(length(bytes)), 0) AS n FROM order_attachments WHERE order_id = ?')
-        .get(id) as { n: number }
+      (await t.server.store.get(
+        'SELECT COALESCE(SUM(COALESCE(photo_size, length(bytes))), 0) AS n FROM order_attachments WHERE order_id = ?',
+        [id],
+      )) as { n: number }
     ).n;
-    addAttachments(id, 1, MAX_ORDER_PHOTO_BYTES - onFile - 100, DEMO_ACCOUNTS.inspector.uuid);
+    await addAttachments(id, 1, MAX_ORDER_PHOTO_BYTES - onFile - 100, DEMO_ACCOUNTS.inspector.uuid);
     const over = await update(id, inspector, 1);
     assert.equal(over.status, 422, over.text);
     assert.match(over.json.errors.photos[0], /at most 64 MB of photos/);
-    t.server.db.prepare('DELETE FROM order_attachments WHERE order_id = ? AND length(bytes) > 1000000').run(id);
+    await t.server.store.run('DELETE FROM order_attachments WHERE order_id = ? AND photo_size > 1000000', [id]);
   });
 
   test('one user adds at most the hourly allowance of photo bytes, then waits', async () => {
     const demo = await t.tokenOf('demo');
-    addAttachments(DEMO_ORDERS.demoProgress, 1, PHOTO_BYTES_PER_HOUR - 100, DEMO_ACCOUNTS.demo.uuid);
+    await addAttachments(DEMO_ORDERS.demoProgress, 1, PHOTO_BYTES_PER_HOUR - 100, DEMO_ACCOUNTS.demo.uuid);
     const refused = await postReading(jpegUri(camera), demo, 'demoProgress');
     assert.equal(refused.answer.status, 429, refused.answer.text);
     assert.ok(Number(refused.answer.headers['retry-after']) > 0);

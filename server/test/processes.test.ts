@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { request as httpsRequest } from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,7 +6,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_ACCOUNTS, DEMO_ORDERS, DEMO_ROUTES, entryId } from '../src/demo';
-import { PASSWORD, requestTo, spawnServer, uuid, type Answer, type ServerProcess, type Target } from './helpers';
+import {
+  openTestStore,
+  PASSWORD,
+  requestTo,
+  spawnServer,
+  uuid,
+  type Answer,
+  type ServerProcess,
+  type Target,
+} from './helpers';
 
 let dataDir: string;
 let first: ServerProcess;
@@ -95,23 +103,22 @@ describe('two server processes on one database', () => {
     }
     assert.deepEqual(transitionAnswers.map((answer) => answer.status).sort(), [200, 409]);
 
-    const db = new Database(join(dataDir, 'tambril-field.sqlite'), { readonly: true });
+    const db = await openTestStore(dataDir);
     try {
-      const count = (from: number, to: number) =>
+      const count = async (from: number, to: number) =>
         (
-          db
-            .prepare(
-              `SELECT COUNT(*) AS n FROM readings WHERE entry_id IN (${Array.from({ length: to - from }, () => '?').join(',')})`,
-            )
-            .get(...Array.from({ length: to - from }, (_, index) => entryId('big', from + index))) as { n: number }
+          (await db.get(
+            `SELECT COUNT(*) AS n FROM readings WHERE entry_id IN (${Array.from({ length: to - from }, () => '?').join(',')})`,
+            Array.from({ length: to - from }, (_, index) => entryId('big', from + index)),
+          )) as { n: number }
         ).n;
-      assert.equal(count(300, 340), 40);
-      assert.equal(count(400, 412), 12);
-      assert.equal(count(500, 512), 12);
-      const stored = (db.prepare('SELECT COUNT(*) AS n FROM submissions').get() as { n: number }).n;
+      assert.equal(await count(300, 340), 40);
+      assert.equal(await count(400, 412), 12);
+      assert.equal(await count(500, 512), 12);
+      const stored = ((await db.get('SELECT COUNT(*) AS n FROM submissions')) as { n: number }).n;
       assert.equal(stored, 40 + 12 + 12 * 2 + 1);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

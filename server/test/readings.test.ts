@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_ROUTES, entryId } from '../src/demo';
 import { signaturePng } from '../src/png';
-import { jpegBytes, jpegUri, paddedJpeg, storedPhotoOf, testServer, uuid, type TestServer } from './helpers';
+import { ENGINE, jpegBytes, jpegUri, paddedJpeg, storedPhotoOf, testServer, uuid, type TestServer } from './helpers';
 
 let t: TestServer;
 let reader: string;
@@ -41,8 +41,8 @@ function readingBody(target: Entry, overrides: Record<string, unknown> = {}): Re
   };
 }
 
-function readingCount(): number {
-  return (t.server.db.prepare('SELECT COUNT(*) AS n FROM readings').get() as { n: number }).n;
+async function readingCount(): Promise<number> {
+  return ((await t.server.store.get('SELECT COUNT(*) AS n FROM readings')) as { n: number }).n;
 }
 
 describe('POST routes/<route>/readings/<entry>', () => {
@@ -68,10 +68,9 @@ describe('POST routes/<route>/readings/<entry>', () => {
     assert.equal(captured.consumption_kwh, 88.25);
     assert.equal(captured.validation_status, 'valid');
 
-    const row = t.server.db.prepare('SELECT * FROM readings WHERE entry_id = ?').get(entryId('malanday', 10)) as Record<
-      string,
-      unknown
-    >;
+    const row = (await t.server.store.get('SELECT * FROM readings WHERE entry_id = ?', [
+      entryId('malanday', 10),
+    ])) as Record<string, unknown>;
     assert.equal(row.photo, null);
     assert.deepEqual(await storedPhotoOf(t.server, 'readings', entryId('malanday', 10)), photo);
     assert.deepEqual([row.lat, row.lng, row.gps_accuracy_m, row.notes], [14.6512, 121.0951, 7.5, 'n'.repeat(500)]);
@@ -169,14 +168,14 @@ describe('POST routes/<route>/readings/<entry>', () => {
   for (const [name, change, field] of invalid) {
     test(`refuses ${name} with 422 for ${field} and records nothing`, async () => {
       const [other, target] = [await entry('malanday', 1), await entry('malanday', 15)];
-      const before = readingCount();
+      const before = await readingCount();
       const answer = await t.post(readingPath('malanday', 15), reader, readingBody(target, change(target, other)));
       assert.equal(answer.status, 422, answer.text);
       assert.deepEqual(Object.keys(answer.json.errors), [field]);
       const message = answer.json.errors[field][0];
       assert.match(message, /^[A-Z"].*\.$/);
       assert.equal(answer.json.message, message);
-      assert.equal(readingCount(), before);
+      assert.equal(await readingCount(), before);
     });
   }
 
@@ -198,7 +197,7 @@ describe('POST routes/<route>/readings/<entry>', () => {
   for (const [name, bytes, status, field] of badUtf8) {
     test(`notes with ${name} are refused with ${status}, not stored with U+FFFD`, async () => {
       const target = await entry('malanday', 15);
-      const before = readingCount();
+      const before = await readingCount();
       const answer = await t.request('POST', readingPath('malanday', 15), {
         token: reader,
         raw: { contentType: 'application/json', data: bodyWithNoteBytes(target, Buffer.from(bytes)) },
@@ -206,7 +205,7 @@ describe('POST routes/<route>/readings/<entry>', () => {
       assert.equal(answer.status, status, answer.text);
       if (field) assert.deepEqual(Object.keys(answer.json.errors), [field]);
       else assert.equal(answer.json.message, 'The request body is not UTF-8 text.');
-      assert.equal(readingCount(), before);
+      assert.equal(await readingCount(), before);
     });
   }
 
@@ -228,7 +227,7 @@ describe('POST routes/<route>/readings/<entry>', () => {
       raw: { contentType: 'application/json', data: bodyWithNoteBytes(target, Buffer.from(notes)) },
     });
     assert.equal(answer.status, 201, answer.text);
-    const row = t.server.db.prepare('SELECT notes FROM readings WHERE entry_id = ?').get(entryId('big', 507)) as {
+    const row = (await t.server.store.get('SELECT notes FROM readings WHERE entry_id = ?', [entryId('big', 507)])) as {
       notes: string;
     };
     assert.equal(row.notes, notes);
@@ -246,11 +245,11 @@ describe('POST routes/<route>/readings/<entry>', () => {
   test('refuses capture on a completed route with 409', async () => {
     const target = await entry('parang', 10);
     assert.equal(target.captured, null);
-    const before = readingCount();
+    const before = await readingCount();
     const answer = await t.post(readingPath('parang', 10), reader, readingBody(target));
     assert.equal(answer.status, 409);
     assert.match(answer.json.message, /closed/);
-    assert.equal(readingCount(), before);
+    assert.equal(await readingCount(), before);
   });
 
   test('the first reading moves an assigned route to in_progress', async () => {
@@ -285,9 +284,9 @@ describe('POST routes/<route>/readings/<entry>', () => {
 
   test('an unauthenticated post answers 401 and records nothing', async () => {
     const target = await entry('malanday', 15);
-    const before = readingCount();
+    const before = await readingCount();
     assert.equal((await t.post(readingPath('malanday', 15), undefined, readingBody(target))).status, 401);
-    assert.equal(readingCount(), before);
+    assert.equal(await readingCount(), before);
   });
 });
 
@@ -297,7 +296,7 @@ describe('client_uuid idempotency', () => {
     const body = readingBody(target);
     const first = await t.post(readingPath('big', 500), reader, body);
     assert.equal(first.status, 201);
-    const count = readingCount();
+    const count = await readingCount();
     const [again, concurrent] = await Promise.all([
       t.post(readingPath('big', 500), reader, body),
       t.post(readingPath('big', 500), reader, body),
@@ -307,7 +306,7 @@ describe('client_uuid idempotency', () => {
       assert.equal(repeat.text, first.text);
       assert.equal(repeat.json.duplicate, false);
     }
-    assert.equal(readingCount(), count);
+    assert.equal(await readingCount(), count);
   });
 
   test('a client_uuid in upper case is the same submission as in lower case, either way round', async () => {
@@ -319,11 +318,11 @@ describe('client_uuid idempotency', () => {
       const id = String(body.client_uuid);
       const one = await t.post(readingPath('big', seq), reader, { ...body, client_uuid: first(id) });
       assert.equal(one.status, 201, one.text);
-      const count = readingCount();
+      const count = await readingCount();
       const two = await t.post(readingPath('big', seq), reader, { ...body, client_uuid: second(id) });
       assert.equal(two.status, 201, two.text);
       assert.equal(two.text, one.text);
-      assert.equal(readingCount(), count);
+      assert.equal(await readingCount(), count);
     }
   });
 
@@ -399,8 +398,15 @@ describe('client_uuid idempotency', () => {
     const target = await entry('big', 506);
     const body = readingBody(target);
     // Make the business write fail after validation: the route's status update hits a trigger.
-    t.server.db.exec(`CREATE TRIGGER refuse_route_update BEFORE UPDATE ON reading_routes
-      BEGIN SELECT RAISE(ABORT, 'refused for the test'); END`);
+    await t.server.store.exec(
+      ENGINE === 'sqlite'
+        ? `CREATE TRIGGER refuse_route_update BEFORE UPDATE ON reading_routes
+            BEGIN SELECT RAISE(ABORT, 'refused for the test'); END`
+        : `CREATE FUNCTION refuse_for_test() RETURNS trigger LANGUAGE plpgsql AS $$
+             BEGIN RAISE EXCEPTION 'refused for the test'; END $$;
+           CREATE TRIGGER refuse_route_update BEFORE UPDATE ON reading_routes
+             FOR EACH ROW EXECUTE FUNCTION refuse_for_test()`,
+    );
     try {
       const failed = await t.post(readingPath('big', 506), reader, body);
       assert.equal(failed.status, 500);
@@ -408,12 +414,16 @@ describe('client_uuid idempotency', () => {
       assert.ok(!failed.text.includes('refused for the test'));
       assert.ok(!failed.text.includes('.ts:'));
     } finally {
-      t.server.db.exec('DROP TRIGGER refuse_route_update');
+      await t.server.store.exec(
+        ENGINE === 'sqlite'
+          ? 'DROP TRIGGER refuse_route_update'
+          : 'DROP TRIGGER refuse_route_update ON reading_routes; DROP FUNCTION refuse_for_test',
+      );
     }
     assert.equal((await entry('big', 506)).captured, null);
-    const stored = t.server.db
-      .prepare('SELECT COUNT(*) AS n FROM submissions WHERE client_uuid = ?')
-      .get(body.client_uuid) as { n: number };
+    const stored = (await t.server.store.get('SELECT COUNT(*) AS n FROM submissions WHERE client_uuid = ?', [
+      body.client_uuid,
+    ])) as { n: number };
     assert.equal(stored.n, 0);
     assert.equal((await t.post(readingPath('big', 506), reader, body)).status, 201);
   });

@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { openDatabase } from '../src/db';
 import { PasswordHasher } from '../src/passwords';
 import { seedIfNeeded } from '../src/seed';
+import { dropDatabaseFor, openTestStore } from './helpers';
 
 /** What the demo holds, apart from its dates and the codes named after them. */
 interface Summary {
@@ -20,31 +20,29 @@ interface Summary {
 
 async function seededFor(day: Date): Promise<Summary> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tambril-seed-'));
-  const db = openDatabase(dataDir);
+  const db = await openTestStore(dataDir);
   try {
     await seedIfNeeded(db, { now: day, demoPassword: 'seed-test-password', hasher: new PasswordHasher(2) });
-    const routes = db
-      .prepare(
-        `SELECT r.route_name, r.status, r.user_id,
+    const routes = await db.all(
+      `SELECT r.route_name, r.status, r.user_id,
                 (SELECT count(*) FROM route_entries e WHERE e.route_id = r.id) AS entries,
                 (SELECT count(*) FROM readings x JOIN route_entries e ON e.id = x.entry_id WHERE e.route_id = r.id) AS readings,
                 (SELECT count(*) FROM meter_exceptions x JOIN route_entries e ON e.id = x.entry_id WHERE e.route_id = r.id) AS exceptions
          FROM reading_routes r ORDER BY r.id`,
-      )
-      .all();
-    const orders = db.prepare('SELECT id, title, status, user_id FROM work_orders ORDER BY id').all();
+    );
+    const orders = await db.all('SELECT id, title, status, user_id FROM work_orders ORDER BY id');
     const limit = day.toISOString();
-    const { future } = db
-      .prepare(
-        `SELECT (SELECT count(*) FROM readings WHERE read_at > ?) + (SELECT count(*) FROM meter_exceptions WHERE captured_at > ?) AS future`,
-      )
-      .get(limit, limit) as { future: number };
+    const { future } = (await db.get(
+      `SELECT (SELECT count(*) FROM readings WHERE read_at > ?) + (SELECT count(*) FROM meter_exceptions WHERE captured_at > ?) AS future`,
+      [limit, limit],
+    )) as { future: number };
     const codes = (
-      db.prepare('SELECT code FROM reading_routes UNION ALL SELECT code FROM work_orders').all() as { code: string }[]
+      (await db.all('SELECT code FROM reading_routes UNION ALL SELECT code FROM work_orders')) as { code: string }[]
     ).map((row) => row.code);
     return { routes, orders, fromTheFuture: future, codes };
   } finally {
-    db.close();
+    await db.close();
+    await dropDatabaseFor(dataDir);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -19,8 +19,8 @@ after(() => t.close());
 const signIn = (email: string, password: string, from?: string) =>
   t.post('token', undefined, { email, password }, from);
 
-function limitRows(): number {
-  return (t.server.db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures').get() as { n: number }).n;
+async function limitRows(): Promise<number> {
+  return ((await t.server.store.get('SELECT COUNT(*) AS n FROM sign_in_failures')) as { n: number }).n;
 }
 
 /** Signs in, following at most three short Retry-After answers the way a patient user would. */
@@ -84,20 +84,23 @@ describe('sign-in limits under concurrency', () => {
     for (let round = 0; round < RULES.address.slowFrom + 2; round += 1) {
       assert.equal((await signIn(DEMO_ACCOUNTS.demo.email, PASSWORD, from)).status, 200);
     }
-    const counted = (key: string) =>
-      (t.server.db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures WHERE key = ?').get(key) as { n: number }).n;
+    const counted = async (key: string) =>
+      ((await t.server.store.get('SELECT COUNT(*) AS n FROM sign_in_failures WHERE key = ?', [key])) as { n: number })
+        .n;
     assert.deepEqual(
-      [`pair:${DEMO_ACCOUNTS.demo.email} ${from}`, `account:${DEMO_ACCOUNTS.demo.email}`, `address:${from}`].map(
-        counted,
+      await Promise.all(
+        [`pair:${DEMO_ACCOUNTS.demo.email} ${from}`, `account:${DEMO_ACCOUNTS.demo.email}`, `address:${from}`].map(
+          counted,
+        ),
       ),
       [0, 0, 0],
     );
     assert.equal((await signIn('never-seen@tambril.example', 'guess-guess', '127.0.0.6')).status, 422);
-    assert.ok(limitRows() > 0);
+    assert.ok((await limitRows()) > 0);
     t.clock.advance(RULES.address.windowMs + 1000);
     // Any later attempt sweeps the counters whose window and lock are over.
     assert.equal((await signIn(DEMO_ACCOUNTS.demo.email, PASSWORD, '127.0.0.7')).status, 200);
-    const keys = (t.server.db.prepare('SELECT key FROM sign_in_failures').all() as { key: string }[]).map(
+    const keys = ((await t.server.store.all('SELECT key FROM sign_in_failures')) as { key: string }[]).map(
       (row) => row.key,
     );
     assert.ok(!keys.some((key) => key.includes('never-seen')), keys.join(', '));
@@ -111,10 +114,10 @@ describe('password hashes', () => {
     const key = scryptSync(PASSWORD, salt, 32, { N: 16384, r: 8, p: 1 });
     const old = ['scrypt', 16384, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
     const id = DEMO_ACCOUNTS.secondReader.uuid;
-    t.server.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(old, id);
+    await t.server.store.run('UPDATE users SET password_hash = ? WHERE id = ?', [old, id]);
     assert.equal((await signIn(DEMO_ACCOUNTS.secondReader.email, PASSWORD, '127.0.0.8')).status, 200);
     const stored = (
-      t.server.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(id) as { password_hash: string }
+      (await t.server.store.get('SELECT password_hash FROM users WHERE id = ?', [id])) as { password_hash: string }
     ).password_hash;
     assert.match(stored, /^scrypt\$131072\$8\$1\$/);
     assert.equal((await signIn(DEMO_ACCOUNTS.secondReader.email, PASSWORD, '127.0.0.8')).status, 200);

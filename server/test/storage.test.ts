@@ -19,6 +19,7 @@ before(async () => {
 after(() => t.close());
 
 const DAY = 24 * 3600 * 1000;
+const KEEP = { answerDays: 180 };
 const photoFolder = () => join(t.dataDir, 'photos');
 const fileOf = (key: string) => join(photoFolder(), key.slice(0, 2), key);
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -46,9 +47,9 @@ describe('photos are files named by their hash', () => {
     const photo = jpegBytes(96, 72, 40);
     const answer = await postReading(1700, photo);
     assert.equal(answer.status, 201, answer.text);
-    const row = t.server.db
-      .prepare('SELECT photo, photo_key, photo_size FROM readings WHERE entry_id = ?')
-      .get(entryId('big', 1700)) as { photo: Buffer | null; photo_key: string; photo_size: number };
+    const row = (await t.server.store.get('SELECT photo, photo_key, photo_size FROM readings WHERE entry_id = ?', [
+      entryId('big', 1700),
+    ])) as { photo: Buffer | null; photo_key: string; photo_size: number };
     assert.equal(row.photo, null);
     const stored = readFileSync(fileOf(row.photo_key));
     assert.equal(row.photo_key, sha256(stored));
@@ -72,17 +73,18 @@ describe('photos are files named by their hash', () => {
     });
     assert.equal(update.status, 200, update.text);
     const n = update.json.order.attachments.at(-1).n as number;
-    const row = t.server.db
-      .prepare('SELECT bytes, photo_key FROM order_attachments WHERE order_id = ? AND n = ?')
-      .get(DEMO_ORDERS.lineFault, n) as { bytes: Buffer | null; photo_key: string };
+    const row = (await t.server.store.get(
+      'SELECT bytes, photo_key FROM order_attachments WHERE order_id = ? AND n = ?',
+      [DEMO_ORDERS.lineFault, n],
+    )) as { bytes: Buffer | null; photo_key: string };
     assert.equal(row.bytes, null);
     const served = await t.get(`orders/${DEMO_ORDERS.lineFault}/photos/${n}`, crew);
     assert.equal(served.status, 200);
     assert.deepEqual(served.bytes, readFileSync(fileOf(row.photo_key)));
     // The demo photos were seeded into their rows, the way every photo was stored before.
-    const old = t.server.db
-      .prepare('SELECT bytes FROM order_attachments WHERE order_id = ? AND n = 1')
-      .get(DEMO_ORDERS.lineFault) as { bytes: Buffer };
+    const old = (await t.server.store.get('SELECT bytes FROM order_attachments WHERE order_id = ? AND n = 1', [
+      DEMO_ORDERS.lineFault,
+    ])) as { bytes: Buffer };
     assert.ok(old.bytes.length > 0);
     assert.deepEqual((await t.get(`orders/${DEMO_ORDERS.lineFault}/photos/1`, crew)).bytes, old.bytes);
   });
@@ -97,34 +99,32 @@ describe('pruning', () => {
     assert.ok(existsSync(orphanFile));
     const kept = allFiles();
     assert.ok(kept.length >= 2);
-    assert.equal((await prune(t.server.db, t.server.photos, t.clock.now(), 180)).photos, 0, 'nothing is a day old');
+    assert.equal((await prune(t.server.store, t.server.photos, t.clock.now(), KEEP)).photos, 0, 'nothing is a day old');
     const later = new Date(Date.now() + 2 * DAY);
-    const pruned = await prune(t.server.db, t.server.photos, t.clock.now(), 180, later);
+    const pruned = await prune(t.server.store, t.server.photos, t.clock.now(), KEEP, later);
     assert.equal(pruned.photos, 1);
     const left = allFiles();
     assert.equal(left.length, kept.length - 1);
     assert.ok(!existsSync(orphanFile));
-    const named = t.server.db
-      .prepare(
-        `SELECT photo_key FROM readings WHERE photo_key IS NOT NULL
-         UNION SELECT photo_key FROM order_attachments WHERE photo_key IS NOT NULL`,
-      )
-      .all() as { photo_key: string }[];
+    const named = (await t.server.store.all(`SELECT photo_key FROM readings WHERE photo_key IS NOT NULL
+         UNION SELECT photo_key FROM order_attachments WHERE photo_key IS NOT NULL`)) as { photo_key: string }[];
     for (const { photo_key } of named) assert.ok(existsSync(fileOf(photo_key)), photo_key);
   });
 
   test('forgets stored answers after the retention, and only those', async () => {
-    const count = () => (t.server.db.prepare('SELECT COUNT(*) AS n FROM submissions').get() as { n: number }).n;
-    const all = count();
+    const count = async () => ((await t.server.store.get('SELECT COUNT(*) AS n FROM submissions')) as { n: number }).n;
+    const all = await count();
     assert.ok(all >= 3);
-    t.server.db
-      .prepare('UPDATE submissions SET created_at = ? WHERE rowid = (SELECT MIN(rowid) FROM submissions)')
-      .run(new Date(t.clock.now().getTime() - 181 * DAY).toISOString());
-    const pruned = await prune(t.server.db, t.server.photos, t.clock.now(), 180);
+    await t.server.store.run(
+      `UPDATE submissions SET created_at = ? WHERE (user_id, client_uuid) =
+         (SELECT user_id, client_uuid FROM submissions ORDER BY created_at, client_uuid LIMIT 1)`,
+      [new Date(t.clock.now().getTime() - 181 * DAY).toISOString()],
+    );
+    const pruned = await prune(t.server.store, t.server.photos, t.clock.now(), KEEP);
     assert.equal(pruned.answers, 1);
-    assert.equal(count(), all - 1);
+    assert.equal(await count(), all - 1);
     assert.equal(
-      (await prune(t.server.db, t.server.photos, new Date(t.clock.now().getTime() + 179 * DAY), 180)).answers,
+      (await prune(t.server.store, t.server.photos, new Date(t.clock.now().getTime() + 179 * DAY), KEEP)).answers,
       0,
     );
   });

@@ -118,9 +118,9 @@ describe('compression', () => {
     const before = await t.request('GET', path, { token, headers: { 'accept-encoding': 'br' } });
     const first = JSON.parse(brotliDecompressSync(before.bytes).toString());
     // A change made behind the API's back is seen too: the revision comes from triggers.
-    t.server.db
-      .prepare("UPDATE meters SET consumer = 'Renamed Consumer' WHERE id = ?")
-      .run(first.accounts[0].meter_uuid);
+    await t.server.store.run("UPDATE meters SET consumer = 'Renamed Consumer' WHERE id = ?", [
+      first.accounts[0].meter_uuid,
+    ]);
     const after = await t.request('GET', path, { token, headers: { 'accept-encoding': 'br' } });
     assert.equal(JSON.parse(brotliDecompressSync(after.bytes).toString()).accounts[0].consumer, 'Renamed Consumer');
     const plain = await t.request('GET', path, { token });
