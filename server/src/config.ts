@@ -18,6 +18,8 @@ Options (each also read from the environment variable in brackets):
                          or CIDR ranges, comma-separated [TRUST_PROXY] (default none)
   --answer-days DAYS     days stored answers are kept for repeats [ANSWER_RETENTION_DAYS]
                          (default 180, at least 91)
+  --photo-days DAYS      days photos are kept after their record [PHOTO_RETENTION_DAYS]
+                         (default 730, at least 91)
   --workers N            server processes sharing the port [WORKERS] (default 1)
   --reset                delete the database and seed the demo data again
   --help                 show this text
@@ -66,6 +68,7 @@ export function settingsFrom(
       'tls-key': { type: 'string' },
       'trust-proxy': { type: 'string' },
       'answer-days': { type: 'string' },
+      'photo-days': { type: 'string' },
       workers: { type: 'string' },
       reset: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -92,6 +95,7 @@ export function settingsFrom(
     tlsCert: values['tls-cert'] ?? (env.TLS_CERT || undefined),
     tlsKey: values['tls-key'] ?? (env.TLS_KEY || undefined),
     answerRetentionDays: number('ANSWER_RETENTION_DAYS', values['answer-days'] ?? env.ANSWER_RETENTION_DAYS),
+    photoRetentionDays: number('PHOTO_RETENTION_DAYS', values['photo-days'] ?? env.PHOTO_RETENTION_DAYS),
     trustProxy: proxies(values['trust-proxy'] ?? env.TRUST_PROXY),
     reset: values.reset ?? false,
   };

@@ -1,11 +1,12 @@
 /**
  * What the server forgets, and when: stored answers once no repeat of their
- * submission can still come, and photo files no committed row names.
+ * submission can still come, photos once they are older than the utility
+ * keeps them, and photo files no committed row names.
  */
 import type { PhotoStore } from './photoStore';
 import { removeAnswersBefore } from './store/answers';
 import type { Store } from './store/engine';
-import { photoKeyNamed } from './store/photoRows';
+import { dropPhotosBefore, photoKeyNamed } from './store/photoRows';
 
 /**
  * Days a stored answer is kept. A phone may send an item again as long as it
@@ -15,6 +16,14 @@ import { photoKeyNamed } from './store/photoRows';
 export const ANSWER_RETENTION_DAYS = 180;
 /** Shorter would let a repeat from inside the capture window be taken as new. */
 export const MIN_ANSWER_RETENTION_DAYS = 91;
+/**
+ * Days a photo is kept after its reading, report or update was recorded: two
+ * years, so a bill can be checked against its meter photo through two
+ * billing years of disputes. The record itself stays.
+ */
+export const PHOTO_RETENTION_DAYS = 730;
+/** A photo is evidence for the capture window at least, and for the stored answer that names it. */
+export const MIN_PHOTO_RETENTION_DAYS = MIN_ANSWER_RETENTION_DAYS;
 
 /** A photo file no row names is removed once it is this old: its post has long been answered. */
 const ORPHAN_AGE_MS = 24 * 3600 * 1000;
@@ -23,11 +32,15 @@ const EVERY_MS = 3600 * 1000;
 
 export interface Pruned {
   answers: number;
+  /** Rows whose photo was let go for its age. */
+  aged: number;
+  /** Photo files removed. */
   photos: number;
 }
 
 export interface Retention {
   answerDays: number;
+  photoDays: number;
 }
 
 export async function prune(
@@ -39,9 +52,10 @@ export async function prune(
 ): Promise<Pruned> {
   const ago = (days: number) => new Date(now.getTime() - days * DAY_MS).toISOString();
   const answers = await store.transaction((tx) => removeAnswersBefore(tx, ago(retention.answerDays)));
+  const aged = await store.transaction((tx) => dropPhotosBefore(tx, ago(retention.photoDays)));
   // File times are the file system's: compared with the wall clock, not the server's.
   const removed = await photos.sweep(new Date(wallClock.getTime() - ORPHAN_AGE_MS), (key) => photoKeyNamed(store, key));
-  return { answers, photos: removed };
+  return { answers, aged, photos: removed };
 }
 
 /** Prunes at start and every hour until the returned function is called. */

@@ -28,7 +28,13 @@ import { MAX_PHOTO_BYTES, MAX_SIGNATURE_BYTES } from './validation';
 import { limitBodyTime, MAX_CONCURRENT_STREAMS } from './uploads';
 import { WebRoot } from './web';
 import { FolderPhotoStore, type PhotoStore } from './photoStore';
-import { ANSWER_RETENTION_DAYS, keepPruning, MIN_ANSWER_RETENTION_DAYS } from './retention';
+import {
+  ANSWER_RETENTION_DAYS,
+  keepPruning,
+  MIN_ANSWER_RETENTION_DAYS,
+  MIN_PHOTO_RETENTION_DAYS,
+  PHOTO_RETENTION_DAYS,
+} from './retention';
 import type { Store } from './store/engine';
 import { DATABASE_FILES, openStore } from './store/open';
 
@@ -76,6 +82,8 @@ export interface StartOptions {
   requestTimeoutMs?: number;
   /** Days a stored answer is kept for repeats of its submission; default ANSWER_RETENTION_DAYS. */
   answerRetentionDays?: number;
+  /** Days a photo is kept after its record was made; default PHOTO_RETENTION_DAYS. */
+  photoRetentionDays?: number;
   /** How long close() lets requests in flight finish before it cuts them; default 30 s. */
   drainMs?: number;
   /** prepareData already ran for this data folder (in the first of several processes). */
@@ -454,6 +462,11 @@ function checkedSettings(options: StartOptions) {
     throw new Error(
       `ANSWER_RETENTION_DAYS must be a whole number of days from ${MIN_ANSWER_RETENTION_DAYS}: a phone may repeat a submission for 90 days.`,
     );
+  const photoRetentionDays = options.photoRetentionDays ?? PHOTO_RETENTION_DAYS;
+  if (!(Number.isInteger(photoRetentionDays) && photoRetentionDays >= MIN_PHOTO_RETENTION_DAYS))
+    throw new Error(
+      `PHOTO_RETENTION_DAYS must be a whole number of days from ${MIN_PHOTO_RETENTION_DAYS}: a phone may send a photo taken 90 days ago.`,
+    );
   // The built-in password is printed in the README: it is for this machine only.
   if (!isLoopbackHost(host) && (options.demoPassword === undefined || options.demoPassword === DEFAULT_DEMO_PASSWORD)) {
     throw new Error(
@@ -462,7 +475,7 @@ function checkedSettings(options: StartOptions) {
   }
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 8) throw new Error('DEMO_PASSWORD must have at least 8 characters.');
-  const retention = { answerDays: answerRetentionDays };
+  const retention = { answerDays: answerRetentionDays, photoDays: photoRetentionDays };
   return { host, port, dataDir, shiftHours, retention, demoPassword };
 }
 

@@ -6,9 +6,9 @@ import { after, before, describe, test } from 'node:test';
 import { settingsFrom } from '../src/config';
 import { DEMO_ORDERS, DEMO_ROUTES, entryId } from '../src/demo';
 import { strippedJpeg } from '../src/jpeg';
-import { prune } from '../src/retention';
+import { PHOTO_RETENTION_DAYS, prune } from '../src/retention';
 import { startServer } from '../src/server';
-import { jpegBytes, jpegUri, PASSWORD, testServer, uuid, type TestServer } from './helpers';
+import { jpegBytes, jpegUri, PASSWORD, storedPhotoOf, testServer, uuid, type TestServer } from './helpers';
 
 let t: TestServer;
 let reader: string;
@@ -19,7 +19,7 @@ before(async () => {
 after(() => t.close());
 
 const DAY = 24 * 3600 * 1000;
-const KEEP = { answerDays: 180 };
+const KEEP = { answerDays: 180, photoDays: PHOTO_RETENTION_DAYS };
 const photoFolder = () => join(t.dataDir, 'photos');
 const fileOf = (key: string) => join(photoFolder(), key.slice(0, 2), key);
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -129,7 +129,50 @@ describe('pruning', () => {
     );
   });
 
+  test('lets go of photos older than the photo retention, keeping their records, then of their files', async () => {
+    const photo = jpegBytes(66, 44, 170);
+    assert.equal((await postReading(1750, photo)).status, 201);
+    const key = sha256(strippedJpeg(photo)!);
+    const crew = await t.tokenOf('crew');
+    const order = (await t.get(`orders/${DEMO_ORDERS.lineFault}`, crew)).json;
+    const update = await t.post(`orders/${DEMO_ORDERS.lineFault}/transition`, crew, {
+      client_uuid: uuid(),
+      expected_status: order.status,
+      status: order.transitions[0].value,
+      photos: [{ stage: 'during', data: jpegUri(jpegBytes(58, 40, 30)) }],
+    });
+    assert.equal(update.status, 200, update.text);
+    const added = update.json.order.attachments.at(-1).n as number;
+    const onOrder = async () =>
+      ((await t.get(`orders/${DEMO_ORDERS.lineFault}`, crew)).json.attachments as { n: number }[]).map(
+        (photo) => photo.n,
+      );
+    const MINUTE = 60_000;
+    const at = (offset: number) => new Date(t.clock.now().getTime() + PHOTO_RETENTION_DAYS * DAY + offset);
+    const afterFiles = new Date(Date.now() + 2 * DAY);
+
+    // A minute short of the retention, the photos just taken stay.
+    await prune(t.server.store, t.server.photos, at(-MINUTE), KEEP, afterFiles);
+    assert.ok(await storedPhotoOf(t.server, 'readings', entryId('big', 1750)));
+    assert.ok(existsSync(fileOf(key)));
+    assert.ok((await onOrder()).includes(added));
+
+    const past = await prune(t.server.store, t.server.photos, at(MINUTE), KEEP, afterFiles);
+    assert.ok(past.aged >= 2, `aged ${past.aged}`);
+    assert.equal(await storedPhotoOf(t.server, 'readings', entryId('big', 1750)), undefined);
+    assert.ok(!existsSync(fileOf(key)), 'the file goes with the sweep');
+    assert.ok(!(await onOrder()).includes(added));
+    const route = await t.get(`routes/${DEMO_ROUTES.big}`, reader);
+    assert.notEqual(route.json.accounts[1749].captured, null, 'the reading itself stays');
+  });
+
   test('the retention is a setting of at least 91 days', async () => {
+    assert.equal(settingsFrom([], { PHOTO_RETENTION_DAYS: '400' }).photoRetentionDays, 400);
+    assert.equal(settingsFrom(['--photo-days', '1000'], {}).photoRetentionDays, 1000);
+    await assert.rejects(
+      startServer({ dataDir: t.dataDir, port: 0, demoPassword: PASSWORD, photoRetentionDays: 60 }),
+      /PHOTO_RETENTION_DAYS must be a whole number of days from 91/,
+    );
     assert.equal(settingsFrom([], { ANSWER_RETENTION_DAYS: '365' }).answerRetentionDays, 365);
     assert.equal(settingsFrom(['--answer-days', '120'], {}).answerRetentionDays, 120);
     await assert.rejects(

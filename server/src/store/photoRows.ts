@@ -1,4 +1,4 @@
-/** What the rows say about photos: bytes a user sent lately, keys still named. */
+/** What the rows say about photos: bytes a user sent lately, keys still named, photos past retention. */
 import type { Sql } from './engine';
 
 /** Photo bytes the user's rows made since `since` (ISO time), files and blobs alike. */
@@ -21,4 +21,24 @@ export async function photoKeyNamed(sql: Sql, key: string): Promise<boolean> {
     [key, key, key],
   );
   return row !== undefined;
+}
+
+/**
+ * Lets go of the photos of rows made before `before` (ISO time): readings and
+ * reports keep their record without the photo; an order's photo leaves its
+ * list. The files, named by no row any more, go with the next sweep.
+ */
+export async function dropPhotosBefore(sql: Sql, before: string): Promise<number> {
+  const readings = await sql.run(
+    `UPDATE readings SET photo = NULL, photo_key = NULL, photo_size = NULL
+      WHERE created_at < ? AND (photo IS NOT NULL OR photo_key IS NOT NULL)`,
+    [before],
+  );
+  const exceptions = await sql.run(
+    `UPDATE meter_exceptions SET photo = NULL, photo_key = NULL, photo_size = NULL
+      WHERE created_at < ? AND (photo IS NOT NULL OR photo_key IS NOT NULL)`,
+    [before],
+  );
+  const attachments = await sql.run('DELETE FROM order_attachments WHERE created_at < ?', [before]);
+  return readings + exceptions + attachments;
 }
