@@ -10,6 +10,7 @@ import {
   issueToken,
   requireCapability,
   revokeToken,
+  tokenHashOf,
   toUser,
   userRecord,
   type User,
@@ -132,11 +133,12 @@ export function registerApi(app: App, options: ApiOptions): void {
   app.addHook('onRequest', async (request, reply) => {
     const access = request.routeOptions.config.access ?? 'signed-in';
     if (access === 'public') return;
+    const overLimit = limitLargeBodies(request, reply, tokenHashOf(request.headers.authorization), uploads);
     try {
       const auth = await authenticate(store, request.headers.authorization, now());
       if (access !== 'signed-in') requireCapability(auth.user, access);
       request.signedIn = auth;
-      limitLargeBodies(request, reply, auth.tokenHash, uploads);
+      if (overLimit) throw overLimit;
     } catch (error) {
       if (bodyExpected(request)) endUnreadBody(request, reply);
       throw error;

@@ -77,6 +77,12 @@ function bearerToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
+/** The hash of the bearer token a request's Authorization header carries, if it carries one. */
+export function tokenHashOf(header: string | undefined): string | undefined {
+  const token = bearerToken(header);
+  return token === undefined ? undefined : hashToken(token);
+}
+
 /** The signed-in user of a request; 401 for a missing, unknown, revoked or expired token. */
 export async function authenticate(
   sql: Sql,

@@ -122,23 +122,26 @@ function tooManyUploads(): ApiError {
 
 /**
  * Refuses, from the headers alone, a large body while its token or its
- * connection already has MAX_LARGE_BODIES in flight. Runs after the token is
- * known; an upload with no known length counts as large.
+ * connection already has MAX_LARGE_BODIES in flight: resolves with the
+ * refusal to answer, or takes a place until the reply ends. Runs as the
+ * request arrives, before the token is looked up, so places go in order of
+ * arrival; the caller answers a refused token's 401 or 403 before any 429.
+ * An upload with no known length counts as large.
  */
 export function limitLargeBodies(
   request: Request,
   reply: Reply,
-  tokenHash: string,
+  tokenHash: string | undefined,
   counters: { tokens: InFlight<string>; connections: InFlight<object> },
-): void {
-  if (!bodyExpected(request)) return;
+): ApiError | undefined {
+  if (tokenHash === undefined || !bodyExpected(request)) return undefined;
   const length = Number(request.headers['content-length'] ?? Number.POSITIVE_INFINITY);
-  if (!(length > LARGE_BODY_BYTES)) return;
+  if (!(length > LARGE_BODY_BYTES)) return undefined;
   const connection: object = request.raw.httpVersionMajor === 1 ? request.raw.socket : request.raw.stream.session!;
-  if (!counters.tokens.take(tokenHash, MAX_LARGE_BODIES)) throw tooManyUploads();
+  if (!counters.tokens.take(tokenHash, MAX_LARGE_BODIES)) return tooManyUploads();
   if (!counters.connections.take(connection, MAX_LARGE_BODIES)) {
     counters.tokens.give(tokenHash);
-    throw tooManyUploads();
+    return tooManyUploads();
   }
   let given = false;
   const give = () => {
@@ -149,6 +152,7 @@ export function limitLargeBodies(
   };
   reply.raw.once('close', give);
   reply.raw.once('finish', give);
+  return undefined;
 }
 
 export function largeBodyCounters(): { tokens: InFlight<string>; connections: InFlight<object> } {
