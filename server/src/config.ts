@@ -9,6 +9,8 @@ Options (each also read from the environment variable in brackets):
   --host HOST            interface to listen on [HOST] (default 127.0.0.1)
   --port PORT            HTTPS port, 0 for any free port [PORT] (default 8443)
   --data-dir DIR         database, photos and generated certificate [DATA_DIR] (default .data)
+  --database-url URL     keep the data in PostgreSQL (postgres://user:password@host/db)
+                         instead of SQLite in the data folder [DATABASE_URL]
   --shift-hours HOURS    length of a shift session [SHIFT_HOURS] (default 8)
   --demo-password TEXT   password of every demo account [DEMO_PASSWORD]
   --web-root DIR         exported web app served at / [WEB_ROOT]
@@ -69,6 +71,7 @@ export function settingsFrom(
       'trust-proxy': { type: 'string' },
       'answer-days': { type: 'string' },
       'photo-days': { type: 'string' },
+      'database-url': { type: 'string' },
       workers: { type: 'string' },
       reset: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -89,6 +92,7 @@ export function settingsFrom(
     host: values.host ?? (env.HOST || undefined),
     port,
     dataDir: values['data-dir'] ?? (env.DATA_DIR || undefined),
+    databaseUrl: values['database-url'] ?? (env.DATABASE_URL || undefined),
     shiftHours: number('SHIFT_HOURS', values['shift-hours'] ?? env.SHIFT_HOURS),
     demoPassword: values['demo-password'] ?? (env.DEMO_PASSWORD || undefined),
     webRoot: values['web-root'] ?? (env.WEB_ROOT || undefined),

@@ -36,7 +36,7 @@ import {
   PHOTO_RETENTION_DAYS,
 } from './retention';
 import type { Store } from './store/engine';
-import { DATABASE_FILES, openStore } from './store/open';
+import { DATABASE_FILES, isPostgresUrl, openStore, resetStore } from './store/open';
 
 export interface StartOptions {
   /** Interface to listen on; default 127.0.0.1. */
@@ -45,6 +45,13 @@ export interface StartOptions {
   port?: number;
   /** Folder for the database, the photos and the generated certificate; default ".data" in the current directory. */
   dataDir?: string;
+  /**
+   * A PostgreSQL database (postgres://user@host/name) to keep the data in
+   * instead of SQLite in `dataDir`; photos and the certificate stay in `dataDir`.
+   */
+  databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL at most; default 10. */
+  databasePoolSize?: number;
   /** Length of a shift session in hours; default 8. */
   shiftHours?: number;
   /** Password of every demo account; default DEFAULT_DEMO_PASSWORD. */
@@ -98,7 +105,7 @@ export interface RunningServer {
   /** The served certificate (PEM), for clients that must trust it. */
   certificate: string;
   certificatePath: string;
-  /** Where the data is. */
+  /** Where the data is: SQLite or PostgreSQL. */
   store: Store;
   app: App;
   /** Every route served, as registered: method and address (parameters as ":name"). */
@@ -439,9 +446,9 @@ const DRAIN_MS = 30_000;
 /** Photo files, by their hash, beside the database. */
 const PHOTO_FOLDER = 'photos';
 
-/** Removes the database files and the photos they name so the next open starts empty. */
-function removeDatabase(dataDir: string): void {
-  for (const name of DATABASE_FILES) rmSync(join(dataDir, name), { force: true });
+/** Removes the SQLite files (unless the data is elsewhere) and the photos so the next open starts empty. */
+function removeDatabase(dataDir: string, sqlite: boolean): void {
+  if (sqlite) for (const name of DATABASE_FILES) rmSync(join(dataDir, name), { force: true });
   rmSync(join(dataDir, PHOTO_FOLDER), { recursive: true, force: true });
 }
 
@@ -467,6 +474,8 @@ function checkedSettings(options: StartOptions) {
     throw new Error(
       `PHOTO_RETENTION_DAYS must be a whole number of days from ${MIN_PHOTO_RETENTION_DAYS}: a phone may send a photo taken 90 days ago.`,
     );
+  if (options.databaseUrl !== undefined && !isPostgresUrl(options.databaseUrl))
+    throw new Error('DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:5432/database.');
   // The built-in password is printed in the README: it is for this machine only.
   if (!isLoopbackHost(host) && (options.demoPassword === undefined || options.demoPassword === DEFAULT_DEMO_PASSWORD)) {
     throw new Error(
@@ -479,12 +488,23 @@ function checkedSettings(options: StartOptions) {
   return { host, port, dataDir, shiftHours, retention, demoPassword };
 }
 
-async function openData(dataDir: string, reset: boolean | undefined): Promise<Store> {
+/** Where the data is, for messages: never the password a database address may hold. */
+function storeName(options: StartOptions, dataDir: string): string {
+  if (!options.databaseUrl) return `the database in ${dataDir}`;
+  const url = new URL(options.databaseUrl);
+  return `the PostgreSQL database ${url.pathname.slice(1) || '(default)'} on ${url.host || 'the local socket'}`;
+}
+
+async function openData(options: StartOptions, dataDir: string, reset: boolean | undefined): Promise<Store> {
+  const settings = { dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize };
   try {
-    if (reset) removeDatabase(dataDir);
-    return await openStore({ dataDir });
+    if (reset) {
+      removeDatabase(dataDir, !settings.databaseUrl);
+      await resetStore(settings);
+    }
+    return await openStore(settings);
   } catch (error) {
-    throw startupError(`Could not open the database in ${dataDir}`, error);
+    throw startupError(`Could not open ${storeName(options, dataDir)}`, error);
   }
 }
 
@@ -497,7 +517,7 @@ export async function prepareData(
   options: StartOptions = {},
 ): Promise<{ seeded: boolean; certificatePath: string; demoPassword: string }> {
   const { dataDir, demoPassword } = checkedSettings(options);
-  const store = await openData(dataDir, options.reset);
+  const store = await openData(options, dataDir, options.reset);
   try {
     const hasher = new PasswordHasher(options.passwordCost);
     const now = options.now ?? (() => new Date());
@@ -515,7 +535,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const now = options.now ?? (() => new Date());
   const webRoot = options.webRoot ? new WebRoot(options.webRoot) : undefined;
 
-  const store = await openData(dataDir, options.prepared ? false : options.reset);
+  const store = await openData(options, dataDir, options.prepared ? false : options.reset);
   try {
     const hasher = new PasswordHasher(options.passwordCost);
     const photos = new FolderPhotoStore(join(dataDir, PHOTO_FOLDER));
