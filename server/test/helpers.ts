@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
+import pg from 'pg';
 import { DEMO_ACCOUNTS } from '../src/demo';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
 import type { Dialect, Store } from '../src/store/engine';
@@ -13,19 +14,67 @@ import { openStore } from '../src/store/open';
 
 export const PASSWORD = 'server-test-password';
 
-/** The engine under test. */
-export const ENGINE: Dialect = 'sqlite';
+/**
+ * The engine under test: PostgreSQL when the test run started a cluster and
+ * named its migrated template database (TEST_PG_URL, TEST_PG_TEMPLATE), else SQLite.
+ */
+export const ENGINE: Dialect = process.env.TEST_PG_URL ? 'pg' : 'sqlite';
 
-/** The store of a data folder under test, opened beside the servers that use it. */
-export function openTestStore(dataDir: string): Promise<Store> {
-  return openStore({ dataDir });
+const databases = new Map<string, Promise<string>>();
+let made = 0;
+
+/** Runs one statement on the test cluster's maintenance database. */
+async function onCluster(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.TEST_PG_URL });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
 }
 
-/** Removes what stood for `dataDir` beside the folder itself: nothing, on SQLite. */
+/**
+ * The PostgreSQL address that stands for the data folder `dataDir` under
+ * test: a database of its own, copied from the migrated template the first
+ * time, so servers started on one folder share one database, as on SQLite.
+ * Undefined when SQLite is under test.
+ */
+function databaseFor(dataDir: string, empty = false): Promise<string | undefined> {
+  const cluster = process.env.TEST_PG_URL;
+  if (!cluster) return Promise.resolve(undefined);
+  let url = databases.get(dataDir);
+  if (!url) {
+    made += 1;
+    const name = `test_${process.pid}_${made}`;
+    const template = empty ? 'template0' : (process.env.TEST_PG_TEMPLATE ?? 'template1');
+    url = onCluster(`CREATE DATABASE ${name} TEMPLATE ${template}`).then(() => {
+      const address = new URL(cluster);
+      address.pathname = `/${name}`;
+      return address.toString();
+    });
+    databases.set(dataDir, url);
+  }
+  return url;
+}
+
+/** Drops the database that stood for `dataDir`, if one did. */
 export async function dropDatabaseFor(dataDir: string): Promise<void> {
-  void dataDir;
+  const url = databases.get(dataDir);
+  if (!url) return;
+  databases.delete(dataDir);
+  const name = new URL(await url).pathname.slice(1);
+  await onCluster(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
 }
 
+/**
+ * The store of a data folder under test, opened beside the servers that use
+ * it. `empty`: on PostgreSQL, the first open of the folder gets a database
+ * without the schema, as a new installation has.
+ */
+export async function openTestStore(dataDir: string, options: { empty?: boolean } = {}): Promise<Store> {
+  return openStore({ dataDir, databaseUrl: await databaseFor(dataDir, options.empty), poolSize: 2 });
+}
 export const API = '/api/v1/field-mobile';
 
 export interface Answer {
@@ -70,6 +119,7 @@ export class TestServer {
     this.server = await startServer({
       port: 0,
       dataDir: this.dataDir,
+      databaseUrl: await databaseFor(this.dataDir),
       demoPassword: PASSWORD,
       now: this.clock.now,
       ...options,
@@ -178,12 +228,18 @@ export async function spawnServer(
   env: NodeJS.ProcessEnv = {},
   serverDir: string = SERVER_DIR,
 ): Promise<ServerProcess> {
+  const databaseUrl = await databaseFor(dataDir);
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data-dir', dataDir, '--demo-password', PASSWORD, ...args],
     {
       cwd: serverDir,
-      env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+      env: {
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { settingsFrom } from '../src/config';
 import { DEMO_ACCOUNT_LIST, DEMO_ORDERS, DEMO_ROUTES, entryId } from '../src/demo';
+import { PG_MIGRATIONS } from '../src/store/pgMigrations';
 import { MIGRATIONS } from '../src/store/sqliteMigrations';
 import { loadTls } from '../src/tls';
 import { ENGINE, PASSWORD, TestServer, uuid } from './helpers';
@@ -40,7 +41,7 @@ describe('data folder', () => {
       }[];
       assert.deepEqual(
         versions.map((row) => row.version),
-        MIGRATIONS.map((migration) => migration.version),
+        (ENGINE === 'sqlite' ? MIGRATIONS : PG_MIGRATIONS).map((migration) => migration.version),
       );
       const seeded = await counts(t);
       assert.equal(seeded.users, DEMO_ACCOUNT_LIST.length);

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_ACCOUNTS, DEMO_ORDERS, DEMO_ROUTES, entryId } from '../src/demo';
+import { DEMO_ACCOUNT_LIST, DEMO_ACCOUNTS, DEMO_ORDERS, DEMO_ROUTES, entryId } from '../src/demo';
 import {
   openTestStore,
   PASSWORD,
@@ -121,6 +121,32 @@ describe('two server processes on one database', () => {
       await db.close();
     }
   });
+});
+
+describe('processes that start together', () => {
+  test(
+    'on an empty data store all start; the schema is made and the demo seeded once',
+    { timeout: 60_000 },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tambril-together-'));
+      const servers = await Promise.all(Array.from({ length: 3 }, () => spawnServer(dir)));
+      try {
+        const seeded = servers.filter((server) => server.output().includes('(demo data seeded now)'));
+        assert.equal(seeded.length, 1, servers.map((server) => server.output()).join('\n'));
+        const db = await openTestStore(dir);
+        try {
+          const users = ((await db.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n;
+          assert.equal(users, DEMO_ACCOUNT_LIST.length);
+        } finally {
+          await db.close();
+        }
+        for (const server of servers) assert.ok(await signIn(server, DEMO_ACCOUNTS.reader.email));
+      } finally {
+        await Promise.all(servers.map((server) => server.stop()));
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('workers and restarts', () => {
