@@ -245,7 +245,7 @@ export function registerApi(app: App, options: ApiOptions): void {
       const body = bodyObject(request);
       const photos = await checkPhotos(body, 0, options.photos);
       const answer = await runOnce(store, user.id, pathOf(request), body, now(), async (tx) => {
-        const route = await ownRoute(tx, user, idParam(request.params.route, routeMissing), true);
+        const route = await ownRoute(tx, user, idParam(request.params.route, routeMissing));
         return recordReading(tx, ctx, user, route, idParam(request.params.entry, entryMissing), body, photos);
       });
       return sendJsonText(reply, answer.status, answer.text);
@@ -260,7 +260,7 @@ export function registerApi(app: App, options: ApiOptions): void {
       const body = bodyObject(request);
       const photos = await checkPhotos(body, 0, options.photos);
       const answer = await runOnce(store, user.id, pathOf(request), body, now(), async (tx) => {
-        const route = await ownRoute(tx, user, idParam(request.params.route, routeMissing), true);
+        const route = await ownRoute(tx, user, idParam(request.params.route, routeMissing));
         return recordException(tx, ctx, user, route, idParam(request.params.entry, entryMissing), body, photos);
       });
       return sendJsonText(reply, answer.status, answer.text);

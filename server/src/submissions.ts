@@ -29,6 +29,7 @@ import {
   addReading,
   exceptionOf,
   markRouteStarted,
+  lockEntry,
   routeById,
   routeEntry as entryRow,
   type RouteRow,
@@ -67,19 +68,20 @@ export interface Context {
   now: () => Date;
 }
 
-/**
- * The user's route; 404 for any other. Inside a submission's transaction it
- * is read with `lock`, so nothing read of it changes before the write commits.
- */
-export async function ownRoute(sql: Sql, user: User, routeId: string, lock = false): Promise<RouteRow> {
-  const route = await routeById(sql, routeId, lock);
+/** The user's route; 404 for any other. */
+export async function ownRoute(sql: Sql, user: User, routeId: string): Promise<RouteRow> {
+  const route = await routeById(sql, routeId);
   if (!route || route.user_id !== user.id) {
     throw new ApiError(404, 'This reading route is not assigned to you, or it no longer exists. Refresh your routes.');
   }
   return route;
 }
 
-/** The user's order; 404 for any other. `lock` as for ownRoute. */
+/**
+ * The user's order; 404 for any other. Inside a transition's transaction it is
+ * read with `lock`, so the status it checks and the photo numbers it hands out
+ * stay its own until it commits.
+ */
 export async function ownOrder(sql: Sql, user: User, orderId: string, lock = false): Promise<OrderRow> {
   const order = await orderById(sql, orderId, lock);
   if (!order || order.user_id !== user.id) {
@@ -92,6 +94,7 @@ export async function ownOrder(sql: Sql, user: User, orderId: string, lock = fal
 }
 
 async function routeEntry(sql: Sql, route: RouteRow, entryId: string) {
+  await lockEntry(sql, route.id, entryId);
   const entry = await entryRow(sql, route.id, entryId);
   if (!entry) throw new ApiError(404, 'This meter is not on the route any more. Refresh the route.');
   return entry;
@@ -200,13 +203,14 @@ export async function recordReading(
     accuracy: position.accuracy,
     createdAt: now.toISOString(),
   });
+  const recorded = await entryById(sql, route.id, entry.id);
   await markRouteStarted(sql, route.id, now.toISOString());
   return {
     status: 201,
     body: {
       duplicate: false,
       message: check.status === 'valid' ? 'Reading recorded.' : `Reading recorded for office review. ${check.message}`,
-      entry: await entryById(sql, route.id, entry.id),
+      entry: recorded,
     },
   };
 }
@@ -324,6 +328,7 @@ export async function recordException(
     hazardOrderId: hazard?.uuid ?? null,
     createdAt: now.toISOString(),
   });
+  const recorded = await entryById(sql, route.id, entry.id);
   await markRouteStarted(sql, route.id, now.toISOString());
   return {
     status: 201,
@@ -332,7 +337,7 @@ export async function recordException(
       message: hazard
         ? `Cannot-read report recorded: ${REASON_LABELS[reason as string]}. Hazard order ${hazard.code} was filed for the crew.`
         : `Cannot-read report recorded: ${REASON_LABELS[reason as string]}.`,
-      entry: await entryById(sql, route.id, entry.id),
+      entry: recorded,
       hazard_order: hazard,
     },
   };

@@ -227,14 +227,16 @@ CREATE INDEX submissions_created ON submissions(created_at);
 -- makes it, so an answer cached for a revision is never stale.
 ${revisesEntryRoute('revise_route_of_new_entry', 'NEW')}
 ${revisesEntryRoute('revise_route_of_old_entry', 'OLD')}
-CREATE TRIGGER readings_insert_revises_route AFTER INSERT OR UPDATE ON readings
-  FOR EACH ROW EXECUTE FUNCTION revise_route_of_new_entry();
-CREATE TRIGGER readings_delete_revises_route AFTER DELETE ON readings
-  FOR EACH ROW EXECUTE FUNCTION revise_route_of_old_entry();
-CREATE TRIGGER meter_exceptions_insert_revises_route AFTER INSERT OR UPDATE ON meter_exceptions
-  FOR EACH ROW EXECUTE FUNCTION revise_route_of_new_entry();
-CREATE TRIGGER meter_exceptions_delete_revises_route AFTER DELETE ON meter_exceptions
-  FOR EACH ROW EXECUTE FUNCTION revise_route_of_old_entry();
+-- Readings and reports bump their route at commit: the route's row, which every
+-- post on the route updates, is then held only while the commit is written.
+CREATE CONSTRAINT TRIGGER readings_insert_revises_route AFTER INSERT OR UPDATE ON readings
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION revise_route_of_new_entry();
+CREATE CONSTRAINT TRIGGER readings_delete_revises_route AFTER DELETE ON readings
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION revise_route_of_old_entry();
+CREATE CONSTRAINT TRIGGER meter_exceptions_insert_revises_route AFTER INSERT OR UPDATE ON meter_exceptions
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION revise_route_of_new_entry();
+CREATE CONSTRAINT TRIGGER meter_exceptions_delete_revises_route AFTER DELETE ON meter_exceptions
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION revise_route_of_old_entry();
 
 CREATE FUNCTION revise_route_of_entry() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN

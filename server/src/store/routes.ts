@@ -68,17 +68,20 @@ export function routePage(sql: Sql, userId: string, limit: number, offset: numbe
   );
 }
 
+export function routeById(sql: Sql, routeId: string): Promise<RouteRow | undefined> {
+  return sql.get<RouteRow>('SELECT * FROM reading_routes WHERE id = ?', [routeId]);
+}
+
 /**
- * The route by its id. `lock` (inside a transaction) holds the route's row
- * until the transaction ends, on PostgreSQL, so what is read of it, and of
- * its entries, stays true until the write that depends on it commits; SQLite's
- * transactions hold the whole database already.
+ * Holds the entry's row until the transaction ends, on PostgreSQL (SQLite's
+ * transactions hold the whole database already): of two submissions for one
+ * meter, the second waits here, and its next statement sees what the first
+ * committed. Only the meter is held: posts for other meters of the route go
+ * on, and meet only at the route's revision, as late as their commit.
  */
-export function routeById(sql: Sql, routeId: string, lock = false): Promise<RouteRow | undefined> {
-  return sql.get<RouteRow>(
-    `SELECT * FROM reading_routes WHERE id = ?${lock && sql.dialect === 'pg' ? ' FOR UPDATE' : ''}`,
-    [routeId],
-  );
+export async function lockEntry(sql: Sql, routeId: string, entryId: string): Promise<void> {
+  if (sql.dialect !== 'pg') return;
+  await sql.get('SELECT id FROM route_entries WHERE route_id = ? AND id = ? FOR UPDATE', [routeId, entryId]);
 }
 
 /** Progress of routes: `done` counts meters read or reported cannot-read; `exceptions` those only reported. */
@@ -129,6 +132,10 @@ export function routeEntry(sql: Sql, routeId: string, entryId: string): Promise<
   return sql.get<EntryRow>(`${ENTRY_QUERY} WHERE e.route_id = ? AND e.id = ?`, [routeId, entryId]);
 }
 
+/**
+ * Every post on a route updates its row, so on PostgreSQL the posts of a
+ * route take turns from here to their commit: a submission does this last.
+ */
 export async function markRouteStarted(sql: Sql, routeId: string, at: string): Promise<void> {
   await sql.run(
     "UPDATE reading_routes SET status = CASE WHEN status = 'assigned' THEN 'in_progress' ELSE status END, updated_at = ? WHERE id = ?",
