@@ -7,7 +7,12 @@
  * Prints requests/s and p50/p99 latency for `me`, a route page, the
  * 2,000-meter route, reading posts and reading posts with a photo at 1, 16
  * and 64 connections, and the latency of `me` while 16 clients load the big
- * route.
+ * route, for SQLite with one process. Then, for each store and number of
+ * processes (SQLite with 1 and BENCH_WORKERS, PostgreSQL with BENCH_WORKERS),
+ * photo posts at 1, 16 and 64 connections against the same bare server, the
+ * 2,000-meter route's loads/s, and another user's `me` p99 during both.
+ * PostgreSQL runs in a throw-away cluster with fsync on, or at
+ * BENCH_DATABASE_URL (a database the benchmark may empty).
  *
  * Photo posts carry a 1400×1050 baseline JPEG of about 400 KB (what the app
  * sends), each for a meter without a reading; the route's readings are
@@ -18,7 +23,8 @@
  * BENCH_SECONDS (default 2) sets the length of one measurement, BENCH_ROUNDS
  * (default 2) the rounds per cell; the median round is printed. BENCH_ONLY
  * keeps the requests whose name contains it ("POST", "route"). BENCH_WORKERS
- * (default 1) is the server's WORKERS.
+ * (default 4) is the server's WORKERS for the rows with several processes;
+ * BENCH_STORES (default "sqlite:1,sqlite:N,pg:N") lists the rows to measure.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -28,10 +34,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { medianBy } from '../../bench/median';
 import { DEMO_ACCOUNTS, DEMO_ROUTES, entryId } from '../src/demo';
+import { openStore } from '../src/store/open';
+import { startCluster, type Cluster } from '../test/support/cluster';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
@@ -155,13 +162,36 @@ async function realisticPhoto(target = 400 * 1024): Promise<Buffer> {
   return best;
 }
 
-async function main(): Promise<void> {
+/** One row of the comparison: a store and a number of processes. */
+interface Setup {
+  engine: 'sqlite' | 'pg';
+  workers: number;
+  /** Every request, or only photo posts and the big route. */
+  full: boolean;
+}
+
+interface Summary {
+  setup: Setup;
+  photos: { connections: number; mine: Measured; base: Measured }[];
+  routeLoads: number;
+  meDuringLoads: Measured;
+  meDuringPhotos: Measured;
+}
+
+const setupName = (setup: Setup) =>
+  `${setup.engine === 'pg' ? 'PostgreSQL' : 'SQLite'}, ${setup.workers} process${setup.workers === 1 ? '' : 'es'}`;
+
+async function measure(setup: Setup, databaseUrl: string | undefined): Promise<Summary> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tambril-bench-'));
-  const workers = process.env.BENCH_WORKERS ?? '1';
-  const server = await startChild(['src/main.ts', '--port', '0', '--data-dir', dataDir, '--workers', workers], {
-    DEMO_PASSWORD: PASSWORD,
-    INIT_CWD: here,
-  });
+  const workers = String(setup.workers);
+  const server = await startChild(
+    ['src/main.ts', '--port', '0', '--data-dir', dataDir, '--workers', workers, '--reset'],
+    {
+      DEMO_PASSWORD: PASSWORD,
+      INIT_CWD: here,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    },
+  );
   const ca = readFileSync(join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
   const children = [server.child];
   try {
@@ -250,17 +280,13 @@ async function main(): Promise<void> {
         }),
       };
     };
-    const database = new Database(join(dataDir, 'tambril-field.sqlite'));
-    database.pragma('busy_timeout = 5000');
-    const clearRoute = () => {
+    const database = await openStore({ dataDir, databaseUrl, poolSize: 2 });
+    const clearRoute = async () => {
       const entries = pending.map((account) => account.uuid);
-      database
-        .transaction(() => {
-          const remove = database.prepare('DELETE FROM readings WHERE entry_id = ?');
-          for (const entry of entries) remove.run(entry);
-          database.prepare('DELETE FROM submissions WHERE user_id = ?').run(DEMO_ACCOUNTS.reader.uuid);
-        })
-        .immediate();
+      await database.transaction(async (tx) => {
+        for (const entry of entries) await tx.run('DELETE FROM readings WHERE entry_id = ?', [entry]);
+        await tx.run('DELETE FROM submissions WHERE user_id = ?', [DEMO_ACCOUNTS.reader.uuid]);
+      });
       photoPost = 0;
     };
 
@@ -292,18 +318,25 @@ async function main(): Promise<void> {
     });
     children.push(bare.child);
 
-    console.log(
-      `Reference server (${workers} process${workers === '1' ? '' : 'es'}) vs a bare node:https server sending the same bytes (HTTPS/1.1, accept-encoding br, gzip; ${SECONDS} s × ${ROUNDS} rounds, median)\n`,
-    );
-    console.log(
-      `2,000-meter route answer: ${(answers[bigPath]!.body.length / 1024).toFixed(0)} KiB as sent (${answers[bigPath]!.headers['content-encoding'] ?? 'identity'})`,
-    );
-    console.log(
-      `Photo post: a 1400×1050 JPEG of ${(photo.length / 1024).toFixed(0)} KiB, ${(Buffer.byteLength(photoRequest().body) / 1024).toFixed(0)} KiB of JSON\n`,
-    );
+    if (setup.full) {
+      console.log(
+        `Reference server (${setupName(setup)}) vs a bare node:https server sending the same bytes (HTTPS/1.1, accept-encoding br, gzip; ${SECONDS} s × ${ROUNDS} rounds, median)\n`,
+      );
+      console.log(
+        `2,000-meter route answer: ${(answers[bigPath]!.body.length / 1024).toFixed(0)} KiB as sent (${answers[bigPath]!.headers['content-encoding'] ?? 'identity'})`,
+      );
+      console.log(
+        `Photo post: a 1400×1050 JPEG of ${(photo.length / 1024).toFixed(0)} KiB, ${(Buffer.byteLength(photoRequest().body) / 1024).toFixed(0)} KiB of JSON\n`,
+      );
+    }
     const rows: string[][] = [['Request', 'Connections', 'req/s', 'p50 ms', 'p99 ms', 'bare req/s', 'ratio']];
     const only = process.env.BENCH_ONLY;
-    for (const scenario of scenarios.filter((candidate) => !only || candidate.name.includes(only))) {
+    const photoRows: Summary['photos'] = [];
+    const measured = scenarios.filter(
+      (candidate) =>
+        (setup.full || candidate.photo || candidate.path === bigPath) && (!only || candidate.name.includes(only)),
+    );
+    for (const scenario of measured) {
       for (const connections of [1, 16, 64]) {
         const ours: Measured[] = [];
         const theirs: Measured[] = [];
@@ -312,7 +345,7 @@ async function main(): Promise<void> {
           const request = scenario.post
             ? { requests: [{ setupRequest: (req: object) => ({ ...req, ...next() }) }] }
             : { headers: auth };
-          if (scenario.photo) clearRoute();
+          if (scenario.photo) await clearRoute();
           ours.push(await cannon({ url: `${server.url}${scenario.path}`, connections, ...request }));
           theirs.push(
             await cannon({
@@ -328,6 +361,7 @@ async function main(): Promise<void> {
           );
         }
         const [mine, base] = [medianBy(ours, (run) => run.rps), medianBy(theirs, (run) => run.rps)];
+        if (scenario.photo) photoRows.push({ connections, mine, base });
         rows.push([
           scenario.name,
           String(connections),
@@ -339,11 +373,7 @@ async function main(): Promise<void> {
         ]);
       }
     }
-    const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
-    const line = (row: string[]) => `| ${row.map((cell, column) => cell.padEnd(widths[column]!)).join(' | ')} |`;
-    console.log(line(rows[0]!));
-    console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
-    for (const row of rows.slice(1)) console.log(line(row));
+    if (setup.full) printTable(rows);
 
     // Another user's `me` while 16 clients load the big route.
     const crewToken = (
@@ -356,22 +386,106 @@ async function main(): Promise<void> {
         ).body.toString(),
       ) as { token: string }
     ).token;
-    // The load runs on worker threads, so the probe's own event loop measures only the server.
-    const [load, me] = await Promise.all([
-      cannon({ url: `${server.url}${bigPath}`, connections: 16, headers: auth, workers: 2 }),
+    const probe = () =>
       cannon({
         url: `${server.url}${API}/me`,
         connections: 1,
         headers: { ...auth, authorization: `Bearer ${crewToken}` },
-      }),
+      });
+    // The load runs on worker threads, so the probe's own event loop measures only the server.
+    const [load, me] = await Promise.all([
+      cannon({ url: `${server.url}${bigPath}`, connections: 16, headers: auth, workers: 2 }),
+      probe(),
     ]);
-    console.log(
-      `\nWhile 16 clients load the 2,000-meter route (${load.rps.toFixed(0)} loads/s): another user's GET me p50 ${me.p50} ms, p99 ${me.p99} ms.`,
-    );
-    database.close();
+    if (setup.full)
+      console.log(
+        `\nWhile 16 clients load the 2,000-meter route (${load.rps.toFixed(0)} loads/s): another user's GET me p50 ${me.p50} ms, p99 ${me.p99} ms.`,
+      );
+    await clearRoute();
+    const [, meDuringPhotos] = await Promise.all([
+      cannon({
+        url: `${server.url}${scenarios.find((candidate) => candidate.photo)!.path}`,
+        connections: 64,
+        requests: [{ setupRequest: (req: object) => ({ ...req, ...photoRequest() }) }],
+      }),
+      probe(),
+    ]);
+    await database.close();
+    return { setup, photos: photoRows, routeLoads: load.rps, meDuringLoads: me, meDuringPhotos };
   } finally {
     for (const child of children) child.kill('SIGTERM');
+    await Promise.all(
+      children.map((child) => new Promise((done) => (child.exitCode === null ? child.once('exit', done) : done(null)))),
+    );
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function printTable(rows: string[][]): void {
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+  const line = (row: string[]) => `| ${row.map((cell, column) => cell.padEnd(widths[column]!)).join(' | ')} |`;
+  console.log(line(rows[0]!));
+  console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
+  for (const row of rows.slice(1)) console.log(line(row));
+}
+
+function setups(): Setup[] {
+  const workers = Number(process.env.BENCH_WORKERS ?? 4);
+  return (process.env.BENCH_STORES ?? 'sqlite:1,sqlite:N,pg:N').split(',').map((item, index) => {
+    const [engine, count] = item.trim().split(':');
+    if ((engine !== 'sqlite' && engine !== 'pg') || !count)
+      throw new Error(`BENCH_STORES: not a store:processes, "${item}"`);
+    return { engine, workers: count === 'N' ? workers : Number(count), full: index === 0 };
+  });
+}
+
+async function main(): Promise<void> {
+  const wanted = setups();
+  let cluster: Cluster | undefined;
+  let databaseUrl = process.env.BENCH_DATABASE_URL;
+  try {
+    if (!databaseUrl && wanted.some((setup) => setup.engine === 'pg')) {
+      // Durable, as SQLite's commits are with synchronous = FULL.
+      cluster = await startCluster({ durable: true });
+      databaseUrl = cluster.url;
+    }
+    const summaries: Summary[] = [];
+    for (const setup of wanted) summaries.push(await measure(setup, setup.engine === 'pg' ? databaseUrl : undefined));
+    console.log('\nPhoto posts by store and processes, against the one-process bare server of the same run:\n');
+    const photoRows = [['Store, processes', 'Connections', 'posts/s', 'p99 ms', 'bare posts/s', 'ratio']];
+    for (const summary of summaries) {
+      for (const { connections, mine, base } of summary.photos) {
+        photoRows.push([
+          setupName(summary.setup),
+          String(connections),
+          mine.rps.toFixed(0),
+          String(mine.p99),
+          base.rps.toFixed(0),
+          (mine.rps / base.rps).toFixed(2),
+        ]);
+      }
+    }
+    printTable(photoRows);
+    console.log('');
+    const loadRows = [
+      [
+        'Store, processes',
+        '2,000-meter route loads/s (16 conn.)',
+        'me p99 ms during loads',
+        'me p99 ms during photo posts (64 conn.)',
+      ],
+    ];
+    for (const summary of summaries) {
+      loadRows.push([
+        setupName(summary.setup),
+        summary.routeLoads.toFixed(0),
+        String(summary.meDuringLoads.p99),
+        String(summary.meDuringPhotos.p99),
+      ]);
+    }
+    printTable(loadRows);
+  } finally {
+    await cluster?.stop();
   }
 }
 

@@ -72,8 +72,12 @@ function runAs(): { uid?: number; gid?: number } {
   return { uid: id('-u'), gid: id('-g') };
 }
 
-/** Makes and starts a cluster tuned for tests: no fsync, room for many connections. */
-export async function startCluster(options: { maxConnections?: number } = {}): Promise<Cluster> {
+/**
+ * Makes and starts a cluster with room for many connections. For tests it
+ * skips fsync; `durable` (for the benchmark) keeps PostgreSQL's defaults,
+ * every commit flushed.
+ */
+export async function startCluster(options: { maxConnections?: number; durable?: boolean } = {}): Promise<Cluster> {
   const bin = postgresBinaries();
   const root = mkdtempSync(join(tmpdir(), 'tambril-pg-'));
   const owner = runAs();
@@ -93,10 +97,8 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
   const settings = {
     listen_addresses: '127.0.0.1',
     max_connections: String(options.maxConnections ?? 500),
-    fsync: 'off',
-    synchronous_commit: 'off',
-    full_page_writes: 'off',
     shared_buffers: '256MB',
+    ...(options.durable ? {} : { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' }),
   };
   const server = spawn(
     join(bin, 'postgres'),
