@@ -11,6 +11,8 @@ Options (each also read from the environment variable in brackets):
   --data-dir DIR         database, photos and generated certificate [DATA_DIR] (default .data)
   --database-url URL     keep the data in PostgreSQL (postgres://user:password@host/db)
                          instead of SQLite in the data folder [DATABASE_URL]
+  --database-pool N      PostgreSQL connections per server process [DATABASE_POOL_SIZE]
+                         (default 10)
   --shift-hours HOURS    length of a shift session [SHIFT_HOURS] (default 8)
   --demo-password TEXT   password of every demo account [DEMO_PASSWORD]
   --web-root DIR         exported web app served at / [WEB_ROOT]
@@ -72,6 +74,7 @@ export function settingsFrom(
       'answer-days': { type: 'string' },
       'photo-days': { type: 'string' },
       'database-url': { type: 'string' },
+      'database-pool': { type: 'string' },
       workers: { type: 'string' },
       reset: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -86,6 +89,9 @@ export function settingsFrom(
   const workers = number('WORKERS', values.workers ?? env.WORKERS) ?? 1;
   if (!Number.isInteger(workers) || workers < 1 || workers > 64)
     throw new UsageError('WORKERS must be a whole number from 1 to 64.');
+  const pool = number('DATABASE_POOL_SIZE', values['database-pool'] ?? env.DATABASE_POOL_SIZE);
+  if (pool !== undefined && (!Number.isInteger(pool) || pool < 1 || pool > 1000))
+    throw new UsageError('DATABASE_POOL_SIZE must be a whole number from 1 to 1000.');
   return {
     help: values.help ?? false,
     workers,
@@ -93,6 +99,7 @@ export function settingsFrom(
     port,
     dataDir: values['data-dir'] ?? (env.DATA_DIR || undefined),
     databaseUrl: values['database-url'] ?? (env.DATABASE_URL || undefined),
+    databasePoolSize: pool,
     shiftHours: number('SHIFT_HOURS', values['shift-hours'] ?? env.SHIFT_HOURS),
     demoPassword: values['demo-password'] ?? (env.DEMO_PASSWORD || undefined),
     webRoot: values['web-root'] ?? (env.WEB_ROOT || undefined),

@@ -8,6 +8,7 @@ import { settingsFrom } from '../src/config';
 import { DEMO_ACCOUNT_LIST, DEMO_ORDERS, DEMO_ROUTES, entryId } from '../src/demo';
 import { PG_MIGRATIONS } from '../src/store/pgMigrations';
 import { MIGRATIONS } from '../src/store/sqliteMigrations';
+import { startServer } from '../src/server';
 import { loadTls } from '../src/tls';
 import { ENGINE, PASSWORD, TestServer, uuid } from './helpers';
 
@@ -246,6 +247,24 @@ describe('settings', () => {
     assert.throws(() => settingsFrom([], { PORT: 'https' }), /PORT/);
     assert.throws(() => settingsFrom(['--port', '70000'], {}), /PORT/);
     assert.throws(() => settingsFrom([], { SHIFT_HOURS: 'eight' }), /SHIFT_HOURS/);
+  });
+
+  test('keeps the data in SQLite unless DATABASE_URL names a PostgreSQL database', async () => {
+    assert.equal(settingsFrom([], {}).databaseUrl, undefined);
+    const url = 'postgres://field@db.example.org:5432/tambril';
+    assert.equal(settingsFrom([], { DATABASE_URL: url }).databaseUrl, url);
+    assert.equal(
+      settingsFrom(['--database-url', 'postgresql://other/x'], { DATABASE_URL: url }).databaseUrl,
+      'postgresql://other/x',
+    );
+    assert.equal(settingsFrom([], { DATABASE_POOL_SIZE: '24' }).databasePoolSize, 24);
+    assert.throws(() => settingsFrom([], { DATABASE_POOL_SIZE: '0' }), /DATABASE_POOL_SIZE/);
+    const dir = mkdtempSync(join(tmpdir(), 'tambril-url-'));
+    folders.push(dir);
+    await assert.rejects(
+      startServer({ port: 0, dataDir: dir, demoPassword: PASSWORD, databaseUrl: 'mysql://field@db/tambril' }),
+      /DATABASE_URL must be a PostgreSQL address/,
+    );
   });
 
   test('trusts no proxy unless told which, by address or CIDR range', () => {
