@@ -16,7 +16,7 @@
  *
  * Photo posts carry a 1400×1050 baseline JPEG of about 400 KB (what the app
  * sends), each for a meter without a reading; the route's readings are
- * cleared before every round. Their bare baseline does the least such a post
+ * cleared before every round of BENCH_PHOTO_POSTS (default 500) posts. Their bare baseline does the least such a post
  * needs: JSON.parse, base64 decoding, a full libvips decode and an fdatasync'd
  * write of the photo, then the same answer bytes.
  *
@@ -41,6 +41,11 @@ import { openStore } from '../src/store/open';
 import { startCluster, type Cluster } from '../test/support/cluster';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+/**
+ * Photo posts per round: a fixed number, not a time, since all go to the one
+ * demo reader, whose hourly photo allowance (256 MiB) 640 of them would use up.
+ */
+const PHOTO_POSTS = Number(process.env.BENCH_PHOTO_POSTS ?? 500);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const PASSWORD = 'bench-password-2026';
 const API = '/api/v1/field-mobile';
@@ -124,7 +129,7 @@ async function cannon(options: autocannon.Options): Promise<Measured> {
     throw new Error(
       `${options.url}: ${result.non2xx} non-2xx answers (${JSON.stringify(result.statusCodeStats)}), ${result.errors} errors`,
     );
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+  return { rps: result.requests.total / result.duration, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
 /**
@@ -345,12 +350,14 @@ async function measure(setup: Setup, databaseUrl: string | undefined): Promise<S
           const request = scenario.post
             ? { requests: [{ setupRequest: (req: object) => ({ ...req, ...next() }) }] }
             : { headers: auth };
+          const amount = scenario.photo ? { amount: PHOTO_POSTS } : {};
           if (scenario.photo) await clearRoute();
-          ours.push(await cannon({ url: `${server.url}${scenario.path}`, connections, ...request }));
+          ours.push(await cannon({ url: `${server.url}${scenario.path}`, connections, ...request, ...amount }));
           theirs.push(
             await cannon({
               url: `${bare.url}${scenario.path}`,
               connections,
+              ...amount,
               method: scenario.post ? 'POST' : 'GET',
               headers: auth,
               // The bare server gets the same bodies, all on the one path it knows.
@@ -386,13 +393,15 @@ async function measure(setup: Setup, databaseUrl: string | undefined): Promise<S
         ).body.toString(),
       ) as { token: string }
     ).token;
-    const probe = () =>
+    // The probe runs on a worker thread of its own: its event loop waits for nothing but the server.
+    const probe = (seconds = SECONDS) =>
       cannon({
         url: `${server.url}${API}/me`,
         connections: 1,
+        duration: seconds,
+        workers: 1,
         headers: { ...auth, authorization: `Bearer ${crewToken}` },
       });
-    // The load runs on worker threads, so the probe's own event loop measures only the server.
     const [load, me] = await Promise.all([
       cannon({ url: `${server.url}${bigPath}`, connections: 16, headers: auth, workers: 2 }),
       probe(),
@@ -402,13 +411,16 @@ async function measure(setup: Setup, databaseUrl: string | undefined): Promise<S
         `\nWhile 16 clients load the 2,000-meter route (${load.rps.toFixed(0)} loads/s): another user's GET me p50 ${me.p50} ms, p99 ${me.p99} ms.`,
       );
     await clearRoute();
+    // The probe ends before the posts do: it lasts 90 % of what they took at 64 connections above.
+    const posting = photoRows.find((row) => row.connections === 64)?.mine.rps ?? 100;
     const [, meDuringPhotos] = await Promise.all([
       cannon({
         url: `${server.url}${scenarios.find((candidate) => candidate.photo)!.path}`,
         connections: 64,
+        amount: PHOTO_POSTS,
         requests: [{ setupRequest: (req: object) => ({ ...req, ...photoRequest() }) }],
       }),
-      probe(),
+      probe(Math.max(0.5, (0.9 * PHOTO_POSTS) / posting)),
     ]);
     await database.close();
     return { setup, photos: photoRows, routeLoads: load.rps, meDuringLoads: me, meDuringPhotos };

@@ -50,6 +50,12 @@ function suite(engine: Engine, env: NodeJS.ProcessEnv, alone: boolean): Promise<
 
 let cluster: Cluster | undefined;
 let passed: boolean[] = [];
+// Interrupted, the run still takes its cluster down and removes its folder.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void (cluster?.stop() ?? Promise.resolve()).finally(() => process.exit(130));
+  });
+}
 try {
   const runs = engines.map(async (engine) => {
     if (engine === 'sqlite') return suite(engine, { TEST_PG_URL: '' }, engines.length === 1);
