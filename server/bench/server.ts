@@ -124,12 +124,26 @@ interface Measured {
 }
 
 async function cannon(options: autocannon.Options): Promise<Measured> {
-  const result = await autocannon({ duration: SECONDS, ...options });
+  // A round of a fixed number of requests ends at autocannon's next whole second: such a
+  // round's rate is taken from its answers' own times instead, from the tenth one on
+  // (when every connection is up) to the last.
+  const answered: number[] = [];
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const run = autocannon({ duration: SECONDS, ...options }, (error: unknown, done: autocannon.Result) =>
+      error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(done),
+    );
+    if (options.amount !== undefined) run.on('response', () => answered.push(performance.now()));
+  });
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(
       `${options.url}: ${result.non2xx} non-2xx answers (${JSON.stringify(result.statusCodeStats)}), ${result.errors} errors`,
     );
-  return { rps: result.requests.total / result.duration, p50: result.latency.p50, p99: result.latency.p99 };
+  const from = Math.floor(answered.length / 10);
+  const rps =
+    options.amount !== undefined && answered.length > 10
+      ? ((answered.length - 1 - from) * 1000) / (answered.at(-1)! - answered[from]!)
+      : result.requests.average;
+  return { rps, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
 /**
@@ -175,18 +189,11 @@ interface Setup {
   full: boolean;
 }
 
-interface Summary {
-  setup: Setup;
-  photos: { connections: number; mine: Measured; base: Measured }[];
-  routeLoads: number;
-  meDuringLoads: Measured;
-  meDuringPhotos: Measured;
-}
-
 const setupName = (setup: Setup) =>
   `${setup.engine === 'pg' ? 'PostgreSQL' : 'SQLite'}, ${setup.workers} process${setup.workers === 1 ? '' : 'es'}`;
 
-async function measure(setup: Setup, databaseUrl: string | undefined): Promise<Summary> {
+/** The full table: every request at 1, 16 and 64 connections against the bare server. */
+async function measure(setup: Setup, databaseUrl: string | undefined): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tambril-bench-'));
   const workers = String(setup.workers);
   const server = await startChild(
@@ -323,7 +330,7 @@ async function measure(setup: Setup, databaseUrl: string | undefined): Promise<S
     });
     children.push(bare.child);
 
-    if (setup.full) {
+    {
       console.log(
         `Reference server (${setupName(setup)}) vs a bare node:https server sending the same bytes (HTTPS/1.1, accept-encoding br, gzip; ${SECONDS} s × ${ROUNDS} rounds, median)\n`,
       );
@@ -336,12 +343,7 @@ async function measure(setup: Setup, databaseUrl: string | undefined): Promise<S
     }
     const rows: string[][] = [['Request', 'Connections', 'req/s', 'p50 ms', 'p99 ms', 'bare req/s', 'ratio']];
     const only = process.env.BENCH_ONLY;
-    const photoRows: Summary['photos'] = [];
-    const measured = scenarios.filter(
-      (candidate) =>
-        (setup.full || candidate.photo || candidate.path === bigPath) && (!only || candidate.name.includes(only)),
-    );
-    for (const scenario of measured) {
+    for (const scenario of scenarios.filter((candidate) => !only || candidate.name.includes(only))) {
       for (const connections of [1, 16, 64]) {
         const ours: Measured[] = [];
         const theirs: Measured[] = [];
@@ -368,7 +370,6 @@ async function measure(setup: Setup, databaseUrl: string | undefined): Promise<S
           );
         }
         const [mine, base] = [medianBy(ours, (run) => run.rps), medianBy(theirs, (run) => run.rps)];
-        if (scenario.photo) photoRows.push({ connections, mine, base });
         rows.push([
           scenario.name,
           String(connections),
@@ -380,7 +381,7 @@ async function measure(setup: Setup, databaseUrl: string | undefined): Promise<S
         ]);
       }
     }
-    if (setup.full) printTable(rows);
+    printTable(rows);
 
     // Another user's `me` while 16 clients load the big route.
     const crewToken = (
@@ -406,24 +407,10 @@ async function measure(setup: Setup, databaseUrl: string | undefined): Promise<S
       cannon({ url: `${server.url}${bigPath}`, connections: 16, headers: auth, workers: 2 }),
       probe(),
     ]);
-    if (setup.full)
-      console.log(
-        `\nWhile 16 clients load the 2,000-meter route (${load.rps.toFixed(0)} loads/s): another user's GET me p50 ${me.p50} ms, p99 ${me.p99} ms.`,
-      );
-    await clearRoute();
-    // The probe ends before the posts do: it lasts 90 % of what they took at 64 connections above.
-    const posting = photoRows.find((row) => row.connections === 64)?.mine.rps ?? 100;
-    const [, meDuringPhotos] = await Promise.all([
-      cannon({
-        url: `${server.url}${scenarios.find((candidate) => candidate.photo)!.path}`,
-        connections: 64,
-        amount: PHOTO_POSTS,
-        requests: [{ setupRequest: (req: object) => ({ ...req, ...photoRequest() }) }],
-      }),
-      probe(Math.max(0.5, (0.9 * PHOTO_POSTS) / posting)),
-    ]);
+    console.log(
+      `\nWhile 16 clients load the 2,000-meter route (${load.rps.toFixed(0)} loads/s): another user's GET me p50 ${me.p50} ms, p99 ${me.p99} ms.`,
+    );
     await database.close();
-    return { setup, photos: photoRows, routeLoads: load.rps, meDuringLoads: me, meDuringPhotos };
   } finally {
     for (const child of children) child.kill('SIGTERM');
     await Promise.all(
@@ -451,6 +438,251 @@ function setups(): Setup[] {
   });
 }
 
+/** A server of the comparison, started and signed in, with what its photo posts need. */
+interface Target {
+  name: string;
+  url: string;
+  ca: string;
+  /** Its certificate and key, which the bare server serves too. */
+  tlsDir: string;
+  /** One per connection, as a phone each: one token gets only a few large bodies at a time. */
+  photoHeaders: Record<string, string>[];
+  auth: Record<string, string>;
+  probeHeaders: Record<string, string>;
+  /** Removes the readings and stored answers the photo posts made. */
+  clear(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function startTarget(name: string, workers: number, databaseUrl: string | undefined): Promise<Target> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tambril-bench-'));
+  const server = await startChild(
+    ['src/main.ts', '--port', '0', '--data-dir', dataDir, '--workers', String(workers), '--reset'],
+    { DEMO_PASSWORD: PASSWORD, INIT_CWD: here, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
+  );
+  const ca = readFileSync(join(dataDir, 'tls', 'localhost-cert.pem'), 'utf8');
+  const signIn = async (email: string) =>
+    (
+      JSON.parse(
+        (
+          await fetchOnce(server.url, ca, `${API}/token`, { method: 'POST', body: { email, password: PASSWORD } })
+        ).body.toString(),
+      ) as { token: string }
+    ).token;
+  const bearer = (token: string) => ({
+    authorization: `Bearer ${token}`,
+    accept: 'application/json',
+    'accept-encoding': 'br, gzip',
+  });
+  const tokens: string[] = [];
+  for (let batch = 0; batch < 16; batch += 1)
+    tokens.push(...(await Promise.all(Array.from({ length: 4 }, () => signIn(DEMO_ACCOUNTS.reader.email)))));
+  const database = await openStore({ dataDir, databaseUrl, poolSize: 2 });
+  return {
+    name,
+    url: server.url,
+    ca,
+    tlsDir: join(dataDir, 'tls'),
+    photoHeaders: tokens.map((token) => ({ ...bearer(token), 'content-type': 'application/json' })),
+    auth: bearer(tokens[0]!),
+    probeHeaders: bearer(await signIn(DEMO_ACCOUNTS.crew.email)),
+    clear: () =>
+      database.transaction(async (tx) => {
+        await tx.run(
+          `DELETE FROM readings WHERE user_id = ? AND entry_id IN (SELECT id FROM route_entries WHERE route_id = ?)
+             AND photo_key IS NOT NULL`,
+          [DEMO_ACCOUNTS.reader.uuid, DEMO_ROUTES.big],
+        );
+        await tx.run('DELETE FROM submissions WHERE user_id = ?', [DEMO_ACCOUNTS.reader.uuid]);
+      }),
+    close: async () => {
+      await database.close();
+      const exited = new Promise((done) => server.child.once('exit', done));
+      server.child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Photo posts on every server of the comparison and on the bare server, round
+ * by round in turn, so each round meets the machine as the others do: the
+ * same bodies (fresh client_uuids, a meter each) go to each, as many per round
+ * as BENCH_PHOTO_POSTS.
+ */
+async function compare(wanted: Setup[], databaseUrl: string | undefined): Promise<void> {
+  const targets: Target[] = [];
+  const children: ChildProcess[] = [];
+  const bareDir = mkdtempSync(join(tmpdir(), 'tambril-bench-bare-'));
+  try {
+    for (const setup of wanted)
+      targets.push(await startTarget(setupName(setup), setup.workers, setup.engine === 'pg' ? databaseUrl : undefined));
+    const first = targets[0]!;
+    const bigPath = `${API}/routes/${DEMO_ROUTES.big}`;
+    const big = JSON.parse(
+      (await fetchOnce(first.url, first.ca, bigPath, { token: first.auth.authorization!.slice(7) })).body.toString(),
+    ) as {
+      accounts: { uuid: string; meter_uuid: string; previous_reading: number; captured: unknown; exception: unknown }[];
+    };
+    // The demo is seeded alike everywhere: the same meters are pending on every server.
+    const pending = big.accounts.filter((account) => account.captured === null && account.exception === null);
+    const photo = await realisticPhoto();
+    const photoUri = `data:image/jpeg;base64,${photo.toString('base64')}`;
+    const bodies = () =>
+      Array.from({ length: PHOTO_POSTS }, (_, index) => {
+        const account = pending[index % pending.length]!;
+        return {
+          path: `${API}/routes/${DEMO_ROUTES.big}/readings/${account.uuid}`,
+          body: JSON.stringify({
+            client_uuid: randomUUID(),
+            meter_uuid: account.meter_uuid,
+            current_reading: account.previous_reading + 42,
+            read_at: new Date().toISOString(),
+            notes: '',
+            photo_data: photoUri,
+            lat: 14.6512,
+            lng: 121.0951,
+            gps_accuracy_m: 8,
+          }),
+        };
+      });
+
+    // The bare server answers photo posts with the bytes a real one sent.
+    const sample = bodies()[0]!;
+    const answer = await fetchOnce(first.url, first.ca, sample.path, {
+      method: 'POST',
+      token: first.auth.authorization!.slice(7),
+      encoding: 'br, gzip',
+      body: JSON.parse(sample.body),
+    });
+    await first.clear();
+    const answersFile = join(bareDir, 'bare-answers.json');
+    writeFileSync(answersFile, JSON.stringify({ [sample.path]: { ...answer, body: answer.body.toString('base64') } }));
+    const bare = await startChild(['bench/bareServer.ts'], {
+      BARE_ANSWERS: answersFile,
+      BARE_TLS_DIR: first.tlsDir,
+      BARE_PHOTO_PATH: sample.path,
+      BARE_DATA_DIR: bareDir,
+    });
+    children.push(bare.child);
+
+    const posts = (
+      url: string,
+      connections: number,
+      round: { path: string; body: string }[],
+      headers: (index: number) => Record<string, string>,
+      samePath?: string,
+    ) => {
+      let next = 0;
+      return cannon({
+        url: `${url}${samePath ?? round[0]!.path}`,
+        connections,
+        amount: round.length,
+        requests: [
+          {
+            setupRequest: (req: object) => {
+              const item = round[next % round.length]!;
+              const headersOf = headers(next);
+              next += 1;
+              return { ...req, method: 'POST', path: samePath ?? item.path, headers: headersOf, body: item.body };
+            },
+          },
+        ],
+      });
+    };
+
+    const results = new Map<string, Map<number, Measured[]>>();
+    const keep = (name: string, connections: number, run: Measured) => {
+      const byConnections = results.get(name) ?? new Map<number, Measured[]>();
+      byConnections.set(connections, [...(byConnections.get(connections) ?? []), run]);
+      results.set(name, byConnections);
+    };
+    const BARE = 'bare';
+    for (const connections of [1, 16, 64]) {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const items = bodies();
+        // Each round starts with another server, so none is always first after the bare one.
+        const order = [...targets.slice(round % targets.length), ...targets.slice(0, round % targets.length)];
+        for (const target of order) {
+          await target.clear();
+          keep(
+            target.name,
+            connections,
+            await posts(
+              target.url,
+              connections,
+              items,
+              (index) => target.photoHeaders[index % target.photoHeaders.length]!,
+            ),
+          );
+        }
+        const plain = { accept: 'application/json', 'content-type': 'application/json' };
+        keep(BARE, connections, await posts(bare.url, connections, items, () => plain, sample.path));
+      }
+    }
+
+    console.log(
+      `\nPhoto posts by store and processes, interleaved round by round with the one-process bare server (${PHOTO_POSTS} posts × ${ROUNDS} rounds, median):\n`,
+    );
+    const median = (name: string, connections: number) =>
+      medianBy(results.get(name)!.get(connections)!, (run) => run.rps);
+    const photoRows = [['Store, processes', 'Connections', 'posts/s', 'p99 ms', 'bare posts/s', 'ratio']];
+    for (const target of targets) {
+      for (const connections of [1, 16, 64]) {
+        const [mine, base] = [median(target.name, connections), median(BARE, connections)];
+        photoRows.push([
+          target.name,
+          String(connections),
+          mine.rps.toFixed(0),
+          String(mine.p99),
+          base.rps.toFixed(0),
+          (mine.rps / base.rps).toFixed(2),
+        ]);
+      }
+    }
+    printTable(photoRows);
+
+    // The probe runs on a worker thread of its own: its event loop waits for nothing but the server.
+    const probe = (target: Target, seconds: number) =>
+      cannon({
+        url: `${target.url}${API}/me`,
+        connections: 1,
+        duration: seconds,
+        workers: 1,
+        headers: target.probeHeaders,
+      });
+    const loadRows = [
+      [
+        'Store, processes',
+        '2,000-meter route loads/s (16 conn.)',
+        'me p99 ms during loads',
+        'me p99 ms during photo posts (64 conn.)',
+      ],
+    ];
+    for (const target of targets) {
+      const [load, meDuringLoads] = await Promise.all([
+        cannon({ url: `${target.url}${bigPath}`, connections: 16, headers: target.auth, workers: 2 }),
+        probe(target, SECONDS),
+      ]);
+      await target.clear();
+      // The probe ends before the posts do: it lasts 90 % of what they took at 64 connections above.
+      const posting = median(target.name, 64).rps;
+      const [, meDuringPhotos] = await Promise.all([
+        posts(target.url, 64, bodies(), (index) => target.photoHeaders[index % target.photoHeaders.length]!),
+        probe(target, Math.max(0.5, (0.9 * PHOTO_POSTS) / posting)),
+      ]);
+      loadRows.push([target.name, load.rps.toFixed(0), String(meDuringLoads.p99), String(meDuringPhotos.p99)]);
+    }
+    console.log('');
+    printTable(loadRows);
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+    for (const target of targets) await target.close();
+    rmSync(bareDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const wanted = setups();
   let cluster: Cluster | undefined;
@@ -461,41 +693,9 @@ async function main(): Promise<void> {
       cluster = await startCluster({ durable: true });
       databaseUrl = cluster.url;
     }
-    const summaries: Summary[] = [];
-    for (const setup of wanted) summaries.push(await measure(setup, setup.engine === 'pg' ? databaseUrl : undefined));
-    console.log('\nPhoto posts by store and processes, against the one-process bare server of the same run:\n');
-    const photoRows = [['Store, processes', 'Connections', 'posts/s', 'p99 ms', 'bare posts/s', 'ratio']];
-    for (const summary of summaries) {
-      for (const { connections, mine, base } of summary.photos) {
-        photoRows.push([
-          setupName(summary.setup),
-          String(connections),
-          mine.rps.toFixed(0),
-          String(mine.p99),
-          base.rps.toFixed(0),
-          (mine.rps / base.rps).toFixed(2),
-        ]);
-      }
-    }
-    printTable(photoRows);
-    console.log('');
-    const loadRows = [
-      [
-        'Store, processes',
-        '2,000-meter route loads/s (16 conn.)',
-        'me p99 ms during loads',
-        'me p99 ms during photo posts (64 conn.)',
-      ],
-    ];
-    for (const summary of summaries) {
-      loadRows.push([
-        setupName(summary.setup),
-        summary.routeLoads.toFixed(0),
-        String(summary.meDuringLoads.p99),
-        String(summary.meDuringPhotos.p99),
-      ]);
-    }
-    printTable(loadRows);
+    if (wanted[0]?.full && process.env.BENCH_COMPARE_ONLY !== '1')
+      await measure(wanted[0], wanted[0].engine === 'pg' ? databaseUrl : undefined);
+    await compare(wanted, databaseUrl);
   } finally {
     await cluster?.stop();
   }
