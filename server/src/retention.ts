@@ -23,7 +23,7 @@ export const MIN_ANSWER_RETENTION_DAYS = 91;
  */
 export const PHOTO_RETENTION_DAYS = 730;
 /** A photo is evidence for the capture window at least, and for the stored answer that names it. */
-export const MIN_PHOTO_RETENTION_DAYS = MIN_ANSWER_RETENTION_DAYS;
+export const MIN_PHOTO_RETENTION_DAYS = 91;
 
 /** A photo file no row names is removed once it is this old: its post has long been answered. */
 const ORPHAN_AGE_MS = 24 * 3600 * 1000;

@@ -2,6 +2,7 @@
  * The field-operations server: HTTPS, the API under /api/v1/field-mobile/ and,
  * optionally, the exported web app on the same origin.
  */
+import type Database from 'better-sqlite3';
 import Fastify, { type FastifyError } from 'fastify';
 import type { App, Reply } from './http';
 import compress from '@fastify/compress';
@@ -36,7 +37,7 @@ import {
   PHOTO_RETENTION_DAYS,
 } from './retention';
 import type { Store } from './store/engine';
-import { DATABASE_FILES, isPostgresUrl, openStore, resetStore } from './store/open';
+import { DATABASE_FILES, isPostgresUrl, openStore, resetStore, sqliteConnection } from './store/open';
 
 export interface StartOptions {
   /** Interface to listen on; default 127.0.0.1. */
@@ -107,6 +108,11 @@ export interface RunningServer {
   certificatePath: string;
   /** Where the data is: SQLite or PostgreSQL. */
   store: Store;
+  /**
+   * The SQLite connection itself, for tests and tools in this process that
+   * read the tables directly and at once; throws when the data is in PostgreSQL.
+   */
+  readonly db: Database.Database;
   app: App;
   /** Every route served, as registered: method and address (parameters as ":name"). */
   routes: readonly { method: string; url: string }[];
@@ -584,6 +590,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       certificate: tls.cert,
       certificatePath: tls.certPath,
       store,
+      get db() {
+        const connection = sqliteConnection(store);
+        if (!connection) throw new Error('This server keeps its data in PostgreSQL: read it through `store`.');
+        return connection;
+      },
       app,
       routes,
       photos,

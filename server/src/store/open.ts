@@ -1,8 +1,8 @@
 import type { Store } from './engine';
 import { openPostgres, resetPostgres } from './postgres';
-import { DATABASE_FILES, openSqlite } from './sqlite';
+import { DATABASE_FILES, openSqlite, sqliteConnection } from './sqlite';
 
-export { DATABASE_FILES };
+export { DATABASE_FILES, sqliteConnection };
 
 /** Where the data lives: SQLite in the data folder, unless a PostgreSQL address is given. */
 export interface StoreSettings {

@@ -121,6 +121,11 @@ class SqliteStore implements Store {
   }
 }
 
+/** The SQLite connection under `store`, when it is a SQLite store. */
+export function sqliteConnection(store: Store): Database.Database | undefined {
+  return store instanceof SqliteStore ? store.db : undefined;
+}
+
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
 export async function openSqlite(dataDir: string): Promise<Store> {
   // The folder holds password hashes and photos: only this account may read it.
