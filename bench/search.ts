@@ -1,7 +1,7 @@
 // Route search over 2,000 meters, per keystroke: the screen's search and filter
 // against a bare substring scan over the same texts, in the same run.
 import { decodeRouteDetail } from '../lib/models/route';
-import { meters, visibleMeters } from '../lib/ui/route/model';
+import { meters, visibleMeters } from '../lib/pages/route/model';
 import { report, runBench, timedMedian } from './support';
 
 async function main(): Promise<void> {

@@ -5,7 +5,7 @@ import { FieldApi } from '../lib/api/client';
 import type { JsonObject } from '../lib/models/json';
 import { nodeCrypto, nodePlatform } from '../test/support/nodePlatform';
 import { FieldSession } from '../lib/session/session';
-import { draftRecord, initialState } from '../lib/ui/capture/model';
+import { draftRecord, initialState } from '../lib/pages/capture/model';
 import { DEMO_ACCOUNTS, TEST_PASSWORD } from '../test/support/referenceServer';
 import { report, runBench, withReferenceServer } from './support';
 

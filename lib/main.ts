@@ -6,7 +6,7 @@ import { platform } from './platform';
 import { pageOrigin } from './platform/pageOrigin';
 import { holdSplash, releaseSplash } from './platform/splash';
 import { startUp, type StartUp } from './startUp';
-import { FieldApp } from './ui/FieldApp';
+import { FieldApp } from './FieldApp';
 
 holdSplash();
 

@@ -1,17 +1,17 @@
 // Cuts the Material Community Icons font down to the glyphs the app shows
-// (lib/ui/iconNames.ts): assets/fonts/field-icons.ttf and the glyph map
-// lib/ui/iconGlyphs.json beside the names. The web build runs it first;
+// (lib/components/iconNames.ts): assets/fonts/field-icons.ttf and the glyph map
+// lib/components/iconGlyphs.json beside the names. The web build runs it first;
 // `npm run icons` runs it by hand; `--check` only says whether both are current.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import subsetFont from 'subset-font';
-import { ICON_NAMES, type IconName } from '../lib/ui/iconNames';
+import { ICON_NAMES, type IconName } from '../lib/components/iconNames';
 
 const ROOT = join(__dirname, '..');
 const VENDOR = join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons');
 export const FULL_FONT = join(VENDOR, 'Fonts/MaterialCommunityIcons.ttf');
 export const FONT_OUT = join(ROOT, 'assets/fonts/field-icons.ttf');
-export const GLYPHS_OUT = join(ROOT, 'lib/ui/iconGlyphs.json');
+export const GLYPHS_OUT = join(ROOT, 'lib/components/iconGlyphs.json');
 
 export interface IconFont {
   font: Buffer;

@@ -1,8 +1,8 @@
 // The app's icon font: cut from the whole Material Community Icons font to the
-// names in lib/ui/iconNames.ts, kept current, and holding every listed glyph.
+// names in lib/components/iconNames.ts, kept current, and holding every listed glyph.
 import { readFileSync, statSync } from 'node:fs';
 import { FONT_OUT, FULL_FONT, GLYPHS_OUT, glyphsText, makeIconFont, writeIconFont } from '../scripts/icon-font';
-import { ICON_NAMES } from '../lib/ui/iconNames';
+import { ICON_NAMES } from '../lib/components/iconNames';
 
 /** The code points a TrueType font maps to glyphs, read from its cmap's format-12 (or format-4) table. */
 function codePoints(font: Buffer): Set<number> {

@@ -6,7 +6,7 @@ import type { JsonObject } from '../../lib/models/json';
 import type { CryptoService, SlotRecord, SlotStore } from '../../lib/platform/types';
 import { utf8FromBase64 } from '../../lib/platform/utf8';
 import { DraftStore } from '../../lib/session/drafts';
-import { draftRecord, initialState } from '../../lib/ui/capture/model';
+import { draftRecord, initialState } from '../../lib/pages/capture/model';
 import { FOREVER, FieldVault } from '../../lib/vault/vault';
 import { input, print } from '../../test/hermes/vm';
 import { median } from '../median';

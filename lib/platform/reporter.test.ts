@@ -76,7 +76,7 @@ describe('an error report holds no secret', () => {
       'a password in the user part of an address',
       () => withStack([`at https://ama:${PASSWORD}@host.example/x.js:1:2`]),
     ],
-    ['a token as the name of what ran', () => withStack([`at Object.${TOKEN} (lib/ui/x.ts:1:2)`, `${TOKEN}@x.js:1:2`])],
+    ['a token as the name of what ran', () => withStack([`at Object.${TOKEN} (lib/x.ts:1:2)`, `${TOKEN}@x.js:1:2`])],
     ['a line among the frames that is not one', () => withStack([`at x.ts:1:2`, `notes "${NOTES}" ${VAULT_KEY}`])],
   ])('%s', (_, make) => {
     const written = JSON.stringify(errorReport(make()));
@@ -183,8 +183,8 @@ describe('a frame keeps its location, written from the project or bundle it ran 
       '/home/ama/Projects2027/tambrilX9f/lib/platform/reporter.ts',
       [
         [
-          'at Object.reading (/home/ama/Projects2027/tambrilX9f/lib/ui/capture/useCaptureDraft.tsx:155:30)',
-          'at Object.reading (lib/ui/capture/useCaptureDraft.tsx:155:30)',
+          'at Object.reading (/home/ama/Projects2027/tambrilX9f/lib/pages/capture/useCaptureDraft.tsx:155:30)',
+          'at Object.reading (lib/pages/capture/useCaptureDraft.tsx:155:30)',
         ],
         [
           'at eval (eval at load (/home/ama/Projects2027/tambrilX9f/lib/x.ts:3:9), <anonymous>:1:1)',

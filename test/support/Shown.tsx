@@ -3,11 +3,11 @@
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { paperIconSettings } from '../../lib/ui/Icon';
-import { FormOpenerContext } from '../../lib/ui/outbox/formOpener';
-import { openQueuedForm } from '../../lib/ui/outbox/reopen';
-import { ScreenStack } from '../../lib/ui/ScreenStack';
-import { fieldTheme } from '../../lib/ui/theme';
+import { paperIconSettings } from '../../lib/components/Icon';
+import { FormOpenerContext } from '../../lib/pages/outbox/formOpener';
+import { openQueuedForm } from '../../lib/pages/outbox/reopen';
+import { ScreenStack } from '../../lib/navigation/PageStack';
+import { fieldTheme } from '../../lib/theme/theme';
 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 900 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 

@@ -18,7 +18,7 @@ import type {
   PhotoJobResult,
   PhotoWorker,
 } from '../../lib/platform/types';
-import { CapturePage } from '../../lib/ui/capture/CapturePage';
+import { CapturePage } from '../../lib/pages/capture/CapturePage';
 import type { Harness } from './screenHarness';
 import { Shown } from './Shown';
 
