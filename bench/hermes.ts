@@ -2,12 +2,12 @@
 // PNG, a vault save of a 20 MB outbox-like slot and the typing benchmark's
 // draft save, each run under the Hermes VM (bundled as the production bundle is) and set against
 // the least work the job needs, measured in the same run.
-import { JpegDecoder } from '../lib/device_inputs/jpeg/decoder';
-import { JpegEncoder } from '../lib/device_inputs/jpeg/encoder';
-import { Normaliser } from '../lib/device_inputs/normalise';
-import { exifOrientation } from '../lib/device_inputs/orientation';
-import { JPEG_QUALITY, preparePhoto } from '../lib/device_inputs/preparePhoto';
-import { jpegOf } from '../lib/device_inputs/fixtures/images';
+import { JpegDecoder } from '../lib/photo/jpeg/decoder';
+import { JpegEncoder } from '../lib/photo/jpeg/encoder';
+import { Normaliser } from '../lib/photo/normalise';
+import { exifOrientation } from '../lib/photo/orientation';
+import { JPEG_QUALITY, preparePhoto } from '../lib/photo/preparePhoto';
+import { jpegOf } from '../lib/photo/fixtures/images';
 import { cameraFrame, viaSharp } from '../test/support/cameraFrame';
 import { bundleForHermes, hermesBinary, HERMES_MISSING, runHermes } from '../test/support/hermes';
 import { median } from './median';

@@ -8,7 +8,7 @@
 import { report, runBench, timedMedian } from './support';
 import { spawnSync } from 'node:child_process';
 
-import { preparePhoto } from '../lib/device_inputs/preparePhoto';
+import { preparePhoto } from '../lib/photo/preparePhoto';
 import { cameraFrame, viaSharp } from '../test/support/cameraFrame';
 
 const ROUNDS = 5;

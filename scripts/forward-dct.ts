@@ -1,12 +1,12 @@
-// Writes lib/device_inputs/jpeg/forwardDct.ts, the encoder's quantised forward DCT, unrolled:
+// Writes lib/photo/jpeg/forwardDct.ts, the encoder's quantised forward DCT, unrolled:
 // the phones' engine has no JIT, and keeping the 64 values between the row and the column pass
 // in locals instead of a typed array takes a third off the encoder's hottest loop.
-// Usage: npx tsx scripts/forward-dct.ts   (lib/device_inputs/jpeg/forwardDct.test.ts checks that
+// Usage: npx tsx scripts/forward-dct.ts   (lib/photo/jpeg/forwardDct.test.ts checks that
 // the file is what this writes; the text is written as the formatter would leave it)
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const FORWARD_DCT_FILE = join(__dirname, '../lib/device_inputs/jpeg/forwardDct.ts');
+export const FORWARD_DCT_FILE = join(__dirname, '../lib/photo/jpeg/forwardDct.ts');
 
 /** Natural-order position of each zig-zag index (T.81 figure A.6). */
 const ZIGZAG = [

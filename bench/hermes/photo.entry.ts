@@ -1,10 +1,10 @@
 // Under Hermes: the photo step on the input "jpeg", whole and by stage
 // (decode, orientation and scaling, encode); one JSON line of times in ms.
-import { JpegDecoder } from '../../lib/device_inputs/jpeg/decoder';
-import { JpegEncoder } from '../../lib/device_inputs/jpeg/encoder';
-import { Normaliser } from '../../lib/device_inputs/normalise';
-import { exifOrientation } from '../../lib/device_inputs/orientation';
-import { JPEG_QUALITY, preparePhoto } from '../../lib/device_inputs/preparePhoto';
+import { JpegDecoder } from '../../lib/photo/jpeg/decoder';
+import { JpegEncoder } from '../../lib/photo/jpeg/encoder';
+import { Normaliser } from '../../lib/photo/normalise';
+import { exifOrientation } from '../../lib/photo/orientation';
+import { JPEG_QUALITY, preparePhoto } from '../../lib/photo/preparePhoto';
 import { input, print } from '../../test/hermes/vm';
 
 const jpeg = input('jpeg');

@@ -3,8 +3,8 @@
 // the time from start to photo, and what the same slices would take if each
 // waited for the next 60 Hz frame (as a zero-delay timer does on phones).
 // One JSON line in ms.
-import { prepareInSlices } from '../../lib/device_inputs/photoSlices';
-import { preparePhoto } from '../../lib/device_inputs/preparePhoto';
+import { prepareInSlices } from '../../lib/photo/prepareInSlices';
+import { preparePhoto } from '../../lib/photo/preparePhoto';
 import { input, print } from '../../test/hermes/vm';
 
 const FRAME_MS = 1000 / 60;

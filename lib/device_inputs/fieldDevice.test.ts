@@ -17,8 +17,8 @@ import {
   MOCK_LOCATION,
   NativeFieldDevice,
 } from './fieldDevice';
-import { solid } from './fixtures/images';
-import { JPEG_DATA_URI_PREFIX, UNSUPPORTED_FORMAT } from './preparePhoto';
+import { solid } from '../photo/fixtures/images';
+import { JPEG_DATA_URI_PREFIX, UNSUPPORTED_FORMAT } from '../photo/preparePhoto';
 
 /** A camera whose pictures are entries in a map; deleting removes the entry. */
 class FakeCamera implements CameraService {

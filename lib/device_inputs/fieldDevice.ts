@@ -15,7 +15,7 @@ import {
 } from '../platform/types';
 import { createLocation } from '../platform/location';
 import { createPhotoWorker } from '../platform/photoWorker';
-import { photoWorklet } from './photoWorklet';
+import { photoWorklet } from '../photo/photoWorklet';
 
 /** Position result: members in this order, as the bodies carry them. */
 export type FieldPosition = {
@@ -106,7 +106,7 @@ export class NativeFieldDevice implements FieldDevice {
       const bytes = await this.picker.read(file);
       if (this._worker === null) {
         // Loaded on first use: in a browser the worker has the codecs, so the page's bundle need not carry them.
-        const { prepareInSlices } = await import('./photoSlices');
+        const { prepareInSlices } = await import('../photo/prepareInSlices');
         return photoOf(await prepareInSlices(bytes, { onProgress }));
       }
       onProgress?.(0);

@@ -8,12 +8,12 @@
  * benchmarks) the caller runs the job inline.
  */
 import type { PhotoJobResult, PhotoWorker, PhotoWorklet } from './types';
-import { WARM_UP, type PhotoJobReply } from './photoWorkerHost';
+import { WARM_UP, type PhotoJobReply } from './servePhotoJobs';
 
 let spare: Worker | undefined;
 
 function startWorker(): Worker {
-  return new Worker(new URL('../device_inputs/preparePhoto.worker', import.meta.url));
+  return new Worker(new URL('../photo/prepareInBrowser.worker', import.meta.url));
 }
 
 /** The job is the worker's own bundle here; `_worklet` is for the phones' twin. */

@@ -5,7 +5,7 @@
  */
 import { validatedOrigin } from '../../lib/api/origin';
 import { parseUriReference } from '../../lib/api/uri';
-import { photoJob } from '../../lib/device_inputs/photoJob';
+import { photoJob } from '../../lib/photo/photoOutcome';
 import { decodeBase64, encodeBase64, encodeBase64Natively } from '../../lib/models/base64';
 import { object, objects } from '../../lib/models/json';
 import { withLatin1TextDecoder } from '../../lib/models/latin1';

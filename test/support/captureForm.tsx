@@ -4,7 +4,7 @@
 // form opened over a real session.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { NativeFieldDevice } from '../../lib/device_inputs/fieldDevice';
-import { prepareInSlices } from '../../lib/device_inputs/photoSlices';
+import { prepareInSlices } from '../../lib/photo/prepareInSlices';
 import { failureText, type Decoded } from '../../lib/models/decode';
 import type { JsonObject } from '../../lib/models/json';
 import { decodeMeterEntry, type MeterEntry } from '../../lib/models/route';

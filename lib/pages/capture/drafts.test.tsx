@@ -1,7 +1,7 @@
 // The capture form's draft: saved at every change, before the camera and the
 // signature screen open, and never overwritten by a form whose restore failed.
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { UNSUPPORTED_FORMAT } from '../../device_inputs/preparePhoto';
+import { UNSUPPORTED_FORMAT } from '../../photo/preparePhoto';
 import type { JsonObject } from '../../models/json';
 import { UNEXPECTED_FAILURE } from '../../navigation/PageFrame';
 import {

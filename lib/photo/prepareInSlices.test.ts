@@ -1,5 +1,5 @@
 import { cameraFrame } from '../../test/support/cameraFrame';
-import { prepareInSlices } from './photoSlices';
+import { prepareInSlices } from './prepareInSlices';
 import { INPUT_TOO_LARGE, MAX_INPUT_BYTES, preparePhoto, UNSUPPORTED_FORMAT } from './preparePhoto';
 
 /** A clock that moves one millisecond each time it is read, so slices end after a known number of looks. */

@@ -5,7 +5,7 @@
  * returns crosses back as a copy.
  */
 import type { PhotoJobResult } from '../platform/types';
-import { photoJob } from './photoJob';
+import { photoJob } from './photoOutcome';
 
 /** Metro's require: `resolveWeak` gives a module's id in the bundle without loading it. */
 interface MetroRequire {
@@ -23,7 +23,7 @@ interface MetroRequire {
  */
 if ((globalThis as { _WORKLETS_BUNDLE_MODE_ENABLED?: boolean })._WORKLETS_BUNDLE_MODE_ENABLED === true) {
   Object.assign(photoJob, {
-    __bundleData: { source: (require as unknown as MetroRequire).resolveWeak('./photoJob'), imported: 'photoJob' },
+    __bundleData: { source: (require as unknown as MetroRequire).resolveWeak('./photoOutcome'), imported: 'photoJob' },
   });
 }
 

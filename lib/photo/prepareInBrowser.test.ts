@@ -1,7 +1,7 @@
 // The browser worker's job where the browser's decoder is missing (Node): the app's own decoders, with progress.
-import { browserPhotoJob, warmUpPhotoJob } from './browserPhotoJob';
+import { browserPhotoJob, warmUpPhotoJob } from './prepareInBrowser';
 import { fromRgba } from './fixtures/images';
-import { photoJob } from './photoJob';
+import { photoJob } from './photoOutcome';
 import { JpegDecoder } from './jpeg/decoder';
 import { JPEG_DATA_URI_PREFIX, UNSUPPORTED_FORMAT } from './preparePhoto';
 

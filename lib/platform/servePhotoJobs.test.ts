@@ -1,5 +1,5 @@
 // The worker's side of the photo worker, on a stand-in for the worker's global scope.
-import { servePhotoJobs, WARM_UP, type PhotoJobReply } from './photoWorkerHost';
+import { servePhotoJobs, WARM_UP, type PhotoJobReply } from './servePhotoJobs';
 
 type Scope = { onmessage: ((event: { data: unknown }) => void) | null; postMessage: (reply: PhotoJobReply) => void };
 

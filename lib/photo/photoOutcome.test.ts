@@ -1,6 +1,6 @@
 // The job the phones' worker runtime runs: the usual photo, with its progress told on the way.
 import { fromRgba } from './fixtures/images';
-import { photoJob } from './photoJob';
+import { photoJob } from './photoOutcome';
 import { UNSUPPORTED_FORMAT } from './preparePhoto';
 
 function gradient(width: number, height: number): Uint8Array {
