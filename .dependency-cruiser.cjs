@@ -1,8 +1,20 @@
 /**
- * Layer rules: ui → session → api, vault, models; only lib/platform touches the platform.
- * These rules see files; .dependency-cruiser.folders.cjs adds the rule against a cycle between
- * folders, and scripts/deps.mjs runs both.
+ * Layer rules: pages → navigation → components → theme, and pages → session → api, vault,
+ * models; only lib/platform touches the platform. These rules see files;
+ * .dependency-cruiser.folders.cjs adds the rule against a cycle between folders, and
+ * scripts/deps.mjs runs both.
  */
+/** The folders of lib that `folder` (a folder of lib) may import besides its own files; tests may reach across. */
+function below(folder, comment, allowed) {
+  return {
+    name: `${folder.replace('_', '-')}-imports-only-below`,
+    comment,
+    severity: 'error',
+    from: { path: `^lib/${folder}/`, pathNot: '\\.test\\.tsx?$' },
+    to: { path: '^lib/', pathNot: `^lib/(${[folder, ...allowed].join('|')})/` },
+  };
+}
+
 const PLATFORM_MODULES =
   '^(expo-(secure-store|file-system|crypto|image-picker|location|linking|image-manipulator)|react-native/Libraries)';
 
@@ -19,26 +31,49 @@ module.exports = {
         dependencyTypesNot: ['type-only'],
       },
     },
-    {
-      name: 'no-upward-imports',
-      severity: 'error',
-      from: { path: '^lib/(api|models|vault|platform)/', pathNot: '\\.test\\.tsx?$' },
-      to: { path: '^lib/(session|ui|device_inputs|signature|main)' },
-    },
-    {
-      name: 'ink-below-screens',
-      comment: 'lib/signature draws and rasterises ink; the signature screen over it is in lib/ui.',
-      severity: 'error',
-      from: { path: '^lib/signature/', pathNot: '\\.test\\.tsx?$' },
-      to: { path: '^lib/', pathNot: '^lib/(signature|models)/' },
-    },
-    {
-      name: 'device-inputs-below-screens',
-      comment: 'Camera, GPS and the photo step serve the screens; they never reach a screen or the session.',
-      severity: 'error',
-      from: { path: '^lib/device_inputs/', pathNot: '\\.test\\.tsx?$' },
-      to: { path: '^lib/', pathNot: '^lib/(device_inputs|api|models|platform)/' },
-    },
+    // Each folder, and the folders below it that it may import (its subfolders included).
+    below('pages', 'Pages call the session and draw with navigation, components and the theme.', [
+      'navigation',
+      'components',
+      'theme',
+      'wording',
+      'signature',
+      'device_inputs',
+      'session',
+      'api',
+      'models',
+      'platform',
+    ]),
+    below('navigation', 'The stack, frame and layout every page is shown in; they never reach a page or the session.', [
+      'components',
+      'theme',
+      'wording',
+      'api',
+      'models',
+      'platform',
+    ]),
+    below('components', 'Shared controls know no page, no navigation and no session.', ['theme', 'wording', 'models']),
+    below('theme', 'Colours and type depend on nothing else of the app.', []),
+    below('wording', 'How values read in words: plain functions over the JSON types.', ['models']),
+    below('signature', 'lib/signature draws and rasterises ink; the signature page over it is in lib/pages.', [
+      'models',
+    ]),
+    below('device_inputs', 'Camera and GPS for the capture form; they never reach a page or the session.', [
+      'photo',
+      'api',
+      'models',
+      'platform',
+    ]),
+    below('photo', 'The imaging stack: pure decoding, scaling and encoding, and the jobs that run it.', [
+      'api',
+      'models',
+      'platform',
+    ]),
+    below('session', 'The session serves the pages; it never imports one.', ['api', 'vault', 'models', 'platform']),
+    below('vault', 'The vault sees the models and the platform contract only.', ['models', 'platform']),
+    below('api', 'The client and its failures stand alone over the models.', ['models']),
+    below('models', 'Decoders and JSON types import nothing else of the app.', []),
+    below('platform', 'The platform layer sits at the bottom: nothing of the app above it.', []),
     {
       name: 'entry-on-top',
       comment: 'index.ts registers lib/main.ts, which alone runs start-up; nothing below imports either.',
@@ -61,18 +96,6 @@ module.exports = {
       to: { path: '^lib/platform/', pathNot: '^lib/platform/(types|reporter)\\.ts$' },
     },
     {
-      name: 'api-and-models-stand-alone',
-      severity: 'error',
-      from: { path: '^lib/(api|models)/', pathNot: '\\.test\\.tsx?$' },
-      to: { path: '^lib/(vault|platform)/' },
-    },
-    {
-      name: 'session-below-screens',
-      severity: 'error',
-      from: { path: '^lib/session/', pathNot: '\\.test\\.tsx?$' },
-      to: { path: '^lib/(ui|device_inputs|signature)/' },
-    },
-    {
       name: 'session-gets-the-platform-passed-in',
       comment: 'Start-up hands the session its platform services; the session sees only their contract.',
       severity: 'error',
@@ -86,11 +109,14 @@ module.exports = {
       to: { path: '^lib/platform/', pathNot: '^lib/platform/types\\.ts$' },
     },
     {
-      name: 'screens-reach-no-storage',
+      name: 'pages-reach-no-storage',
       comment:
-        'Screens call the session; they never touch files, the secure store or the vault (the screen stack may step the browser history, the guard reports unexpected errors, long work yields to the event loop).',
+        'Pages call the session; they never touch files, the secure store or the vault (the page stack may step the browser history, the guard reports unexpected errors, long work yields to the event loop).',
       severity: 'error',
-      from: { path: '^lib/(ui|signature)/', pathNot: '\\.test\\.tsx?$' },
+      from: {
+        path: '^lib/(FieldApp\\.tsx$|(pages|navigation|components|theme|wording|signature)/)',
+        pathNot: '\\.test\\.tsx?$',
+      },
       to: { path: '^lib/(vault|platform)/', pathNot: '^lib/platform/(types|history|reporter|nextTask)\\.ts$' },
     },
     {

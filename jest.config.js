@@ -12,8 +12,8 @@ module.exports = {
       displayName: 'logic',
       testEnvironment: 'node',
       testMatch: [
-        '<rootDir>/lib/*.test.ts',
-        '<rootDir>/lib/{api,models,vault,session,device_inputs,platform}/**/*.test.ts',
+        // Logic tests are .ts, component tests .tsx, wherever the code they test lives.
+        '<rootDir>/lib/**/*.test.ts',
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
       ],
@@ -24,7 +24,7 @@ module.exports = {
     {
       displayName: 'components',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/lib/{ui,signature}/**/*.test.tsx'],
+      testMatch: ['<rootDir>/lib/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/support/componentSetup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/support/componentWaits.ts'],
       // The worklet runtime's web files under Jest: its native part cannot run here.
