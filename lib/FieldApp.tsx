@@ -12,7 +12,7 @@ import { InputRoot } from './components/InputRoot';
 import { LoginPage } from './pages/LoginPage';
 import { FormOpenerContext } from './pages/outbox/formOpener';
 import { openQueuedForm } from './pages/outbox/reopen';
-import { ScreenStack } from './navigation/PageStack';
+import { PageStack } from './navigation/PageStack';
 import { ShiftEndContext } from './components/shiftEnd';
 import type { Brightness } from './theme/theme';
 import { useThemeTransition } from './theme/themeTransition';
@@ -44,7 +44,7 @@ export function FieldApp({ session }: { session: FieldSession }): ReactElement {
           {/* A shift that ran out before its timer fired also ends the stack. */}
           <FormOpenerContext.Provider value={openQueuedForm}>
             <ShiftEndContext.Provider value={session.authenticated ? session.expires : undefined}>
-              <ScreenStack
+              <PageStack
                 key={`${identityKey(session.navigationIdentity)}-${session.authenticated ? 'in' : 'out'}`}
                 theme={theme}
                 root={<SessionRoot session={session} />}

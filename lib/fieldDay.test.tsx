@@ -36,7 +36,7 @@ const ROUTE = {
   ],
 };
 
-async function routeScreen(h: Harness) {
+async function routePage(h: Harness) {
   h.api.on('GET', 'routes?page=1', {
     status: 200,
     body: { data: [{ uuid: 'R1', title: 'Harbour Road', code: 'RT-1', status: 'in_progress' }], next_page_url: null },
@@ -61,7 +61,7 @@ async function saveReading(value: string) {
 
 test('a queued reading leaves Pending, is counted and marked; "Next meter" opens the next pending one', async () => {
   const h = await signedIn();
-  await routeScreen(h);
+  await routePage(h);
   expect(screen.getByText('1 of 4 recorded')).toBeOnTheScreen();
   fireEvent.press(row('Rosa Cruz'));
   await saveReading('120');
@@ -92,7 +92,7 @@ test('a queued reading leaves Pending, is counted and marked; "Next meter" opens
 
 test('a refused update opens its form with what was typed; saving again replaces it', async () => {
   const h = await signedIn();
-  await routeScreen(h);
+  await routePage(h);
   fireEvent.press(row('Rosa Cruz'));
   await saveReading('1200');
   h.api.on('POST', 'routes/R1/readings/1', { status: 422, body: { message: 'Reading is far above normal use.' } });

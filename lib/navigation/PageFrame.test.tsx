@@ -4,14 +4,14 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FieldFailure } from '../api/failure';
 import { PageLayout } from './PageLayout';
-import { ScreenStack } from './PageStack';
-import { confirm, finish, guarded, open, useScreen, type ScreenContext } from './PageFrame';
+import { PageStack } from './PageStack';
+import { confirm, finish, guarded, open, usePage, type PageContext } from './PageFrame';
 import { fieldTheme } from '../theme/theme';
 
-const contexts = new Map<string, ScreenContext>();
+const contexts = new Map<string, PageContext>();
 
 function Probe({ name }: { name: string }) {
-  contexts.set(name, useScreen());
+  contexts.set(name, usePage());
   return (
     <PageLayout title={name}>
       <Text>{`screen ${name}`}</Text>
@@ -19,7 +19,7 @@ function Probe({ name }: { name: string }) {
   );
 }
 
-function context(name: string): ScreenContext {
+function context(name: string): PageContext {
   const found = contexts.get(name);
   if (found === undefined) throw new Error(`no screen ${name}`);
   return found;
@@ -31,7 +31,7 @@ function stack(key = 'one') {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <ScreenStack key={key} theme={theme} root={<Probe name="bottom" />} />
+        <PageStack key={key} theme={theme} root={<Probe name="bottom" />} />
       </PaperProvider>
     </SafeAreaProvider>
   );

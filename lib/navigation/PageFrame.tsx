@@ -1,4 +1,4 @@
-// What every screen is given: its place in the stack, its snack-bar line and
+// What every page is given: its place in the stack, its snack-bar line and
 // its dialog; and the helpers built on them (confirm, guarded, open, finish).
 import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import {
@@ -22,28 +22,28 @@ export const UNEXPECTED_FAILURE = 'Could not finish. Saved work is preserved. Tr
 
 /** The route name of pages opened with `open`. */
 export const PAGE_ROUTE = 'Page';
-/** The id of the bottom screen of a stack (home or sign-in). */
+/** The id of the bottom page of a stack (home or sign-in). */
 export const ROOT_ID = 'root';
 
-/** One shown screen, as the helpers see it. */
-export interface ScreenContext {
-  /** The page's id in its stack's registry; `ROOT_ID` for the bottom screen. */
+/** One shown page, as the helpers see it. */
+export interface PageContext {
+  /** The page's id in its stack's registry; `ROOT_ID` for the bottom page. */
   readonly id: string;
   readonly navigation: NavigationProp<ParamListBase>;
   readonly pages: PageRegistry;
-  /** Whether the screen is still part of the shown stack. */
+  /** Whether the page is still part of the shown stack. */
   shown(): boolean;
-  /** Shows a snack-bar message at the bottom of this screen. */
+  /** Shows a snack-bar message at the bottom of this page. */
   say(message: string): void;
   /** Shows the yes/no dialog; resolves true only for an explicit "Continue". */
   ask(title: string, message: string): Promise<boolean>;
 }
 
-const Screen = createContext<ScreenContext | undefined>(undefined);
+const CurrentPage = createContext<PageContext | undefined>(undefined);
 
-export function useScreen(): ScreenContext {
-  const context = useContext(Screen);
-  if (context === undefined) throw new Error('useScreen is used outside a screen frame');
+export function usePage(): PageContext {
+  const context = useContext(CurrentPage);
+  if (context === undefined) throw new Error('usePage is used outside a page frame');
   return context;
 }
 
@@ -53,8 +53,8 @@ interface Question {
   answer: (yes: boolean) => void;
 }
 
-/** Frames one screen of the stack: provides its context, snack bar and dialog. */
-export function ScreenFrame(props: {
+/** Frames one page of the stack: provides its context, snack bar and dialog. */
+export function PageFrame(props: {
   id: string;
   navigation: NavigationProp<ParamListBase>;
   pages: PageRegistry;
@@ -71,7 +71,7 @@ export function ScreenFrame(props: {
   const [question, setQuestion] = useState<{ asked: Question; visible: boolean } | undefined>(undefined);
   const questionRef = useRef<Question | undefined>(undefined);
 
-  const context = useMemo<ScreenContext>(
+  const context = useMemo<PageContext>(
     () => ({
       id,
       navigation,
@@ -100,7 +100,7 @@ export function ScreenFrame(props: {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      // A screen discarded with its dialog open answers "no".
+      // A page discarded with its dialog open answers "no".
       const open = questionRef.current;
       questionRef.current = undefined;
       open?.answer(false);
@@ -115,7 +115,7 @@ export function ScreenFrame(props: {
   };
 
   return (
-    <Screen.Provider value={context}>
+    <CurrentPage.Provider value={context}>
       <View style={styles.frame}>
         {props.children}
         <Snackbar
@@ -146,20 +146,20 @@ export function ScreenFrame(props: {
           </Dialog.Actions>
         </Dialog>
       </Portal>
-    </Screen.Provider>
+    </CurrentPage.Provider>
   );
 }
 
 /** Asks a yes/no question; only an explicit "Continue" gives true. */
-export function confirm(context: ScreenContext, title: string, message: string): Promise<boolean> {
+export function confirm(context: PageContext, title: string, message: string): Promise<boolean> {
   return context.ask(title, message);
 }
 
 /**
- * Runs a user action and reports its failure on the screen, if the screen is
+ * Runs a user action and reports its failure on the page, if the page is
  * still shown. Never fails, and does not tell its caller how the action ended.
  */
-export async function guarded(context: ScreenContext, action: () => Promise<unknown>): Promise<void> {
+export async function guarded(context: PageContext, action: () => Promise<unknown>): Promise<void> {
   try {
     await action();
   } catch (error) {
@@ -169,25 +169,25 @@ export async function guarded(context: ScreenContext, action: () => Promise<unkn
 }
 
 /**
- * Shows `screen` on top of the current screen. Resolves when it has left the
+ * Shows `page` on top of the current page. Resolves when it has left the
  * stack, with the value the page gave to `finish`, or undefined when it was
- * closed any other way (back, or the whole stack discarded). A screen whose
+ * closed any other way (back, or the whole stack discarded). A page whose
  * answer the opener waits for is opened with `answers` set: the browser's
  * Forward never shows it again after it has left.
  */
 export function open<T = void>(
-  context: ScreenContext,
-  screen: ReactElement,
+  context: PageContext,
+  page: ReactElement,
   options: { answers?: boolean } = {},
 ): Promise<T | undefined> {
   if (!context.shown()) return Promise.resolve(undefined);
-  const { id, closed } = context.pages.add<T>(screen, options.answers !== true);
+  const { id, closed } = context.pages.add<T>(page, options.answers !== true);
   context.navigation.dispatch(StackActions.push(PAGE_ROUTE, { id }));
   return closed;
 }
 
-/** Closes the page of `context`, handing `value` to the screen that opened it. */
-export function finish<T>(context: ScreenContext, value: T): void {
+/** Closes the page of `context`, handing `value` to the page that opened it. */
+export function finish<T>(context: PageContext, value: T): void {
   if (!context.shown() || context.id === ROOT_ID) return;
   context.pages.setResult(context.id, value);
   context.navigation.goBack();

@@ -1,20 +1,20 @@
-// A screen with a top bar: the dark bar with its title, a back action when
-// there is somewhere to go back to, and the screen's own actions.
+// A page with a top bar: the dark bar with its title, a back action when
+// there is somewhere to go back to, and the page's own actions.
 import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
-import { ROOT_ID, useScreen } from './PageFrame';
+import { ROOT_ID, usePage } from './PageFrame';
 import { ShiftBanner } from '../components/shiftEnd';
 import { useFieldTheme } from '../theme/theme';
 
-/** The widest the content of a screen grows: lines of text stay readable on a desktop window. */
+/** The widest the content of a page grows: lines of text stay readable on a desktop window. */
 const READABLE_WIDTH = 720;
 
 export function PageLayout(props: { title: string; actions?: ReactNode; children: ReactNode }): ReactElement {
   const theme = useFieldTheme();
-  const context = useScreen();
+  const context = usePage();
   const back = context.id !== ROOT_ID;
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID={`page-${props.title}`}>

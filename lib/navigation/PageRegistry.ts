@@ -1,5 +1,5 @@
-// The pages opened on top of the bottom screen of one navigation stack, and the
-// promises of the screens that opened them.
+// The pages opened on top of the bottom page of one navigation stack, and the
+// promises of the pages that opened them.
 import type { ReactElement } from 'react';
 
 interface OpenPage {
@@ -49,7 +49,7 @@ export class PageRegistry {
 
   /**
    * The element of an open page; for a page that left by Back and may be
-   * shown again (the browser's Forward), a fresh instance of the same screen.
+   * shown again (the browser's Forward), a fresh instance of the same page.
    */
   element(id: string): ReactElement | undefined {
     const open = this._pages.get(id);

@@ -1,4 +1,4 @@
-// One screen stack: the bottom screen, and the pages opened on it with `open`.
+// One page stack: the bottom page, and the pages opened on it with `open`.
 import {
   DarkTheme,
   DefaultTheme,
@@ -12,7 +12,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { followsBrowserHistory, forgetHistoryEntries } from '../platform/history';
 import { PageRegistry } from './PageRegistry';
-import { PAGE_ROUTE, ROOT_ID, ScreenFrame } from './PageFrame';
+import { PAGE_ROUTE, ROOT_ID, PageFrame } from './PageFrame';
 import type { FieldTheme } from '../theme/theme';
 import { APP_TITLE } from '../wording/title';
 
@@ -39,8 +39,8 @@ function navigationTheme(theme: FieldTheme): NavigationTheme {
 /**
  * In a browser every page of the stack is one entry of the tab's history, so
  * Back and Forward move through the pages. The address stays the app's own:
- * a page holds a screen object, not something an address can name, so a
- * reload (or an address typed in) always starts at the bottom screen, which
+ * a page holds a React element, not something an address can name, so a
+ * reload (or an address typed in) always starts at the bottom page, which
  * the session chooses: home, or sign-in when signed out.
  */
 const browserHistory: LinkingOptions<StackParams> | undefined = followsBrowserHistory
@@ -48,11 +48,11 @@ const browserHistory: LinkingOptions<StackParams> | undefined = followsBrowserHi
   : undefined;
 
 /**
- * A stack whose bottom screen is `root`. Give it a new key to discard it with
- * every screen on it; its open pages then close as if popped, and the
+ * A stack whose bottom page is `root`. Give it a new key to discard it with
+ * every page on it; its open pages then close as if popped, and the
  * browser's history steps back over their entries.
  */
-export function ScreenStack({ theme, root }: { theme: FieldTheme; root: ReactElement }): ReactElement {
+export function PageStack({ theme, root }: { theme: FieldTheme; root: ReactElement }): ReactElement {
   const [pages] = useState(() => new PageRegistry());
   const depth = useRef(0);
   useEffect(
@@ -79,13 +79,13 @@ export function ScreenStack({ theme, root }: { theme: FieldTheme; root: ReactEle
       >
         <Stack.Screen name="Root" options={{ title: APP_TITLE }}>
           {(props) => (
-            <ScreenFrame id={ROOT_ID} navigation={props.navigation as NavigationProp<ParamListBase>} pages={pages}>
+            <PageFrame id={ROOT_ID} navigation={props.navigation as NavigationProp<ParamListBase>} pages={pages}>
               {root}
-            </ScreenFrame>
+            </PageFrame>
           )}
         </Stack.Screen>
         <Stack.Screen name={PAGE_ROUTE} options={{ title: APP_TITLE }}>
-          {(props) => <PageScreen {...props} pages={pages} />}
+          {(props) => <OpenPage {...props} pages={pages} />}
         </Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>
@@ -93,7 +93,7 @@ export function ScreenStack({ theme, root }: { theme: FieldTheme; root: ReactEle
 }
 
 /** A page opened with `open`; its element is kept for the page's whole life, leaving animation included. */
-function PageScreen(
+function OpenPage(
   props: NativeStackScreenProps<StackParams, typeof PAGE_ROUTE> & { pages: PageRegistry },
 ): ReactElement {
   const id = props.route.params.id;
@@ -104,8 +104,8 @@ function PageScreen(
     if (element === undefined && navigation.canGoBack()) navigation.goBack();
   }, [element, navigation]);
   return (
-    <ScreenFrame id={id} navigation={props.navigation as NavigationProp<ParamListBase>} pages={props.pages}>
+    <PageFrame id={id} navigation={props.navigation as NavigationProp<ParamListBase>} pages={props.pages}>
       {element ?? null}
-    </ScreenFrame>
+    </PageFrame>
   );
 }

@@ -1,11 +1,11 @@
 import { FieldFailure } from '../api/failure';
-import { guarded, UNEXPECTED_FAILURE, type ScreenContext } from './PageFrame';
+import { guarded, UNEXPECTED_FAILURE, type PageContext } from './PageFrame';
 
 const TOKEN = 'tfo_Q2xhc3NpZmllZC1iZWFyZXItdG9rZW4tOTk0MjE';
 const NOTES = 'Dog in yard, gate code 4471';
 
-function shownScreen(said: string[]): ScreenContext {
-  return { shown: () => true, say: (text: string) => void said.push(text) } as unknown as ScreenContext;
+function shownPage(said: string[]): PageContext {
+  return { shown: () => true, say: (text: string) => void said.push(text) } as unknown as PageContext;
 }
 
 let consoleError: jest.SpyInstance;
@@ -16,7 +16,7 @@ afterEach(() => consoleError.mockRestore());
 
 test('an unexpected error shows the generic sentence and leaves one scrubbed trace', async () => {
   const said: string[] = [];
-  await guarded(shownScreen(said), () => Promise.reject(new TypeError(`Cannot save "${NOTES}" with Bearer ${TOKEN}`)));
+  await guarded(shownPage(said), () => Promise.reject(new TypeError(`Cannot save "${NOTES}" with Bearer ${TOKEN}`)));
   expect(said).toEqual([UNEXPECTED_FAILURE]);
   expect(consoleError).toHaveBeenCalledTimes(1);
   const written = consoleError.mock.calls.flat().join(' ');
@@ -27,7 +27,7 @@ test('an unexpected error shows the generic sentence and leaves one scrubbed tra
 
 test('a FieldFailure is expected: shown, not reported', async () => {
   const said: string[] = [];
-  await guarded(shownScreen(said), () => Promise.reject(new FieldFailure('Sign in again.')));
+  await guarded(shownPage(said), () => Promise.reject(new FieldFailure('Sign in again.')));
   expect(said).toEqual(['Sign in again.']);
   expect(consoleError).not.toHaveBeenCalled();
 });

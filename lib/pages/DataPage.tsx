@@ -11,7 +11,7 @@ import type { FieldSession } from '../session/session';
 import { IconAction, TextButton } from '../components/controls';
 import { Body } from '../components/helpers';
 import { PageLayout } from '../navigation/PageLayout';
-import { useScreen, type ScreenContext } from '../navigation/PageFrame';
+import { usePage, type PageContext } from '../navigation/PageFrame';
 import { useFieldTheme } from '../theme/theme';
 import { useBusy } from './useBusy';
 
@@ -31,13 +31,13 @@ interface Common {
 export interface DecodedDataPageProps<T> extends Common {
   decode: (payload: JsonObject) => Decoded<T>;
   /** Builds the body for a loaded payload; called at every rebuild while one is held. */
-  content: (context: ScreenContext, payload: T) => ReactNode;
+  content: (context: PageContext, payload: T) => ReactNode;
 }
 
 /** Without `decode`, the body gets the JSON object as the session gave it. */
 export interface JsonDataPageProps extends Common {
   decode?: undefined;
-  content: (context: ScreenContext, payload: JsonObject) => ReactNode;
+  content: (context: PageContext, payload: JsonObject) => ReactNode;
 }
 
 /** Give each path its own `key`: a new path is a new screen state with its own load. */
@@ -47,8 +47,8 @@ export function DataPage<T>(props: DecodedDataPageProps<T> | JsonDataPageProps):
   const { title, path, slot, session } = props;
   // Either pair holds together: the body is given what the decoder made, or the JSON object itself.
   const decode = (props.decode ?? asIs) as (payload: JsonObject) => Decoded<T>;
-  const content = props.content as (context: ScreenContext, payload: T) => ReactNode;
-  const context = useScreen();
+  const content = props.content as (context: PageContext, payload: T) => ReactNode;
+  const context = usePage();
   const theme = useFieldTheme();
   const [data, setData] = useState<T | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);

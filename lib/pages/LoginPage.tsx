@@ -15,7 +15,7 @@ import type { FieldSession } from '../session/session';
 import { FilledButton, IconAction } from '../components/controls';
 import { Body, Box, Gap, Heading } from '../components/helpers';
 import { KeyboardScroll } from '../components/KeyboardScroll';
-import { guarded, useScreen } from '../navigation/PageFrame';
+import { guarded, usePage } from '../navigation/PageFrame';
 import { TextField, fieldIcon } from '../components/TextField';
 import { useFieldTheme } from '../theme/theme';
 import { useBusy } from './useBusy';
@@ -43,7 +43,7 @@ function EndedShiftNotice({ session }: { session: FieldSession }): ReactElement 
 const LOGO = require('../../assets/branding/tambril_logo.png') as number;
 
 export function LoginPage({ session }: { session: FieldSession }): ReactElement {
-  const context = useScreen();
+  const context = usePage();
   const theme = useFieldTheme();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');

@@ -6,7 +6,7 @@ import { OutlinedButton, TextButton } from '../components/controls';
 import { DropdownField, type Choice } from '../components/DropdownField';
 import { Body, Box, Gap, Heading, human, plain } from '../components/helpers';
 import { PageLayout } from '../navigation/PageLayout';
-import { confirm, guarded, useScreen } from '../navigation/PageFrame';
+import { confirm, guarded, usePage } from '../navigation/PageFrame';
 import { counted } from '../wording/words';
 import { useBusy } from './useBusy';
 import { useSessionChanges } from './useSession';
@@ -18,7 +18,7 @@ const MODES: readonly Choice<Mode>[] = [
 ];
 
 export function SettingsPage({ session }: { session: FieldSession }): ReactElement {
-  const context = useScreen();
+  const context = usePage();
   // Followed so that the sign-out buttons come back as soon as a running sync ends.
   useSessionChanges(session);
   const [busy, run] = useBusy();

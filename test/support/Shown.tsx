@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { paperIconSettings } from '../../lib/components/Icon';
 import { FormOpenerContext } from '../../lib/pages/outbox/formOpener';
 import { openQueuedForm } from '../../lib/pages/outbox/reopen';
-import { ScreenStack } from '../../lib/navigation/PageStack';
+import { PageStack } from '../../lib/navigation/PageStack';
 import { fieldTheme } from '../../lib/theme/theme';
 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 900 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -17,7 +17,7 @@ export function Shown({ children }: { children: ReactElement }): ReactElement {
     <SafeAreaProvider initialMetrics={METRICS}>
       <PaperProvider theme={theme} settings={paperIconSettings}>
         <FormOpenerContext.Provider value={openQueuedForm}>
-          <ScreenStack theme={theme} root={children} />
+          <PageStack theme={theme} root={children} />
         </FormOpenerContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>

@@ -7,7 +7,7 @@ import type { WorkOrder } from '../../models/workOrder';
 import { OutlinedButton } from '../../components/controls';
 import { DropdownField } from '../../components/DropdownField';
 import { Body, Box, Gap, Heading, human } from '../../components/helpers';
-import { useScreen, open } from '../../navigation/PageFrame';
+import { usePage, open } from '../../navigation/PageFrame';
 import { SignaturePage } from '../signature/SignaturePage';
 import { CountedTextField } from '../../components/TextField';
 import {
@@ -43,7 +43,7 @@ const STAGE_CHOICES = PHOTO_STAGES.map((stage) => ({ value: stage, label: human(
 
 export function OrderUpdateForm(props: OrderFormProps): ReactElement {
   const { session, record, captureAllowed } = props;
-  const context = useScreen();
+  const context = usePage();
   const draft = useCaptureDraft(session, { record, captureAllowed }, props.device);
   const { shown: s, locked, edit, names } = draft;
 

@@ -8,7 +8,7 @@ import { FilledButton, IconAction, OutlinedButton } from '../../components/contr
 import { Body, Box, Gap, Heading } from '../../components/helpers';
 import { KeyboardScroll } from '../../components/KeyboardScroll';
 import { PageLayout } from '../../navigation/PageLayout';
-import { open, useScreen } from '../../navigation/PageFrame';
+import { open, usePage } from '../../navigation/PageFrame';
 import { useFieldTheme } from '../../theme/theme';
 import { canTakePhoto, gpsButtonText, type CaptureState } from './model';
 import { FieldProblem } from './readingParts';
@@ -149,7 +149,7 @@ function PreparingPhoto({ fraction }: { fraction: number }): ReactElement {
 }
 
 function PhotoRow(props: { photo: JsonObject; title: string; disabled: boolean; onRemove: () => void }): ReactElement {
-  const context = useScreen();
+  const context = usePage();
   const data = typeof props.photo.data === 'string' ? props.photo.data : '';
   const base64 = data.slice(data.lastIndexOf(',') + 1);
   const uri = `data:image/jpeg;base64,${base64}`;

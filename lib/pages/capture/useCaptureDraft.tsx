@@ -8,7 +8,7 @@ import type { MeterEntry } from '../../models/route';
 import type { WorkOrder } from '../../models/workOrder';
 import type { FieldSession } from '../../session/session';
 import { NEXT_METER, OutboxPage } from '../outbox/OutboxPage';
-import { confirm, finish, guarded, open, useScreen } from '../../navigation/PageFrame';
+import { confirm, finish, guarded, open, usePage } from '../../navigation/PageFrame';
 import { useBusy } from '../useBusy';
 import {
   captureNames,
@@ -88,7 +88,7 @@ export function useCaptureDraft(
   given: FieldDevice | undefined,
   hasNext?: () => boolean,
 ): CaptureDraft {
-  const context = useScreen();
+  const context = usePage();
   const names = captureNames(description);
   const device = useMemo(() => given ?? new NativeFieldDevice(), [given]);
   const [shown, setShown] = useState<CaptureState>(initialState);

@@ -10,7 +10,7 @@ import { DataPage } from '../DataPage';
 import { Body, Box, human, offline, plain } from '../../components/helpers';
 import { OrderPage } from '../order/OrderPage';
 import { RoutePage } from '../route/RoutePage';
-import { open, type ScreenContext } from '../../navigation/PageFrame';
+import { open, type PageContext } from '../../navigation/PageFrame';
 import { useFieldTheme } from '../../theme/theme';
 
 const NO_ASSIGNMENTS = 'No assignments yet. Contact your supervisor.';
@@ -46,7 +46,7 @@ export function AssignmentList({ session, routes }: { session: FieldSession; rou
 }
 
 function Assignments(props: {
-  context: ScreenContext;
+  context: PageContext;
   payload: AssignmentPage;
   page: number;
   onPage: (page: number) => void;

@@ -9,14 +9,14 @@ import { IconAction, Tile } from '../../components/controls';
 import { Body, Box, Gap, Heading, human, plain } from '../../components/helpers';
 import { OutboxPage } from '../outbox/OutboxPage';
 import { PageLayout } from '../../navigation/PageLayout';
-import { open, useScreen } from '../../navigation/PageFrame';
+import { open, usePage } from '../../navigation/PageFrame';
 import { SettingsPage } from '../SettingsPage';
 import { useFieldTheme } from '../../theme/theme';
 import { APP_TITLE } from '../../wording/title';
 import { clockTime } from '../../wording/words';
 
 export function HomePage({ session }: { session: FieldSession }): ReactElement {
-  const context = useScreen();
+  const context = usePage();
   const theme = useFieldTheme();
   const user = session.user;
   const roles = user?.roles ?? [];

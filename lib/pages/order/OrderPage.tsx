@@ -22,7 +22,7 @@ import {
   transitionPath,
 } from './model';
 import { PhotoPage } from './PhotoPage';
-import { guarded, open, type ScreenContext } from '../../navigation/PageFrame';
+import { guarded, open, type PageContext } from '../../navigation/PageFrame';
 
 const NO_MAPS_APP = 'No maps app available.';
 
@@ -48,12 +48,7 @@ async function openOutside(address: string): Promise<void> {
   }
 }
 
-function OrderBody(props: {
-  context: ScreenContext;
-  session: FieldSession;
-  id: string;
-  order: WorkOrder;
-}): ReactElement {
+function OrderBody(props: { context: PageContext; session: FieldSession; id: string; order: WorkOrder }): ReactElement {
   const { context, session, id, order } = props;
   const directions = directionsAddress(order);
   const queued = session.pending(transitionPath(id));

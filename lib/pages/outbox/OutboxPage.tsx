@@ -11,7 +11,7 @@ import { Body, Box, Gap, Heading, plain } from '../../components/helpers';
 import { FormOpenerContext } from './formOpener';
 import { formTarget, hazardCode, outboxCounts, removeBlocked } from './model';
 import { PageLayout } from '../../navigation/PageLayout';
-import { confirm, finish, guarded, useScreen } from '../../navigation/PageFrame';
+import { confirm, finish, guarded, usePage } from '../../navigation/PageFrame';
 import { useBusy } from '../useBusy';
 import { useSessionChanges } from '../useSession';
 
@@ -33,7 +33,7 @@ export function OutboxPage({
   session: FieldSession;
   nextMeter?: boolean;
 }): ReactElement {
-  const context = useScreen();
+  const context = usePage();
   useSessionChanges(session);
   const openForm = useContext(FormOpenerContext);
   const [busy, run] = useBusy();

@@ -4,9 +4,9 @@
 import { createContext } from 'react';
 import type { OutboxItem } from '../../models/outboxItem';
 import type { FieldSession } from '../../session/session';
-import type { ScreenContext } from '../../navigation/PageFrame';
+import type { PageContext } from '../../navigation/PageFrame';
 
-export type FormOpener = (context: ScreenContext, session: FieldSession, item: OutboxItem) => Promise<void>;
+export type FormOpener = (context: PageContext, session: FieldSession, item: OutboxItem) => Promise<void>;
 
 /** Absent where no capture form can be opened; the outbox then offers no "Open form". */
 export const FormOpenerContext = createContext<FormOpener | undefined>(undefined);

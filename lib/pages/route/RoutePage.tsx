@@ -25,7 +25,7 @@ import {
 import { MeterList } from './MeterList';
 import { MeterRow, useRowLook } from './MeterRow';
 import { NEXT_METER } from '../outbox/OutboxPage';
-import { open, type ScreenContext } from '../../navigation/PageFrame';
+import { open, type PageContext } from '../../navigation/PageFrame';
 import { SearchField } from '../../components/SearchField';
 import { useSessionChanges } from '../useSession';
 
@@ -45,7 +45,7 @@ export function RoutePage({ session, assignment }: { session: FieldSession; assi
 }
 
 function RouteBody(props: {
-  context: ScreenContext;
+  context: PageContext;
   session: FieldSession;
   assignment: string;
   payload: RouteDetail;

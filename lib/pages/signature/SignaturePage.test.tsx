@@ -4,8 +4,8 @@ import { ScrollView } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { JsonObject } from '../../models/json';
-import { ScreenStack } from '../../navigation/PageStack';
-import { open, useScreen, type ScreenContext } from '../../navigation/PageFrame';
+import { PageStack } from '../../navigation/PageStack';
+import { open, usePage, type PageContext } from '../../navigation/PageFrame';
 import { fieldTheme } from '../../theme/theme';
 import { SignaturePage } from './SignaturePage';
 import { drawStroke } from '../../../test/support/signatureStroke';
@@ -26,10 +26,10 @@ type FastPng = typeof import('fast-png');
 const fastPng = withLatin1TextDecoder(() => require('fast-png') as FastPng);
 
 const theme = fieldTheme('light');
-const contexts = new Map<'bottom', ScreenContext>();
+const contexts = new Map<'bottom', PageContext>();
 
 function Bottom() {
-  contexts.set('bottom', useScreen());
+  contexts.set('bottom', usePage());
   return null;
 }
 
@@ -44,7 +44,7 @@ async function openSignature(): Promise<{ closed: Promise<JsonObject | undefined
   render(
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <ScreenStack theme={theme} root={<Bottom />} />
+        <PageStack theme={theme} root={<Bottom />} />
       </PaperProvider>
     </SafeAreaProvider>,
   );

@@ -12,7 +12,7 @@ import { PageLayout } from '../../navigation/PageLayout';
 import { CountedTextField } from '../../components/TextField';
 import { FilledButton, TextButton } from '../../components/controls';
 import { Body, Gap } from '../../components/helpers';
-import { finish, useScreen } from '../../navigation/PageFrame';
+import { finish, usePage } from '../../navigation/PageFrame';
 import { useFieldTheme } from '../../theme/theme';
 import { useBusy } from '../useBusy';
 import { InkPainter, pointCount, type Size } from '../../signature/InkPainter';
@@ -23,7 +23,7 @@ import { nextTask } from '../../platform/nextTask';
 const NAME_LIMIT = TEXT_LIMITS.signerName;
 
 export function SignaturePage(): ReactElement {
-  const context = useScreen();
+  const context = usePage();
   const theme = useFieldTheme();
   // The finished strokes grow in place; `redraw` makes the screen show their newest state.
   const [strokes] = useState(() => new InkStrokes());
