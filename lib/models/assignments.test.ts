@@ -1,4 +1,4 @@
-import { decodeAssignmentPage, type AssignmentSummary } from './assignments';
+import { decodeAssignmentBatch, type AssignmentSummary } from './assignments';
 import { failureText } from './decode';
 
 const ROUTE = {
@@ -19,9 +19,9 @@ const SUMMARY: AssignmentSummary = {
   priority: undefined,
 };
 
-test('a list page decodes its entries in order and whether a next page exists', () => {
+test('a list answer decodes its entries in order and whether a next page exists', () => {
   expect(
-    decodeAssignmentPage({ data: [ROUTE, { ...ROUTE, uuid: 'r-2' }], next_page_url: '/routes?page=2', meta: {} }),
+    decodeAssignmentBatch({ data: [ROUTE, { ...ROUTE, uuid: 'r-2' }], next_page_url: '/routes?page=2', meta: {} }),
   ).toEqual({ ok: true, value: { data: [SUMMARY, { ...SUMMARY, uuid: 'r-2' }], hasNext: true } });
 });
 
@@ -31,7 +31,7 @@ test.each([
   ['a text', '/routes?page=2', true],
   ['any other value', 2, true],
 ])('a next page address that is %s: next page %s', (_, next_page_url, hasNext) => {
-  const page = decodeAssignmentPage({ data: [], next_page_url });
+  const page = decodeAssignmentBatch({ data: [], next_page_url });
   expect(page.ok && page.value.hasNext).toBe(hasNext);
 });
 
@@ -45,20 +45,20 @@ test.each([
     { uuid: 'o-1', title: 'Fix', code: 'WO-1', status: 'assigned', period: undefined, priority: 'high' },
   ],
 ])('%s', (_, entry, expected) => {
-  const page = decodeAssignmentPage({ data: [entry] });
+  const page = decodeAssignmentBatch({ data: [entry] });
   expect(page.ok && page.value.data).toEqual([expected]);
 });
 
 test('entries that are not objects are left out; data that is not a list is an empty page', () => {
-  const page = decodeAssignmentPage({ data: [ROUTE, 'r-2', null] });
+  const page = decodeAssignmentBatch({ data: [ROUTE, 'r-2', null] });
   expect(page.ok && page.value.data).toEqual([SUMMARY]);
-  const empty = decodeAssignmentPage({ data: { r: ROUTE } });
+  const empty = decodeAssignmentBatch({ data: { r: ROUTE } });
   expect(empty.ok && empty.value.data).toEqual([]);
 });
 
 test('an offline copy keeps the time it was saved; a page that is not an object fails', () => {
-  const page = decodeAssignmentPage({ data: [], _offline_at: '2026-06-01T08:00:00.000' });
+  const page = decodeAssignmentBatch({ data: [], _offline_at: '2026-06-01T08:00:00.000' });
   expect(page.ok && page.value._offline_at).toBe('2026-06-01T08:00:00.000');
-  const list = decodeAssignmentPage([ROUTE]);
-  expect(!list.ok && failureText(list.failure)).toBe('list page is not an object');
+  const list = decodeAssignmentBatch([ROUTE]);
+  expect(!list.ok && failureText(list.failure)).toBe('list answer is not an object');
 });

@@ -1,6 +1,6 @@
 import { decoded, decodedElements, exactText, failed, isMap, shownText, type Decoded } from './decode';
 
-/** One route or work order of a list page. */
+/** One route or work order of a list answer. */
 export interface AssignmentSummary {
   /** Opens its detail screen; an entry without a text identifier opens nothing. */
   readonly uuid: string | undefined;
@@ -13,8 +13,8 @@ export interface AssignmentSummary {
   readonly priority: string | undefined;
 }
 
-/** The answer to `routes?page=N` or `orders?page=N`, or its offline copy. */
-export interface AssignmentPage {
+/** One batch of a paged list: the answer to `routes?page=N` or `orders?page=N`, or its offline copy. */
+export interface AssignmentBatch {
   /** The entries in the server's order; those that are not objects are left out. */
   readonly data: readonly AssignmentSummary[];
   /** The server names a next page (only whether it does counts, never its address). */
@@ -23,8 +23,8 @@ export interface AssignmentPage {
   readonly _offline_at?: string;
 }
 
-export function decodeAssignmentPage(value: unknown): Decoded<AssignmentPage> {
-  if (!isMap(value)) return failed('list page', 'an object');
+export function decodeAssignmentBatch(value: unknown): Decoded<AssignmentBatch> {
+  if (!isMap(value)) return failed('list answer', 'an object');
   const page: { data: AssignmentSummary[]; hasNext: boolean; _offline_at?: string } = {
     data: decodedElements(value.data, decodeSummary),
     hasNext: value.next_page_url !== undefined && value.next_page_url !== null,

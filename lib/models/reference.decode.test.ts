@@ -3,7 +3,7 @@
 import { FieldApi } from '../api/client';
 import { nodePlatform } from '../../test/support/nodePlatform';
 import { DEMO_ACCOUNTS, TEST_PASSWORD, startReference, type Reference } from '../../test/support/referenceServer';
-import { decodeAssignmentPage, type AssignmentSummary } from './assignments';
+import { decodeAssignmentBatch, type AssignmentSummary } from './assignments';
 import { failureText, type Decoded } from './decode';
 import { objects, object, type JsonObject } from './json';
 import { decodeRouteDetail } from './route';
@@ -37,7 +37,7 @@ async function everyEntry(kind: 'routes' | 'orders'): Promise<{ entries: Assignm
   const raw: JsonObject[] = [];
   for (let page = 1; page <= 20; page++) {
     const answer = await api.call(`${kind}?page=${page}`);
-    const decoded = value(decodeAssignmentPage(answer));
+    const decoded = value(decodeAssignmentBatch(answer));
     entries.push(...decoded.data);
     raw.push(...objects(answer.data));
     if (!decoded.hasNext) break;

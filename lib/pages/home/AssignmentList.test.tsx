@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { OFFLINE_MESSAGE } from '../../api/failure';
 import type { JsonObject, JsonValue } from '../../models/json';
-import { decodeAssignmentPage } from '../../models/assignments';
+import { decodeAssignmentBatch } from '../../models/assignments';
 import { entryLines } from './AssignmentList';
 import { FieldApp } from '../../FieldApp';
 import { READER, disposeAll, signedIn, type Harness } from '../../../test/support/screenHarness';
@@ -41,7 +41,7 @@ test.each<[string, JsonObject, string]>([
   ['a null status reads as a dash', { code: 'RT-8', status: null, period: 'May 2026' }, 'RT-8 • —\nMay 2026'],
   ['numbers in their decimal form', { code: 1042, status: 'assigned', period: 202605 }, '1042 • assigned\n202605'],
 ])('entry lines: %s', (_, entry, lines) => {
-  const page = decodeAssignmentPage({ data: [entry] });
+  const page = decodeAssignmentBatch({ data: [entry] });
   expect(page.ok && entryLines(page.value.data[0]!)).toBe(lines);
 });
 

@@ -3,7 +3,7 @@
 import { useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { List } from 'react-native-paper';
-import { decodeAssignmentPage, type AssignmentPage, type AssignmentSummary } from '../../models/assignments';
+import { decodeAssignmentBatch, type AssignmentBatch, type AssignmentSummary } from '../../models/assignments';
 import type { FieldSession } from '../../session/session';
 import { TextButton, rowTitle } from '../../components/controls';
 import { DataPage } from '../DataPage';
@@ -26,7 +26,7 @@ export function AssignmentList({ session, routes }: { session: FieldSession; rou
       path={`${kind}?page=${page}`}
       slot={slot}
       session={session}
-      decode={decodeAssignmentPage}
+      decode={decodeAssignmentBatch}
       content={(context, payload) => (
         <Assignments
           context={context}
@@ -47,7 +47,7 @@ export function AssignmentList({ session, routes }: { session: FieldSession; rou
 
 function Assignments(props: {
   context: PageContext;
-  payload: AssignmentPage;
+  payload: AssignmentBatch;
   page: number;
   onPage: (page: number) => void;
   openEntry: (uuid: string) => void;
