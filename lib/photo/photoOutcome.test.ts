@@ -1,6 +1,6 @@
 // The job the phones' worker runtime runs: the usual photo, with its progress told on the way.
 import { fromRgba } from './fixtures/images';
-import { photoJob } from './photoOutcome';
+import { photoOutcome } from './photoOutcome';
 import { UNSUPPORTED_FORMAT } from './preparePhoto';
 
 function gradient(width: number, height: number): Uint8Array {
@@ -15,7 +15,7 @@ function gradient(width: number, height: number): Uint8Array {
 test('with progress: the same photo, told from 0 to 1 in rising steps', async () => {
   const bytes = await fromRgba(gradient(2000, 1500), 2000, 1500, 'jpeg');
   const seen: number[] = [];
-  expect(photoJob(bytes, (fraction) => seen.push(fraction))).toEqual(photoJob(bytes));
+  expect(photoOutcome(bytes, (fraction) => seen.push(fraction))).toEqual(photoOutcome(bytes));
   expect(seen[0]).toBe(0);
   expect(seen.at(-1)).toBe(1);
   expect(seen.filter((fraction) => fraction > 0 && fraction < 1).length).toBeGreaterThanOrEqual(10);
@@ -24,7 +24,7 @@ test('with progress: the same photo, told from 0 to 1 in rising steps', async ()
 
 test('with progress: a refusal comes back as its sentence', () => {
   const seen: number[] = [];
-  expect(photoJob(new TextEncoder().encode('not a photo'), (fraction) => seen.push(fraction))).toEqual({
+  expect(photoOutcome(new TextEncoder().encode('not a photo'), (fraction) => seen.push(fraction))).toEqual({
     refusal: UNSUPPORTED_FORMAT,
   });
   expect(seen).not.toContain(1);

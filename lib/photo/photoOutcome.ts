@@ -1,5 +1,5 @@
 /**
- * `preparePhoto` as a job whose outcome can cross a worker boundary: the photo,
+ * `preparePhoto` with an outcome that can cross a worker boundary: the photo,
  * or the sentence of its FieldFailure. Any other error propagates. With
  * `onProgress` (the phones' worker runtime) it tells the fraction done on the way.
  */
@@ -10,7 +10,7 @@ import { PhotoPreparation, preparePhoto } from './preparePhoto';
 /** Progress is told in steps of this much, so the screen is not redrawn for every group of blocks. */
 const PROGRESS_STEP = 0.04;
 
-export function photoJob(bytes: Uint8Array, onProgress?: (fraction: number) => void): PhotoJobResult {
+export function photoOutcome(bytes: Uint8Array, onProgress?: (fraction: number) => void): PhotoJobResult {
   try {
     if (onProgress === undefined) return { photo: preparePhoto(bytes) };
     const job = PhotoPreparation.ofBytes(bytes);

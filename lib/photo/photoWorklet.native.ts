@@ -5,7 +5,7 @@
  * returns crosses back as a copy.
  */
 import type { PhotoJobResult } from '../platform/types';
-import { photoJob } from './photoOutcome';
+import { photoOutcome } from './photoOutcome';
 
 /** Metro's require: `resolveWeak` gives a module's id in the bundle without loading it. */
 interface MetroRequire {
@@ -13,7 +13,7 @@ interface MetroRequire {
 }
 
 /**
- * The worklet plugin (0.8.3) would take `photoJob` from the worklet's closure,
+ * The worklet plugin (0.8.3) would take `photoOutcome` from the worklet's closure,
  * as a function of this runtime the worker cannot call: it means to import it
  * instead, but only for imports Babel calls constant, which Babel 7.29 no
  * longer does for named imports. Marked as a module export of the bundle, the
@@ -22,12 +22,15 @@ interface MetroRequire {
  * module ids; Jest has none.
  */
 if ((globalThis as { _WORKLETS_BUNDLE_MODE_ENABLED?: boolean })._WORKLETS_BUNDLE_MODE_ENABLED === true) {
-  Object.assign(photoJob, {
-    __bundleData: { source: (require as unknown as MetroRequire).resolveWeak('./photoOutcome'), imported: 'photoJob' },
+  Object.assign(photoOutcome, {
+    __bundleData: {
+      source: (require as unknown as MetroRequire).resolveWeak('./photoOutcome'),
+      imported: 'photoOutcome',
+    },
   });
 }
 
 export function photoWorklet(bytes: Uint8Array, onProgress: (fraction: number) => void): PhotoJobResult {
   'worklet';
-  return photoJob(bytes, onProgress);
+  return photoOutcome(bytes, onProgress);
 }

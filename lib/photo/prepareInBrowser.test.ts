@@ -1,7 +1,7 @@
 // The browser worker's job where the browser's decoder is missing (Node): the app's own decoders, with progress.
-import { browserPhotoJob, warmUpPhotoJob } from './prepareInBrowser';
+import { prepareInBrowser, warmUpInBrowser } from './prepareInBrowser';
 import { fromRgba } from './fixtures/images';
-import { photoJob } from './photoOutcome';
+import { photoOutcome } from './photoOutcome';
 import { JpegDecoder } from './jpeg/decoder';
 import { JPEG_DATA_URI_PREFIX, UNSUPPORTED_FORMAT } from './preparePhoto';
 
@@ -18,8 +18,8 @@ function gradient(width: number, height: number): Uint8Array {
 test('progress climbs from 0 to 1 on the way, and the photo is the usual one', async () => {
   const bytes = await fromRgba(gradient(3000, 2000), 3000, 2000, 'jpeg');
   const seen: number[] = [];
-  const result = await browserPhotoJob(bytes, (fraction) => seen.push(fraction));
-  expect(result).toEqual(photoJob(bytes));
+  const result = await prepareInBrowser(bytes, (fraction) => seen.push(fraction));
+  expect(result).toEqual(photoOutcome(bytes));
   expect(seen[0]).toBe(0);
   expect(seen.at(-1)).toBe(1);
   expect(seen.filter((fraction) => fraction > 0 && fraction < 1).length).toBeGreaterThanOrEqual(3);
@@ -27,13 +27,13 @@ test('progress climbs from 0 to 1 on the way, and the photo is the usual one', a
 });
 
 test('a refusal comes back as its sentence', async () => {
-  await expect(browserPhotoJob(new TextEncoder().encode('not a photo'))).resolves.toEqual({
+  await expect(prepareInBrowser(new TextEncoder().encode('not a photo'))).resolves.toEqual({
     refusal: UNSUPPORTED_FORMAT,
   });
 });
 
 test('the warm-up runs a camera-like job: JPEG planes wider than 1400 px, scaled and encoded as a photo', () => {
-  const photo = warmUpPhotoJob();
+  const photo = warmUpInBrowser();
   expect(photo.startsWith(JPEG_DATA_URI_PREFIX)).toBe(true);
   const jpeg = new Uint8Array(Buffer.from(photo.slice(JPEG_DATA_URI_PREFIX.length), 'base64'));
   const decoder = new JpegDecoder(jpeg, () => undefined);

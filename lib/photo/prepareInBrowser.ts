@@ -1,5 +1,5 @@
 /**
- * The photo job of the browser's worker: the browser's own decoder
+ * Photo preparation in the browser's worker: the browser's own decoder
  * (lib/platform/browserImage), then the app's own orientation, scaling, blend
  * and JPEG encoding, exactly as for every other photo. A JPEG comes as its
  * own YCbCr planes, so the encoder takes its samples across as the app's own
@@ -21,7 +21,7 @@ const TOO_MANY_PIXELS = 'This photo has too many pixels to open (more than 100 m
 /** Time between two progress messages: often enough for a smooth bar, rare enough to cost nothing. */
 const REPORT_EVERY_MS = 50;
 
-export async function browserPhotoJob(
+export async function prepareInBrowser(
   bytes: Uint8Array,
   onProgress: (fraction: number) => void = () => undefined,
 ): Promise<PhotoJobResult> {
@@ -72,7 +72,7 @@ const WARM_UP_HEIGHT = 160;
  * optimised code from its first block. Answers the made-up photo, which the
  * worker drops.
  */
-export function warmUpPhotoJob(): string {
+export function warmUpInBrowser(): string {
   let seed = 1;
   /** Sensor-like noise, so the coder meets long codes as in a photo. */
   const plane = (width: number, height: number, h: number, v: number) => {

@@ -1,5 +1,5 @@
-/** Web Worker entry: prepares the photos posted to it (see lib/platform/photoWorker.ts). */
+/** Web Worker entry: prepares the photos posted to it (lib/platform/photoWorker.ts starts it). */
 import { servePhotoJobs } from '../platform/servePhotoJobs';
-import { browserPhotoJob, warmUpPhotoJob } from './prepareInBrowser';
+import { prepareInBrowser, warmUpInBrowser } from './prepareInBrowser';
 
-servePhotoJobs(browserPhotoJob, warmUpPhotoJob);
+servePhotoJobs(prepareInBrowser, warmUpInBrowser);

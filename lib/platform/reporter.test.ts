@@ -203,7 +203,10 @@ describe('a frame keeps its location, written from the project or bundle it ran 
       [
         [`at reading (${WEB}/${ENTRY}:1:2345)`, `at reading (${ENTRY}:1:2345)`],
         [`at ${WEB}/${ENTRY}:1:99`, `at ${ENTRY}:1:99`],
-        [`at load (${WEB}/photoSlices-9AbC3dE4fG5hI6jK.js:2:10)`, 'at load (photoSlices-9AbC3dE4fG5hI6jK.js:2:10)'],
+        [
+          `at load (${WEB}/prepareInSlices-9AbC3dE4fG5hI6jK.js:2:10)`,
+          'at load (prepareInSlices-9AbC3dE4fG5hI6jK.js:2:10)',
+        ],
       ],
     ],
     [

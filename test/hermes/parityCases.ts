@@ -5,7 +5,7 @@
  */
 import { validatedOrigin } from '../../lib/api/origin';
 import { parseUriReference } from '../../lib/api/uri';
-import { photoJob } from '../../lib/photo/photoOutcome';
+import { photoOutcome } from '../../lib/photo/photoOutcome';
 import { decodeBase64, encodeBase64, encodeBase64Natively } from '../../lib/models/base64';
 import { object, objects } from '../../lib/models/json';
 import { withLatin1TextDecoder } from '../../lib/models/latin1';
@@ -97,11 +97,11 @@ const REFERENCES = [
 export function parityCases(photos: PhotoInputs): Record<string, unknown> {
   const bytes = bytesUpTo(1000);
   return {
-    photos: PHOTO_INPUTS.map((name) => [name, outcome(() => photoJob(photos[name]))]),
+    photos: PHOTO_INPUTS.map((name) => [name, outcome(() => photoOutcome(photos[name]))]),
     // The phones' worker runtime runs the job with progress: the same outcome, progress rising to 1.
     photosOnWorker: PHOTO_INPUTS.map((name) => {
       const told: number[] = [];
-      const result = outcome(() => photoJob(photos[name], (fraction) => told.push(fraction)));
+      const result = outcome(() => photoOutcome(photos[name], (fraction) => told.push(fraction)));
       const rising = told.every((fraction, i) => i === 0 || fraction > (told[i - 1] ?? 0));
       return [name, result, rising, told.at(-1)];
     }),
