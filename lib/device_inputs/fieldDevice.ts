@@ -48,7 +48,7 @@ export const MOCK_LOCATION = 'This phone returned a mock location. Capture an ac
 /** expo-location has no time-out option, so locate keeps one limit for every platform. */
 const LOCATE_TIME_LIMIT_MS = 25_000;
 
-export class NativeFieldDevice implements FieldDevice {
+export class PlatformFieldDevice implements FieldDevice {
   readonly picker: CameraService;
   private readonly _location: LocationService;
   private readonly _worker: PhotoWorker | null;

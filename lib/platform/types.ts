@@ -130,7 +130,7 @@ export interface SplashService {
   releaseSplash(): void;
 }
 
-// The photo and location inputs. Tests hand small fakes of these shapes to `NativeFieldDevice`.
+// The photo and location inputs. Tests hand small fakes of these shapes to `PlatformFieldDevice`.
 
 /** A picture that the camera wrote to a file of its own. */
 export interface CameraFile {

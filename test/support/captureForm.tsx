@@ -1,9 +1,9 @@
 // For the capture form's screen tests: a meter and a work order, the phone's
 // camera and location service as small stand-ins behind the platform contract
-// (the real NativeFieldDevice and photo preparation run over them), and the
+// (the real PlatformFieldDevice and photo preparation run over them), and the
 // form opened over a real session.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { NativeFieldDevice } from '../../lib/device_inputs/fieldDevice';
+import { PlatformFieldDevice } from '../../lib/device_inputs/fieldDevice';
 import { prepareInSlices } from '../../lib/photo/prepareInSlices';
 import { failureText, type Decoded } from '../../lib/models/decode';
 import type { JsonObject } from '../../lib/models/json';
@@ -179,7 +179,7 @@ export const orderForm: FormProps = { record: ORDER };
 export function showForm(h: Harness, props: FormProps, device: Phone = phone()): Phone {
   const common = {
     captureAllowed: props.captureAllowed ?? true,
-    device: new NativeFieldDevice(device.camera, device.location, device.worker),
+    device: new PlatformFieldDevice(device.camera, device.location, device.worker),
   };
   render(
     <Shown>

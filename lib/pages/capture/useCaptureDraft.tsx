@@ -2,7 +2,7 @@
 // a save at every change, the busy guard of the longer actions, the read-only
 // rule, the photo and GPS actions, and the submission through the session.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { NativeFieldDevice, type FieldDevice } from '../../device_inputs/fieldDevice';
+import { PlatformFieldDevice, type FieldDevice } from '../../device_inputs/fieldDevice';
 import type { OutboxItem } from '../../models/outboxItem';
 import type { MeterEntry } from '../../models/route';
 import type { WorkOrder } from '../../models/workOrder';
@@ -90,7 +90,7 @@ export function useCaptureDraft(
 ): CaptureDraft {
   const context = usePage();
   const names = captureNames(description);
-  const device = useMemo(() => given ?? new NativeFieldDevice(), [given]);
+  const device = useMemo(() => given ?? new PlatformFieldDevice(), [given]);
   const [shown, setShown] = useState<CaptureState>(initialState);
   const [busy, run] = useBusy();
   const [preparing, setPreparing] = useState<number | undefined>(undefined);
