@@ -52,7 +52,7 @@ test('a stored shift session opens straight on the home screen after a restart',
   const restarted = new FieldSession(new FieldApi(ORIGIN, { fetch: first.api.fetch }), { platform });
   await restarted.initialize();
   try {
-    render(<FieldApp session={restarted} />);
+    render(<FieldApp session={restarted} services={first.services} />);
     expect(await screen.findByText('YOUR SHIFT')).toBeOnTheScreen();
     expect(screen.getByText(String(READER.name))).toBeOnTheScreen();
     expect(screen.queryByText('Ready for your field assignment')).not.toBeOnTheScreen();
@@ -68,7 +68,7 @@ test('a lock three screens deep leaves exactly the sign-in screen', async () => 
     body: { data: [{ uuid: 'r-1', title: 'Harbour Road', code: 'RT-1', status: 'assigned' }], next_page_url: null },
   });
   h.api.on('GET', 'routes/r-1', { status: 200, body: { assignment: { route_name: 'Harbour Road' }, accounts: [] } });
-  render(<FieldApp session={h.session} />);
+  render(<FieldApp session={h.session} services={h.services} />);
   fireEvent.press(await screen.findByRole('button', { name: /^Reading routes, / }));
   fireEvent.press(await screen.findByRole('button', { name: /^Harbour Road, / }));
   await screen.findByTestId('page-Route meters');
@@ -82,7 +82,7 @@ test('a lock three screens deep leaves exactly the sign-in screen', async () => 
 
 test("every screen sits inside the keyboard controller's provider, which its keyboard-aware lists need", async () => {
   const h = await signedIn();
-  render(<FieldApp session={h.session} />);
+  render(<FieldApp session={h.session} services={h.services} />);
   await screen.findByText('YOUR SHIFT');
   const provider = screen.UNSAFE_getByType('KeyboardProvider' as unknown as ComponentType);
   expect(within(provider).getByText('YOUR SHIFT')).toBeOnTheScreen();
@@ -90,7 +90,7 @@ test("every screen sits inside the keyboard controller's provider, which its key
 
 test('signing in again starts a fresh stack: home with nothing behind it', async () => {
   const h = await signedIn();
-  render(<FieldApp session={h.session} />);
+  render(<FieldApp session={h.session} services={h.services} />);
   fireEvent.press(await screen.findByRole('button', { name: /^Outbox • 0, / }));
   await screen.findByText('0 waiting for confirmation');
   act(() => h.session.lock());
@@ -103,7 +103,7 @@ test('signing in again starts a fresh stack: home with nothing behind it', async
 
 test('on "system" the theme follows the phone, without any action in the app', async () => {
   const h = await signedIn();
-  render(<FieldApp session={h.session} />);
+  render(<FieldApp session={h.session} services={h.services} />);
   await screen.findByText('YOUR SHIFT');
   expect(background('TAMBRIL Field')).toBe(LIGHT);
   setPhone('dark');
@@ -114,7 +114,7 @@ test('on "system" the theme follows the phone, without any action in the app', a
 
 test('a chosen appearance overrides the phone, restyles in place and keeps the stack', async () => {
   const h = await signedIn();
-  render(<FieldApp session={h.session} />);
+  render(<FieldApp session={h.session} services={h.services} />);
   fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
   await screen.findByText('Sign out • keep saved work');
   await act(() => h.session.setMode('dark'));

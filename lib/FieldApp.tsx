@@ -5,6 +5,7 @@ import type { ReactElement } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { PageServicesProvider, type PageServices } from './services/PageServices';
 import type { FieldSession } from './session/session';
 import { HomePage } from './pages/home/HomePage';
 import { paperIconSettings } from './components/Icon';
@@ -31,33 +32,36 @@ function identityKey(identity: object): string {
   return `stack-${key}`;
 }
 
-export function FieldApp({ session }: { session: FieldSession }): ReactElement {
+/** `services` are the platform services lib/main.ts chose, handed to every page through their context. */
+export function FieldApp({ session, services }: { session: FieldSession; services: PageServices }): ReactElement {
   useSessionChanges(session);
   const system = useColorScheme();
   const brightness: Brightness = session.mode === 'system' ? (system === 'dark' ? 'dark' : 'light') : session.mode;
   const theme = useThemeTransition(brightness);
   return (
-    <InputRoot>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={theme} settings={paperIconSettings}>
-          <StatusBar style="light" />
-          {/* A shift that ran out before its timer fired also ends the stack. */}
-          <FormOpenerContext.Provider value={openQueuedForm}>
-            <ShiftEndContext.Provider value={session.authenticated ? session.expires : undefined}>
-              <PageStack
-                key={`${identityKey(session.navigationIdentity)}-${session.authenticated ? 'in' : 'out'}`}
-                theme={theme}
-                root={<SessionRoot session={session} />}
-              />
-            </ShiftEndContext.Provider>
-          </FormOpenerContext.Provider>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </InputRoot>
+    <PageServicesProvider services={services}>
+      <InputRoot>
+        <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+          <PaperProvider theme={theme} settings={paperIconSettings}>
+            <StatusBar style="light" />
+            {/* A shift that ran out before its timer fired also ends the stack. */}
+            <FormOpenerContext.Provider value={openQueuedForm}>
+              <ShiftEndContext.Provider value={session.authenticated ? session.expires : undefined}>
+                <PageStack
+                  key={`${identityKey(session.navigationIdentity)}-${session.authenticated ? 'in' : 'out'}`}
+                  theme={theme}
+                  root={<SessionRoot session={session} />}
+                />
+              </ShiftEndContext.Provider>
+            </FormOpenerContext.Provider>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </InputRoot>
+    </PageServicesProvider>
   );
 }
 
-/** The bottom screen, rebuilt with the session's state at every announcement. */
+/** The bottom page, rebuilt with the session's state at every announcement. */
 function SessionRoot({ session }: { session: FieldSession }): ReactElement {
   useSessionChanges(session);
   return session.authenticated ? <HomePage session={session} /> : <LoginPage session={session} />;

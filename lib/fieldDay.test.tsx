@@ -42,7 +42,7 @@ async function routePage(h: Harness) {
     body: { data: [{ uuid: 'R1', title: 'Harbour Road', code: 'RT-1', status: 'in_progress' }], next_page_url: null },
   });
   h.api.on('GET', 'routes/R1', { status: 200, body: ROUTE });
-  render(<FieldApp session={h.session} />);
+  render(<FieldApp session={h.session} services={h.services} />);
   fireEvent.press(await screen.findByRole('button', { name: /^Reading routes/ }));
   fireEvent.press(await screen.findByRole('button', { name: /^Harbour Road/ }));
   await screen.findByText('Rosa Cruz');
@@ -122,7 +122,7 @@ test('a hazard order filed by a report is named on the outbox', async () => {
     status: 201,
     body: { message: 'Recorded.', hazard_order: { uuid: 'o-7', code: 'WO-7001', status: 'assigned' } },
   });
-  render(<FieldApp session={h.session} />);
+  render(<FieldApp session={h.session} services={h.services} />);
   fireEvent.press(await screen.findByRole('button', { name: /^Outbox • 1, / }));
   fireEvent.press(await screen.findByRole('button', { name: 'Send now' }));
   expect(await screen.findByText('Hazard reported: WO-7001 sent to the crew')).toBeOnTheScreen();

@@ -1,16 +1,33 @@
 import { createElement, useEffect, useState, type ReactElement } from 'react';
 import { Image, Text, View } from 'react-native';
-// Picks the running platform's services for start-up and the session, which get them passed in
-// (the device's twins are still picked where they are imported).
-import { platform } from './platform';
-import { pageOrigin } from './platform/pageOrigin';
-import { holdSplash, releaseSplash } from './platform/splash';
-import { startUp, type StartUp } from './startUp';
+import { PlatformFieldDevice } from './device_inputs/fieldDevice';
 import { FieldApp } from './FieldApp';
+// The one place that picks the running platform's services; everything else gets them passed in.
+import {
+  deviceServices,
+  history,
+  holdSplash,
+  nextTask,
+  pageOrigin,
+  platform,
+  releaseSplash,
+  reporter,
+} from './platform';
+import { photoWorklet } from './photo/photoWorklet';
+import type { PageServices } from './services/PageServices';
+import { startUp, type StartUp } from './startUp';
 
 holdSplash();
 
 const SPLASH_BACKGROUND = '#101A1A';
+
+/** What the pages get through their context: the device's inputs, the browser's history, the reporter, the pause. */
+const pageServices: PageServices = {
+  device: new PlatformFieldDevice(deviceServices(photoWorklet)),
+  history,
+  reporter,
+  nextTask,
+};
 
 /** What shows until start-up has ended: the logo on the top-bar colour, as the phones' native splash. */
 function Splash(): ReactElement {
@@ -33,7 +50,7 @@ export function Main(): ReactElement {
   }, [started]);
   useEffect(() => {
     let alive = true;
-    startUp(undefined, { platform, pageOrigin }).then(
+    startUp(undefined, { platform, pageOrigin, reporter }).then(
       (result) => alive && setStarted(result),
       (error: unknown) => alive && setStarted({ error: error instanceof Error ? error.message : String(error) }),
     );
@@ -49,5 +66,5 @@ export function Main(): ReactElement {
       createElement(Text, null, started.error),
     );
   }
-  return createElement(FieldApp, { session: started.session });
+  return createElement(FieldApp, { session: started.session, services: pageServices });
 }

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { startHttps, type TestServer } from '../test/support/https';
 import { encodeBase64 } from './models/base64';
 import { NodeSecureStore, nodeCrypto, nodePlatform } from '../test/support/nodePlatform';
+import { reporter } from './platform/reporter';
 import { KEYS } from './session/session';
 import { startUp } from './startUp';
 
@@ -55,7 +56,7 @@ async function seedShift(): Promise<void> {
 
 function start() {
   const platform = nodePlatform({ root, secureStore: store, ca: server.ca });
-  return startUp(server.origin, { platform, clock: () => now });
+  return startUp(server.origin, { platform, reporter, clock: () => now });
 }
 
 /** Settles at the session's next change that meets `condition`. */
@@ -109,7 +110,9 @@ test('without a stored shift nothing is sent and start-up ends with the restore'
 
 test('an invalid origin stops start-up with its reason', async () => {
   const platform = nodePlatform({ root, secureStore: store, ca: server.ca });
-  expect(await startUp('http://field.example.org', { platform })).toEqual({ error: 'Use an HTTPS TAMBRIL server.' });
+  expect(await startUp('http://field.example.org', { platform, reporter })).toEqual({
+    error: 'Use an HTTPS TAMBRIL server.',
+  });
 });
 
 test('an unexpected failure of the restore leaves one scrubbed trace', async () => {
@@ -120,7 +123,7 @@ test('an unexpected failure of the restore leaves one scrubbed trace', async () 
   const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   try {
     const platform = nodePlatform({ root, secureStore: failing, ca: server.ca });
-    await expect(startUp(server.origin, { platform, clock: () => now })).rejects.toThrow('Keychain refused');
+    await expect(startUp(server.origin, { platform, reporter, clock: () => now })).rejects.toThrow('Keychain refused');
     expect(consoleError).toHaveBeenCalledTimes(1);
     const written = consoleError.mock.calls.flat().join(' ');
     expect(written).toContain('Unexpected Error in start-up: Keychain refused the item');

@@ -9,15 +9,18 @@
 import { FieldApi, type Fetch } from './api/client';
 import { FieldFailure } from './api/failure';
 import { validatedOrigin } from './api/origin';
-import { reporter } from './platform/reporter';
-import type { PlatformServices } from './platform/types';
+import type { ErrorReporter, PlatformServices } from './platform/types';
 import { FieldSession } from './session/session';
 
 export type StartUp = { session: FieldSession } | { error: string };
 
-/** What the entry hands start-up: the running platform (tests: the Node one) and, in a page, where it was opened. */
+/**
+ * What the entry hands start-up: the running platform (tests: the Node one),
+ * where unexpected errors go and, in a browser, where the app was opened.
+ */
 export interface StartUpServices {
   platform: PlatformServices;
+  reporter: ErrorReporter;
   pageOrigin?: () => string | undefined;
   clock?: () => Date;
 }
@@ -43,7 +46,7 @@ export async function startUp(setting: string | undefined, services: StartUpServ
   // Once the app is shown, the restore ends on its own: it locks the session on any error it
   // expects; anything else is written down before the app shows it or goes on without it.
   restored.catch((error: unknown) => {
-    if (!(error instanceof FieldFailure)) reporter.report(error, 'start-up');
+    if (!(error instanceof FieldFailure)) services.reporter.report(error, 'start-up');
   });
   await Promise.race([restored, firstRequest]);
   return { session };

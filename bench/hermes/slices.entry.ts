@@ -3,6 +3,7 @@
 // the time from start to photo, and what the same slices would take if each
 // waited for the next 60 Hz frame (as a zero-delay timer does on phones).
 // One JSON line in ms.
+import { nextTask } from '../../lib/platform/nextTask';
 import { prepareInSlices } from '../../lib/photo/prepareInSlices';
 import { preparePhoto } from '../../lib/photo/preparePhoto';
 import { input, print } from '../../test/hermes/vm';
@@ -13,7 +14,7 @@ async function main(): Promise<void> {
   const jpeg = input('jpeg');
   const slices: number[] = [];
   const started = Date.now();
-  const result = await prepareInSlices(jpeg, { onSlice: (ms) => slices.push(ms) });
+  const result = await prepareInSlices(jpeg, { onSlice: (ms) => slices.push(ms), pause: nextTask });
   const wall = Date.now() - started;
   const same = 'photo' in result && result.photo === preparePhoto(jpeg);
   // A timer turn resumes at the next frame: each slice but the last ends on a frame boundary.

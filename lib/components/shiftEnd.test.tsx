@@ -30,7 +30,7 @@ test.each<[number, boolean]>([
   [3, true],
 ])('a shift ending in %i minutes: the end time on Home; the banner shown: %s', async (minutes, banner) => {
   const { h, ends } = await shiftEnding(minutes);
-  render(<FieldApp session={h.session} />);
+  render(<FieldApp session={h.session} services={h.services} />);
   expect(await screen.findByText(`Shift ends at ${hhmm(ends)}`)).toBeOnTheScreen();
   const text = `Your shift ends at ${hhmm(ends)}. Sign in again while you have signal.`;
   if (banner) expect(screen.getByText(text)).toBeOnTheScreen();
@@ -60,7 +60,7 @@ test('after the shift ran out the sign-in screen says when, and what is kept; a 
     await h.session.enqueue('routes/R1/readings/2', 'Reading ACC-2', { current_reading: 6 }, 'R1-2');
     for (const slot of ['R1-1', 'R1-2', 'R1-3']) await h.session.saveDraft(slot, { value: '5' });
   });
-  render(<FieldApp session={h.session} />);
+  render(<FieldApp session={h.session} services={h.services} />);
   fireEvent.press(await screen.findByRole('button', { name: /^Outbox • 2, / }));
   await screen.findByText('2 waiting for confirmation');
   // The phone's clock passes the end before the timer could fire: the next action finds it.
@@ -85,7 +85,7 @@ async function settingsWith(queued: number): Promise<Harness> {
   await act(async () => {
     for (let i = 0; i < queued; i++) await h.session.enqueue(`routes/R1/readings/${i}`, `Reading ${i}`, {}, `R1-${i}`);
   });
-  render(<FieldApp session={h.session} />);
+  render(<FieldApp session={h.session} services={h.services} />);
   fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
   await screen.findByRole('button', { name: 'Sign out • keep saved work' });
   return h;

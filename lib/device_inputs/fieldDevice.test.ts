@@ -1,4 +1,5 @@
 import { FieldFailure } from '../api/failure';
+import { nextTask } from '../platform/nextTask';
 import {
   CameraPermissionRefused,
   type CameraFile,
@@ -19,6 +20,11 @@ import {
 } from './fieldDevice';
 import { solid } from '../photo/fixtures/images';
 import { JPEG_DATA_URI_PREFIX, UNSUPPORTED_FORMAT } from '../photo/preparePhoto';
+
+/** The device over these services, with the platform's own pause between slices. */
+function deviceOver(camera: CameraService, location: LocationService, photoWorker: PhotoWorker | null) {
+  return new PlatformFieldDevice({ camera, location, photoWorker, nextTask });
+}
 
 /** A camera whose pictures are entries in a map; deleting removes the entry. */
 class FakeCamera implements CameraService {
@@ -117,13 +123,13 @@ describe('pickPhoto', () => {
   test('a cancelled camera gives no photo and reads nothing', async () => {
     const camera = new FakeCamera();
     camera.readError = new Error('must not read');
-    expect(await new PlatformFieldDevice(camera, new FakeLocation(), null).pickPhoto()).toBeNull();
+    expect(await deviceOver(camera, new FakeLocation(), null).pickPhoto()).toBeNull();
   });
 
   test('a refused camera permission raises the sentence that says where to allow it', async () => {
     const camera = new FakeCamera();
     camera.takePicture = () => Promise.reject(new CameraPermissionRefused());
-    const failure = await failureOf(new PlatformFieldDevice(camera, new FakeLocation(), null).pickPhoto());
+    const failure = await failureOf(deviceOver(camera, new FakeLocation(), null).pickPhoto());
     expect([failure.message, failure.status, failure.offline]).toEqual([CAMERA_NOT_ALLOWED, undefined, false]);
     expect(CAMERA_NOT_ALLOWED).toBe(
       'Allow camera access for TAMBRIL Field Operations in your phone settings, then take the photo again.',
@@ -131,14 +137,14 @@ describe('pickPhoto', () => {
     // Any other error of the camera passes through unchanged.
     const broken = new Error('camera busy');
     camera.takePicture = () => Promise.reject(broken);
-    await expect(new PlatformFieldDevice(camera, new FakeLocation(), null).pickPhoto()).rejects.toBe(broken);
+    await expect(deviceOver(camera, new FakeLocation(), null).pickPhoto()).rejects.toBe(broken);
   });
 
   test('progress runs from 0 to 1 while the photo is prepared', async () => {
     const camera = new FakeCamera();
     camera.next = jpeg;
     const seen: number[] = [];
-    await new PlatformFieldDevice(camera, new FakeLocation(), null).pickPhoto((fraction) => seen.push(fraction));
+    await deviceOver(camera, new FakeLocation(), null).pickPhoto((fraction) => seen.push(fraction));
     expect(seen[0]).toBe(0);
     expect(seen.at(-1)).toBe(1);
   });
@@ -146,7 +152,7 @@ describe('pickPhoto', () => {
   test('a photo comes back as a JPEG data URI and its file is deleted', async () => {
     const camera = new FakeCamera();
     camera.next = jpeg;
-    const photo = await new PlatformFieldDevice(camera, new FakeLocation(), null).pickPhoto();
+    const photo = await deviceOver(camera, new FakeLocation(), null).pickPhoto();
     expect(photo?.startsWith(JPEG_DATA_URI_PREFIX)).toBe(true);
     expect(camera.files.size).toBe(0);
   });
@@ -154,7 +160,7 @@ describe('pickPhoto', () => {
   test('a refused photo raises its sentence and its file is deleted', async () => {
     const camera = new FakeCamera();
     camera.next = text;
-    const failure = await failureOf(new PlatformFieldDevice(camera, new FakeLocation(), null).pickPhoto());
+    const failure = await failureOf(deviceOver(camera, new FakeLocation(), null).pickPhoto());
     expect(failure.message).toBe(UNSUPPORTED_FORMAT);
     expect(camera.files.size).toBe(0);
   });
@@ -164,7 +170,7 @@ describe('pickPhoto', () => {
     camera.next = jpeg;
     const error = new Error('disk gone');
     camera.readError = error;
-    await expect(new PlatformFieldDevice(camera, new FakeLocation(), null).pickPhoto()).rejects.toBe(error);
+    await expect(deviceOver(camera, new FakeLocation(), null).pickPhoto()).rejects.toBe(error);
     expect(camera.files.size).toBe(0);
   });
 
@@ -172,7 +178,7 @@ describe('pickPhoto', () => {
     const camera = new FakeCamera();
     camera.next = jpeg;
     camera.removeError = new Error('busy');
-    const device = new PlatformFieldDevice(camera, new FakeLocation(), null);
+    const device = deviceOver(camera, new FakeLocation(), null);
     expect((await device.pickPhoto())?.startsWith(JPEG_DATA_URI_PREFIX)).toBe(true);
     camera.next = text;
     expect((await failureOf(device.pickPhoto())).message).toBe(UNSUPPORTED_FORMAT);
@@ -194,7 +200,7 @@ describe('pickPhoto', () => {
     };
     const camera = new FakeCamera();
     camera.next = jpeg;
-    const device = new PlatformFieldDevice(camera, new FakeLocation(), worker);
+    const device = deviceOver(camera, new FakeLocation(), worker);
     expect(await device.pickPhoto()).toBe(`${JPEG_DATA_URI_PREFIX}AAAA`);
     expect((await failureOf(device.pickPhoto())).message).toBe('Choose a photo smaller than 20 MB.');
     await expect(device.pickPhoto()).rejects.toThrow('worker stopped');
@@ -217,7 +223,7 @@ describe('pickPhoto', () => {
       }
     }
     const camera = new WatchedCamera();
-    const device = new PlatformFieldDevice(camera, new FakeLocation(), worker);
+    const device = deviceOver(camera, new FakeLocation(), worker);
     expect(await device.pickPhoto()).toBeNull();
     camera.next = jpeg;
     expect(await device.pickPhoto()).toBe(`${JPEG_DATA_URI_PREFIX}AAAA`);
@@ -227,17 +233,17 @@ describe('pickPhoto', () => {
 
 describe('recoverPhoto', () => {
   test('a platform without recovery gives no photo', async () => {
-    expect(await new PlatformFieldDevice(new FakeCamera(), new FakeLocation(), null).recoverPhoto()).toBeNull();
+    expect(await deviceOver(new FakeCamera(), new FakeLocation(), null).recoverPhoto()).toBeNull();
   });
 
   test('nothing kept gives no photo', async () => {
-    expect(await new PlatformFieldDevice(new RecoveringCamera(), new FakeLocation(), null).recoverPhoto()).toBeNull();
+    expect(await deviceOver(new RecoveringCamera(), new FakeLocation(), null).recoverPhoto()).toBeNull();
   });
 
   test('a kept picture is prepared like a new one and its file is deleted', async () => {
     const camera = new RecoveringCamera();
     camera.pending = jpeg;
-    const device = new PlatformFieldDevice(camera, new FakeLocation(), null);
+    const device = deviceOver(camera, new FakeLocation(), null);
     expect((await device.recoverPhoto())?.startsWith(JPEG_DATA_URI_PREFIX)).toBe(true);
     expect(camera.files.size).toBe(0);
     camera.pending = text;
@@ -270,13 +276,13 @@ describe('locate', () => {
     ],
   ])('%s', async (_name, setup, message, calls) => {
     const location = Object.assign(new FakeLocation(), setup);
-    expect((await failureOf(new PlatformFieldDevice(new FakeCamera(), location, null).locate())).message).toBe(message);
+    expect((await failureOf(deviceOver(new FakeCamera(), location, null).locate())).message).toBe(message);
     expect(location.calls).toEqual(calls);
   });
 
   test('a granted permission gives the fix, in order lat, lng, accuracy_m, captured_at, stamped with the fix time', async () => {
     const location = new FakeLocation();
-    const position = await new PlatformFieldDevice(new FakeCamera(), location, null).locate();
+    const position = await deviceOver(new FakeCamera(), location, null).locate();
     expect(Object.entries(position)).toEqual([
       ['lat', 14.5995],
       ['lng', 120.9842],
@@ -292,7 +298,7 @@ describe('locate', () => {
       answer: 'granted',
       fix: Promise.resolve(fix({ timestamp: Date.UTC(2025, 0, 2, 3, 4, 5, 6) + 0.25, accuracy: 1234.5 })),
     });
-    const position = await new PlatformFieldDevice(new FakeCamera(), location, null).locate();
+    const position = await deviceOver(new FakeCamera(), location, null).locate();
     expect(position).toEqual({
       lat: 14.5995,
       lng: 120.9842,
@@ -304,7 +310,7 @@ describe('locate', () => {
   test('an error of the location service passes through unchanged', async () => {
     const error = new Error('provider failed');
     const location = Object.assign(new FakeLocation(), { fix: Promise.reject(error) });
-    await expect(new PlatformFieldDevice(new FakeCamera(), location, null).locate()).rejects.toBe(error);
+    await expect(deviceOver(new FakeCamera(), location, null).locate()).rejects.toBe(error);
   });
 
   describe('time limit', () => {
@@ -313,10 +319,12 @@ describe('locate', () => {
 
     test('no fix within 25 seconds fails with a plain error', async () => {
       const location = Object.assign(new FakeLocation(), { fix: new Promise<LocationFix>(() => undefined) });
-      const outcome = new PlatformFieldDevice(new FakeCamera(), location, null).locate().then(
-        () => 'resolved',
-        (error: unknown) => error,
-      );
+      const outcome = deviceOver(new FakeCamera(), location, null)
+        .locate()
+        .then(
+          () => 'resolved',
+          (error: unknown) => error,
+        );
       await jest.advanceTimersByTimeAsync(24_999);
       let settled = false;
       void outcome.then(() => (settled = true));
@@ -329,7 +337,7 @@ describe('locate', () => {
     });
 
     test('a fix in time leaves no timer behind', async () => {
-      const device = new PlatformFieldDevice(new FakeCamera(), new FakeLocation(), null);
+      const device = deviceOver(new FakeCamera(), new FakeLocation(), null);
       await device.locate();
       expect(jest.getTimerCount()).toBe(0);
     });

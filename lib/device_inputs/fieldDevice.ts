@@ -1,21 +1,19 @@
 /**
- * The capture form's photo and location inputs over the platform's camera and
- * location services. Every refusal is a FieldFailure whose sentence says what
+ * The capture form's photo and location inputs over the camera, location and
+ * photo worker services that lib/main.ts chose for the running platform (tests
+ * hand in small fakes). Every refusal is a FieldFailure whose sentence says what
  * to do; errors of the services themselves pass through unchanged.
  */
 import { FieldFailure } from '../api/failure';
-import { createCamera } from '../platform/camera';
 import {
   CameraPermissionRefused,
   type CameraFile,
   type CameraService,
+  type DeviceServices,
   type LocationService,
   type PhotoJobResult,
   type PhotoWorker,
 } from '../platform/types';
-import { createLocation } from '../platform/location';
-import { createPhotoWorker } from '../platform/photoWorker';
-import { photoWorklet } from '../photo/photoWorklet';
 
 /** Position result: members in this order, as the bodies carry them. */
 export type FieldPosition = {
@@ -52,16 +50,14 @@ export class PlatformFieldDevice implements FieldDevice {
   readonly picker: CameraService;
   private readonly _location: LocationService;
   private readonly _worker: PhotoWorker | null;
+  private readonly _nextTask: () => Promise<void>;
 
-  /** `worker` null prepares photos in short slices on this thread (phones, Node). */
-  constructor(
-    picker: CameraService = createCamera(),
-    location: LocationService = createLocation(),
-    worker: PhotoWorker | null = createPhotoWorker(photoWorklet),
-  ) {
-    this.picker = picker;
-    this._location = location;
-    this._worker = worker;
+  /** With no photo worker, photos are prepared in short slices on this thread (phones, Node). */
+  constructor(services: DeviceServices) {
+    this.picker = services.camera;
+    this._location = services.location;
+    this._worker = services.photoWorker;
+    this._nextTask = services.nextTask;
   }
 
   async pickPhoto(onProgress?: PhotoProgress): Promise<string | null> {
@@ -107,7 +103,7 @@ export class PlatformFieldDevice implements FieldDevice {
       if (this._worker === null) {
         // Loaded on first use: in a browser the worker has the codecs, so the page's bundle need not carry them.
         const { prepareInSlices } = await import('../photo/prepareInSlices');
-        return photoOf(await prepareInSlices(bytes, { onProgress }));
+        return photoOf(await prepareInSlices(bytes, { onProgress, pause: this._nextTask }));
       }
       onProgress?.(0);
       return photoOf(await this._worker.run(bytes, onProgress));

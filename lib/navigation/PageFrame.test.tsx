@@ -4,6 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FieldFailure } from '../api/failure';
 import { PageLayout } from './PageLayout';
+import { PageServicesProvider, type PageServices } from '../services/PageServices';
+import { pageServices } from '../../test/support/standInPhone';
 import { PageStack } from './PageStack';
 import { confirm, finish, guarded, open, usePage, type PageContext } from './PageFrame';
 import { fieldTheme } from '../theme/theme';
@@ -26,14 +28,17 @@ function context(name: string): PageContext {
 }
 
 const theme = fieldTheme('light');
+const services = pageServices();
 
-function stack(key = 'one') {
+function stack(key = 'one', given: PageServices = services) {
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <PageStack key={key} theme={theme} root={<Probe name="bottom" />} />
-      </PaperProvider>
-    </SafeAreaProvider>
+    <PageServicesProvider services={given}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <PageStack key={key} theme={theme} root={<Probe name="bottom" />} />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </PageServicesProvider>
   );
 }
 
@@ -106,6 +111,15 @@ describe('guarded', () => {
     expect(await screen.findByText(shown)).toBeOnTheScreen();
   });
 
+  test('an unexpected error goes to the reporter the pages were given; a FieldFailure does not', async () => {
+    const reported: [unknown, string][] = [];
+    const unexpected = new TypeError('x is undefined');
+    render(stack('one', { ...services, reporter: { report: (error, where) => void reported.push([error, where]) } }));
+    await act(() => guarded(context('bottom'), () => Promise.reject(new FieldFailure('Session changed.'))));
+    await act(() => guarded(context('bottom'), () => Promise.reject(unexpected)));
+    expect(reported).toEqual([[unexpected, 'guarded']]);
+  });
+
   test('a success shows nothing', async () => {
     render(stack());
     let ran = false;
@@ -174,6 +188,21 @@ describe('open', () => {
     view.rerender(stack('two'));
     await expect(closed).resolves.toBeUndefined();
     expect(screen.queryByText('screen top')).not.toBeOnTheScreen();
+  });
+
+  test('a discarded stack steps back over its pages in the history the pages were given', async () => {
+    const forgotten: number[] = [];
+    const history = {
+      followsBrowserHistory: false,
+      forgetHistoryEntries: (entries: number) => void forgotten.push(entries),
+    };
+    const given = { ...services, history };
+    const view = render(stack('one', given));
+    await openPage('top');
+    act(() => void open(context('top'), <Probe name="above" />));
+    await screen.findByText('screen above');
+    view.rerender(stack('two', given));
+    await waitFor(() => expect(forgotten).toEqual([2]));
   });
 
   test('a screen that has gone opens nothing', async () => {

@@ -14,7 +14,8 @@ import {
 import { AccessibilityInfo, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { FieldFailure } from '../api/failure';
-import { reporter } from '../platform/reporter';
+import type { ErrorReporter } from '../platform/types';
+import { usePageServices } from '../services/PageServices';
 import { webAria } from '../components/aria';
 import type { PageRegistry } from './PageRegistry';
 
@@ -35,6 +36,8 @@ export interface PageContext {
   shown(): boolean;
   /** Shows a snack-bar message at the bottom of this page. */
   say(message: string): void;
+  /** Where `guarded` sends an unexpected error. */
+  readonly reporter: ErrorReporter;
   /** Shows the yes/no dialog; resolves true only for an explicit "Continue". */
   ask(title: string, message: string): Promise<boolean>;
 }
@@ -61,6 +64,7 @@ export function PageFrame(props: {
   children: ReactNode;
 }): ReactElement {
   const { id, navigation, pages } = props;
+  const { reporter } = usePageServices();
   const mounted = useRef(true);
   const [snack, setSnack] = useState<{ text: string; serial: number; visible: boolean }>({
     text: '',
@@ -76,6 +80,7 @@ export function PageFrame(props: {
       id,
       navigation,
       pages,
+      reporter,
       shown: () => mounted.current && (id === ROOT_ID || pages.has(id)),
       say: (text) => {
         if (!mounted.current) return;
@@ -93,7 +98,7 @@ export function PageFrame(props: {
           previous?.answer(false);
         }),
     }),
-    [id, navigation, pages],
+    [id, navigation, pages, reporter],
   );
 
   useEffect(() => {
@@ -163,7 +168,7 @@ export async function guarded(context: PageContext, action: () => Promise<unknow
   try {
     await action();
   } catch (error) {
-    if (!(error instanceof FieldFailure)) reporter.report(error, 'guarded');
+    if (!(error instanceof FieldFailure)) context.reporter.report(error, 'guarded');
     if (context.shown()) context.say(error instanceof FieldFailure ? error.message : UNEXPECTED_FAILURE);
   }
 }

@@ -10,8 +10,8 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { followsBrowserHistory, forgetHistoryEntries } from '../platform/history';
 import { PageRegistry } from './PageRegistry';
+import { usePageServices } from '../services/PageServices';
 import { PAGE_ROUTE, ROOT_ID, PageFrame } from './PageFrame';
 import type { FieldTheme } from '../theme/theme';
 import { APP_TITLE } from '../wording/title';
@@ -43,9 +43,11 @@ function navigationTheme(theme: FieldTheme): NavigationTheme {
  * reload (or an address typed in) always starts at the bottom page, which
  * the session chooses: home, or sign-in when signed out.
  */
-const browserHistory: LinkingOptions<StackParams> | undefined = followsBrowserHistory
-  ? { prefixes: [], getStateFromPath: () => undefined, getPathFromState: () => '/' }
-  : undefined;
+const BROWSER_HISTORY: LinkingOptions<StackParams> = {
+  prefixes: [],
+  getStateFromPath: () => undefined,
+  getPathFromState: () => '/',
+};
 
 /**
  * A stack whose bottom page is `root`. Give it a new key to discard it with
@@ -54,19 +56,20 @@ const browserHistory: LinkingOptions<StackParams> | undefined = followsBrowserHi
  */
 export function PageStack({ theme, root }: { theme: FieldTheme; root: ReactElement }): ReactElement {
   const [pages] = useState(() => new PageRegistry());
+  const { history } = usePageServices();
   const depth = useRef(0);
   useEffect(
     () => () => {
       pages.settleAll();
-      forgetHistoryEntries(depth.current);
+      history.forgetHistoryEntries(depth.current);
     },
-    [pages],
+    [pages, history],
   );
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   return (
     <NavigationContainer
       theme={navTheme}
-      linking={browserHistory}
+      linking={history.followsBrowserHistory ? BROWSER_HISTORY : undefined}
       documentTitle={{ enabled: true, formatter: () => APP_TITLE }}
       onStateChange={(state) => {
         if (state === undefined) return;

@@ -1,11 +1,12 @@
 import { FieldFailure } from '../api/failure';
+import { reporter } from '../platform/reporter';
 import { guarded, UNEXPECTED_FAILURE, type PageContext } from './PageFrame';
 
 const TOKEN = 'tfo_Q2xhc3NpZmllZC1iZWFyZXItdG9rZW4tOTk0MjE';
 const NOTES = 'Dog in yard, gate code 4471';
 
 function shownPage(said: string[]): PageContext {
-  return { shown: () => true, say: (text: string) => void said.push(text) } as unknown as PageContext;
+  return { shown: () => true, say: (text: string) => void said.push(text), reporter } as unknown as PageContext;
 }
 
 let consoleError: jest.SpyInstance;

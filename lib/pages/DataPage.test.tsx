@@ -31,7 +31,7 @@ function routes(...titles: string[]): { status: number; body: JsonObject } {
 }
 
 async function openRoutes(h: Harness) {
-  render(<FieldApp session={h.session} />);
+  render(<FieldApp session={h.session} services={h.services} />);
   fireEvent.press(await screen.findByRole('button', { name: /^Reading routes, / }));
 }
 

@@ -6,7 +6,7 @@ import { ProgressBar } from 'react-native-paper';
 import { FieldFailure } from '../api/failure';
 import { failureText, type Decoded } from '../models/decode';
 import type { JsonObject } from '../models/json';
-import { reporter } from '../platform/reporter';
+import { usePageServices } from '../services/PageServices';
 import type { FieldSession } from '../session/session';
 import { IconAction, TextButton } from '../components/controls';
 import { Body } from '../components/helpers';
@@ -49,6 +49,7 @@ export function DataPage<T>(props: DecodedDataPageProps<T> | JsonDataPageProps):
   const decode = (props.decode ?? asIs) as (payload: JsonObject) => Decoded<T>;
   const content = props.content as (context: PageContext, payload: T) => ReactNode;
   const context = usePage();
+  const { reporter } = usePageServices();
   const theme = useFieldTheme();
   const [data, setData] = useState<T | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -74,7 +75,7 @@ export function DataPage<T>(props: DecodedDataPageProps<T> | JsonDataPageProps):
           if (context.shown()) setError(failure instanceof FieldFailure ? failure.message : String(failure));
         }
       }),
-    [run, context, session, path, slot, decode],
+    [run, context, reporter, session, path, slot, decode],
   );
   const refresh = () => void load();
 

@@ -6,7 +6,7 @@ import { READER, acceptSignIn, disposeAll, harness, signedIn, type Harness } fro
 afterEach(disposeAll);
 
 async function login(h: Harness) {
-  render(<FieldApp session={h.session} />);
+  render(<FieldApp session={h.session} services={h.services} />);
   await screen.findByText('Ready for your field assignment');
 }
 
@@ -117,7 +117,7 @@ test('the eye button flips masking, its icon label and autocorrection stays off 
 
 test('a lock from deep inside the app lands here with empty fields and the password masked', async () => {
   const h = await signedIn();
-  render(<FieldApp session={h.session} />);
+  render(<FieldApp session={h.session} services={h.services} />);
   fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
   await screen.findByText('Sign out • keep saved work');
   act(() => h.session.lock());

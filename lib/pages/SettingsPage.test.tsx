@@ -11,7 +11,7 @@ afterEach(disposeAll);
 
 async function settings(): Promise<Harness> {
   const h = await signedIn();
-  render(<FieldApp session={h.session} />);
+  render(<FieldApp session={h.session} services={h.services} />);
   fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
   await screen.findByText('Sign out • keep saved work');
   return h;
@@ -35,7 +35,7 @@ test('shows the account and both sign-out buttons, enabled with an empty outbox'
 test('with one queued item, clearing is disabled and plain sign-out stays enabled', async () => {
   const h = await signedIn();
   await queueOne(h);
-  render(<FieldApp session={h.session} />);
+  render(<FieldApp session={h.session} services={h.services} />);
   fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
   await screen.findByText('Sign out • keep saved work');
   expect(signOut()).toBeEnabled();
@@ -49,7 +49,7 @@ test('during a sync both sign-out buttons are disabled, and come back when it en
   act(() => {
     sync = h.session.sync();
   });
-  render(<FieldApp session={h.session} />);
+  render(<FieldApp session={h.session} services={h.services} />);
   fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
   await screen.findByText('Sign out • keep saved work');
   expect(signOut()).toBeDisabled();

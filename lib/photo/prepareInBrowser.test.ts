@@ -1,4 +1,5 @@
 // The browser worker's job where the browser's decoder is missing (Node): the app's own decoders, with progress.
+import { browserImage } from '../platform/browserImage';
 import { prepareInBrowser, warmUpInBrowser } from './prepareInBrowser';
 import { fromRgba } from './fixtures/images';
 import { photoOutcome } from './photoOutcome';
@@ -18,7 +19,7 @@ function gradient(width: number, height: number): Uint8Array {
 test('progress climbs from 0 to 1 on the way, and the photo is the usual one', async () => {
   const bytes = await fromRgba(gradient(3000, 2000), 3000, 2000, 'jpeg');
   const seen: number[] = [];
-  const result = await prepareInBrowser(bytes, (fraction) => seen.push(fraction));
+  const result = await prepareInBrowser(bytes, browserImage, (fraction) => seen.push(fraction));
   expect(result).toEqual(photoOutcome(bytes));
   expect(seen[0]).toBe(0);
   expect(seen.at(-1)).toBe(1);
@@ -27,7 +28,7 @@ test('progress climbs from 0 to 1 on the way, and the photo is the usual one', a
 });
 
 test('a refusal comes back as its sentence', async () => {
-  await expect(prepareInBrowser(new TextEncoder().encode('not a photo'))).resolves.toEqual({
+  await expect(prepareInBrowser(new TextEncoder().encode('not a photo'), browserImage)).resolves.toEqual({
     refusal: UNSUPPORTED_FORMAT,
   });
 });

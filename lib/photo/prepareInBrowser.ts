@@ -8,8 +8,7 @@
  * which give the usual refusals.
  */
 import { isFieldFailure } from '../api/failure';
-import { browserDecoderAvailable, decodeInBrowser, decodeJpegPlanes } from '../platform/browserImage';
-import type { DecodedPixels, DecodedPlanes, PhotoJobResult } from '../platform/types';
+import type { DecodedPixels, DecodedPlanes, ImageDecoders, PhotoJobResult } from '../platform/types';
 import { imageFormat } from './decodeImage';
 import { exifOrientation, type Orientation } from './orientation';
 import { INPUT_TOO_LARGE, MAX_INPUT_BYTES, PhotoPreparation, UNSUPPORTED_FORMAT } from './preparePhoto';
@@ -23,6 +22,7 @@ const REPORT_EVERY_MS = 50;
 
 export async function prepareInBrowser(
   bytes: Uint8Array,
+  decoders: ImageDecoders,
   onProgress: (fraction: number) => void = () => undefined,
 ): Promise<PhotoJobResult> {
   try {
@@ -36,10 +36,10 @@ export async function prepareInBrowser(
     let orientation: Orientation = 1;
     if (format === 'jpeg') {
       orientation = exifOrientation(bytes, format);
-      decoded = await decodeJpegPlanes(bytes, MAX_BROWSER_PIXELS, orientation);
+      decoded = await decoders.decodeJpegPlanes(bytes, MAX_BROWSER_PIXELS, orientation);
       if (decoded === null) orientation = 1;
     }
-    if (decoded === null && browserDecoderAvailable()) decoded = await decodeInBrowser(bytes, MAX_BROWSER_PIXELS);
+    if (decoded === null && decoders.available()) decoded = await decoders.decode(bytes, MAX_BROWSER_PIXELS);
     if (decoded === 'too-large') return { refusal: TOO_MANY_PIXELS };
     // What the browser cannot decode goes through the app's own decoders.
     const job = decoded === null ? PhotoPreparation.ofBytes(bytes) : PhotoPreparation.ofPixels(decoded, orientation);

@@ -6,7 +6,6 @@
  * served while a photo is prepared, and the slices fill the time they leave.
  */
 import { isFieldFailure } from '../api/failure';
-import { nextTask } from '../platform/nextTask';
 import type { PhotoJobResult } from '../platform/types';
 import { PhotoPreparation } from './preparePhoto';
 
@@ -24,15 +23,15 @@ export interface SliceOptions {
   onProgress?: (fraction: number) => void;
   sliceMs?: number;
   now?: () => number;
-  /** Lets the event loop run; by default the next task of the platform's event loop. */
-  pause?: () => Promise<void>;
+  /** Lets the event loop run: the next task of the platform's event loop (`DeviceServices.nextTask`). */
+  pause: () => Promise<void>;
   /** Called with the length of each slice, for measurements. */
   onSlice?: (ms: number) => void;
 }
 
 /** Prepares the photo in slices; the photo, or the sentence of its FieldFailure. Other errors reject. */
-export async function prepareInSlices(bytes: Uint8Array, options: SliceOptions = {}): Promise<PhotoJobResult> {
-  const { onProgress, sliceMs = SLICE_MS, onSlice, pause = nextTask } = options;
+export async function prepareInSlices(bytes: Uint8Array, options: SliceOptions): Promise<PhotoJobResult> {
+  const { onProgress, sliceMs = SLICE_MS, onSlice, pause } = options;
   const now = options.now ?? (() => Date.now());
   let reported = -1;
   const report = (fraction: number): void => {

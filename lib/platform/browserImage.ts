@@ -8,10 +8,10 @@
  * OffscreenCanvas. Colours are left as stored (no colour-profile
  * conversion), as the app's own decoders leave them.
  */
-import type { DecodedPixels, DecodedPlanes } from './types';
+import type { DecodedPixels, DecodedPlanes, ImageDecoders } from './types';
 
 /** Whether this worker has what the browser's decoder needs. */
-export function browserDecoderAvailable(): boolean {
+function browserDecoderAvailable(): boolean {
   return typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function';
 }
 
@@ -19,10 +19,7 @@ export function browserDecoderAvailable(): boolean {
  * The picture's pixels; 'too-large' when it has more than `maxPixels` or the
  * browser cannot hold it; null when the browser cannot decode it at all.
  */
-export async function decodeInBrowser(
-  bytes: Uint8Array,
-  maxPixels: number,
-): Promise<DecodedPixels | 'too-large' | null> {
+async function decodeInBrowser(bytes: Uint8Array, maxPixels: number): Promise<DecodedPixels | 'too-large' | null> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
@@ -91,7 +88,7 @@ const MIRRORED = [false, false, true, false, true, true, false, true, false] as 
  * does not hand over the JPEG's own full-range planes in stored orientation,
  * so the caller decodes it another way.
  */
-export async function decodeJpegPlanes(
+async function decodeJpegPlanes(
   bytes: Uint8Array,
   maxPixels: number,
   orientation: number,
@@ -145,3 +142,9 @@ export async function decodeJpegPlanes(
     decoder?.close();
   }
 }
+
+export const browserImage = {
+  available: browserDecoderAvailable,
+  decode: decodeInBrowser,
+  decodeJpegPlanes,
+} satisfies ImageDecoders;

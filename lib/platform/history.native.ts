@@ -1,5 +1,7 @@
 // Phones: no browser history; the system back action pops the native stack.
+import type { HistoryService } from './types';
 
-export function forgetHistoryEntries(_entries: number): void {}
-
-export const followsBrowserHistory = false;
+export const history = {
+  followsBrowserHistory: false,
+  forgetHistoryEntries: (_entries: number): void => undefined,
+} satisfies HistoryService;

@@ -230,3 +230,35 @@ export interface PhotoWorker {
   /** Gets the next `run`'s worker ready ahead of it (loaded and compiled), where that takes time. */
   warm?(): void;
 }
+
+/** The browser's own image decoders, for the photo worker; each answers null for a picture it cannot decode. */
+export interface ImageDecoders {
+  /** Whether this worker has what `decode` needs. */
+  available(): boolean;
+  /** The picture's pixels, upright; 'too-large' when it has more than `maxPixels` or cannot be held. */
+  decode(bytes: Uint8Array, maxPixels: number): Promise<DecodedPixels | 'too-large' | null>;
+  /** A JPEG's own planes as stored (`orientation` says how they turn upright); 'too-large' as above. */
+  decodeJpegPlanes(
+    bytes: Uint8Array,
+    maxPixels: number,
+    orientation: number,
+  ): Promise<DecodedPlanes | 'too-large' | null>;
+}
+
+/** What the capture form's photo and location inputs run over. */
+export interface DeviceServices {
+  readonly camera: CameraService;
+  readonly location: LocationService;
+  /** null: photos are prepared in short slices on this thread (phones, Node). */
+  readonly photoWorker: PhotoWorker | null;
+  /** Lets the event loop run between two slices of a photo's preparation. */
+  readonly nextTask: () => Promise<void>;
+}
+
+/** The browser tab's history, which the pages of a page stack are entries of (phones have none). */
+export interface HistoryService {
+  /** Whether the page stack keeps the browser's history in step with it. */
+  readonly followsBrowserHistory: boolean;
+  /** Steps back over `entries` entries of a page stack that was just discarded. */
+  forgetHistoryEntries(entries: number): void;
+}

@@ -1,26 +1,18 @@
-// For the capture form's screen tests: a meter and a work order, the phone's
-// camera and location service as small stand-ins behind the platform contract
-// (the real PlatformFieldDevice and photo preparation run over them), and the
-// form opened over a real session.
+// For the capture form's screen tests: a meter and a work order, and the form
+// opened over a real session, with the phone's camera and location service as
+// the small stand-ins of standInPhone.ts (the real PlatformFieldDevice and
+// photo preparation run over them).
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PlatformFieldDevice } from '../../lib/device_inputs/fieldDevice';
-import { prepareInSlices } from '../../lib/photo/prepareInSlices';
 import { failureText, type Decoded } from '../../lib/models/decode';
 import type { JsonObject } from '../../lib/models/json';
 import { decodeMeterEntry, type MeterEntry } from '../../lib/models/route';
 import { decodeWorkOrder, type WorkOrder } from '../../lib/models/workOrder';
-import type {
-  CameraFile,
-  CameraService,
-  LocationFix,
-  LocationPermission,
-  LocationService,
-  PhotoJobResult,
-  PhotoWorker,
-} from '../../lib/platform/types';
 import { CapturePage } from '../../lib/pages/capture/CapturePage';
 import type { Harness } from './screenHarness';
 import { Shown } from './Shown';
+import { pageServices, phone, type Phone } from './standInPhone';
+
+export { Gate, phone, type Phone } from './standInPhone';
 
 export const METER: JsonObject = {
   uuid: 'm-1',
@@ -63,108 +55,6 @@ export const NAMES = {
   order: { slot: 'o-9', path: 'orders/o-9/transition' },
 };
 
-/** A promise a test settles when it chooses, to look at the screen while something waits. */
-export class Gate<T> {
-  readonly promise: Promise<T>;
-  open!: (value: T) => void;
-  constructor() {
-    this.promise = new Promise<T>((resolve) => (this.open = resolve));
-  }
-}
-
-/** The camera: each picture taken is the next of `shots`, kept as a file until the device removes it. */
-class StandInCamera implements CameraService {
-  shots: (Uint8Array | null)[] = [];
-  /** The picture an interrupted earlier run left behind, if any. */
-  left: Uint8Array | null = null;
-  /** While set, the camera stays open until the gate opens. */
-  held: Gate<void> | undefined;
-  opened = 0;
-  readonly files = new Map<string, Uint8Array>();
-
-  async takePicture(): Promise<CameraFile | null> {
-    this.opened += 1;
-    if (this.held !== undefined) await this.held.promise;
-    const shot = this.shots.shift() ?? null;
-    return shot === null ? null : this._file(`shot-${this.opened}`, shot);
-  }
-
-  readonly pendingPicture = async (): Promise<CameraFile | null> => {
-    const left = this.left;
-    this.left = null;
-    return left === null ? null : this._file('recovered', left);
-  };
-
-  async read(file: CameraFile): Promise<Uint8Array> {
-    const bytes = this.files.get(file.uri);
-    if (bytes === undefined) throw new Error(`no picture ${file.uri}`);
-    return bytes;
-  }
-
-  async remove(file: CameraFile): Promise<void> {
-    this.files.delete(file.uri);
-  }
-
-  private _file(uri: string, bytes: Uint8Array): CameraFile {
-    this.files.set(uri, bytes);
-    return { uri };
-  }
-}
-
-/** The location service, switched on and allowed; `held` keeps the fix back. */
-class StandInLocation implements LocationService {
-  fix: LocationFix = {
-    latitude: 14.5995,
-    longitude: 120.9842,
-    accuracy: 12.6,
-    timestamp: 1_772_608_500_000,
-    mocked: false,
-  };
-  held: Gate<void> | undefined;
-  asked = 0;
-  async servicesEnabled(): Promise<boolean> {
-    return true;
-  }
-  async permission(): Promise<LocationPermission> {
-    return 'granted';
-  }
-  async requestPermission(): Promise<LocationPermission> {
-    return 'granted';
-  }
-  async currentPosition(): Promise<LocationFix> {
-    this.asked += 1;
-    if (this.held !== undefined) await this.held.promise;
-    return this.fix;
-  }
-}
-
-/**
- * The photo worker: the real preparation, on this thread. A test may hold the
- * finished photo back (`held`) and report progress through the running job.
- */
-class StandInWorker implements PhotoWorker {
-  held: Gate<void> | undefined;
-  /** The running job's progress callback. */
-  progress: ((fraction: number) => void) | undefined;
-
-  async run(bytes: Uint8Array, onProgress?: (fraction: number) => void): Promise<PhotoJobResult> {
-    this.progress = onProgress;
-    const result = await prepareInSlices(bytes);
-    if (this.held !== undefined) await this.held.promise;
-    return result;
-  }
-}
-
-export interface Phone {
-  camera: StandInCamera;
-  location: StandInLocation;
-  worker: StandInWorker;
-}
-
-export function phone(): Phone {
-  return { camera: new StandInCamera(), location: new StandInLocation(), worker: new StandInWorker() };
-}
-
 export interface FormProps {
   record: JsonObject;
   assignment?: string;
@@ -179,10 +69,9 @@ export const orderForm: FormProps = { record: ORDER };
 export function showForm(h: Harness, props: FormProps, device: Phone = phone()): Phone {
   const common = {
     captureAllowed: props.captureAllowed ?? true,
-    device: new PlatformFieldDevice(device.camera, device.location, device.worker),
   };
   render(
-    <Shown>
+    <Shown services={pageServices(device)}>
       {props.assignment === undefined ? (
         <CapturePage session={h.session} record={workOrder(props.record)} {...common} />
       ) : (

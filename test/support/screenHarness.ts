@@ -8,6 +8,8 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { FieldApi, type Fetch } from '../../lib/api/client';
 import type { JsonObject } from '../../lib/models/json';
 import { NodeSecureStore, nodePlatform } from './nodePlatform';
+import { pageServices } from './standInPhone';
+import type { PageServices } from '../../lib/services/PageServices';
 import { FieldSession } from '../../lib/session/session';
 import type { FieldVault } from '../../lib/vault/vault';
 
@@ -165,6 +167,8 @@ export const READER = {
 export interface Harness {
   api: FakeApi;
   session: FieldSession;
+  /** What lib/main.ts would hand the pages, over a stand-in phone: `<FieldApp session services />`. */
+  services: PageServices;
   store: NodeSecureStore;
   root: string;
   /** Removes the workspace folder; call from afterEach. */
@@ -187,6 +191,7 @@ export async function harness(clock?: () => Date): Promise<Harness> {
   const result: Harness = {
     api,
     session,
+    services: pageServices(),
     store,
     root,
     dispose: async () => {

@@ -44,7 +44,7 @@ const STAGE_CHOICES = PHOTO_STAGES.map((stage) => ({ value: stage, label: human(
 export function OrderUpdateForm(props: OrderFormProps): ReactElement {
   const { session, record, captureAllowed } = props;
   const context = usePage();
-  const draft = useCaptureDraft(session, { record, captureAllowed }, props.device);
+  const draft = useCaptureDraft(session, { record, captureAllowed });
   const { shown: s, locked, edit, names } = draft;
 
   const acknowledge = () =>

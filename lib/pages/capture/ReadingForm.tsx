@@ -44,7 +44,7 @@ function queuedRows(state: CaptureState, report: boolean): [string, string][] {
 export function ReadingForm(props: ReadingFormProps): ReactElement {
   const { session, record, assignment, captureAllowed } = props;
   const description = { record, assignment, captureAllowed };
-  const draft = useCaptureDraft(session, description, props.device, props.hasNext);
+  const draft = useCaptureDraft(session, description, props.hasNext);
   const { shown: s, locked, edit, names } = draft;
   const clock = props.clock ?? (() => new Date());
   const isRecorded = recorded(description);

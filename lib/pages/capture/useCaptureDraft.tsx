@@ -1,8 +1,8 @@
 // The state of one capture form and its draft: the restore when the form opens,
 // a save at every change, the busy guard of the longer actions, the read-only
 // rule, the photo and GPS actions, and the submission through the session.
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { PlatformFieldDevice, type FieldDevice } from '../../device_inputs/fieldDevice';
+import { useEffect, useRef, useState } from 'react';
+import { usePageServices } from '../../services/PageServices';
 import type { OutboxItem } from '../../models/outboxItem';
 import type { MeterEntry } from '../../models/route';
 import type { WorkOrder } from '../../models/workOrder';
@@ -29,8 +29,6 @@ import { CONFIRM_TITLE, type Submission } from './submission';
 interface FormProps {
   session: FieldSession;
   captureAllowed: boolean;
-  /** The camera and GPS; each form has its own. */
-  device?: FieldDevice;
   clock?: () => Date;
 }
 
@@ -85,12 +83,11 @@ export interface CaptureDraft {
 export function useCaptureDraft(
   session: FieldSession,
   description: CaptureDescription,
-  given: FieldDevice | undefined,
   hasNext?: () => boolean,
 ): CaptureDraft {
   const context = usePage();
   const names = captureNames(description);
-  const device = useMemo(() => given ?? new PlatformFieldDevice(), [given]);
+  const { device } = usePageServices();
   const [shown, setShown] = useState<CaptureState>(initialState);
   const [busy, run] = useBusy();
   const [preparing, setPreparing] = useState<number | undefined>(undefined);

@@ -15,7 +15,7 @@ function list(data: JsonValue, next: string | null = null) {
 }
 
 async function openList(h: Harness, tile: 'Reading routes' | 'Work orders') {
-  render(<FieldApp session={h.session} />);
+  render(<FieldApp session={h.session} services={h.services} />);
   fireEvent.press(await screen.findByRole('button', { name: tile }));
 }
 

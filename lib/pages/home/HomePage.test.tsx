@@ -7,7 +7,7 @@ afterEach(disposeAll);
 
 async function home(user: JsonObject) {
   const h = await signedIn(user);
-  render(<FieldApp session={h.session} />);
+  render(<FieldApp session={h.session} services={h.services} />);
   await screen.findByText('YOUR SHIFT');
   return h;
 }

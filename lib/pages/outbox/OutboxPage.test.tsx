@@ -13,7 +13,7 @@ async function queue(h: Harness, item: { path: string; label: string }) {
 }
 
 async function outbox(h: Harness) {
-  render(<FieldApp session={h.session} />);
+  render(<FieldApp session={h.session} services={h.services} />);
   fireEvent.press(await screen.findByRole('button', { name: new RegExp(`^Outbox • ${h.session.outbox.length}, `) }));
   await screen.findByText(/waiting for confirmation$/);
 }

@@ -5,6 +5,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { JsonObject } from '../../models/json';
 import { PageStack } from '../../navigation/PageStack';
+import { PageServicesProvider } from '../../services/PageServices';
+import { pageServices } from '../../../test/support/standInPhone';
 import { open, usePage, type PageContext } from '../../navigation/PageFrame';
 import { fieldTheme } from '../../theme/theme';
 import { SignaturePage } from './SignaturePage';
@@ -42,11 +44,13 @@ beforeEach(() => {
 /** Shows the signature screen on top of a bottom screen; `closed` is what its opener receives. */
 async function openSignature(): Promise<{ closed: Promise<JsonObject | undefined> }> {
   render(
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <PageStack theme={theme} root={<Bottom />} />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <PageServicesProvider services={pageServices()}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <PageStack theme={theme} root={<Bottom />} />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </PageServicesProvider>,
   );
   const bottom = await waitFor(() => {
     const context = contexts.get('bottom');

@@ -14,16 +14,17 @@ import { FilledButton, TextButton } from '../../components/controls';
 import { Body, Gap } from '../../components/helpers';
 import { finish, usePage } from '../../navigation/PageFrame';
 import { useFieldTheme } from '../../theme/theme';
+import { usePageServices } from '../../services/PageServices';
 import { useBusy } from '../useBusy';
 import { InkPainter, pointCount, type Size } from '../../signature/InkPainter';
 import { InkStrokes } from '../../signature/InkStrokes';
 import { PNG_DATA_URI, base64, encodePng, rasterise } from '../../signature/rasterise';
-import { nextTask } from '../../platform/nextTask';
 
 const NAME_LIMIT = TEXT_LIMITS.signerName;
 
 export function SignaturePage(): ReactElement {
   const context = usePage();
+  const { nextTask } = usePageServices();
   const theme = useFieldTheme();
   // The finished strokes grow in place; `redraw` makes the screen show their newest state.
   const [strokes] = useState(() => new InkStrokes());
