@@ -37,14 +37,15 @@ module.exports = {
       'components',
       'theme',
       'wording',
+      'services',
       'signature',
-      'device_inputs',
       'session',
       'api',
       'models',
       'platform',
     ]),
     below('navigation', 'The stack, frame and layout every page is shown in; they never reach a page or the session.', [
+      'services',
       'components',
       'theme',
       'wording',
@@ -69,6 +70,10 @@ module.exports = {
       'models',
       'platform',
     ]),
+    below('services', 'The context of the platform services lib/main.ts chose for the pages.', [
+      'device_inputs',
+      'platform',
+    ]),
     below('session', 'The session serves the pages; it never imports one.', ['api', 'vault', 'models', 'platform']),
     below('vault', 'The vault sees the models and the platform contract only.', ['models', 'platform']),
     below('api', 'The client and its failures stand alone over the models.', ['models']),
@@ -83,41 +88,25 @@ module.exports = {
     },
     {
       name: 'platform-chosen-in-main',
-      comment: "lib/main.ts picks the session's platform services and passes them down; tests pass the Node ones.",
+      comment:
+        'lib/main.ts alone picks the platform services (the photo worker entry those of its own worker) and hands them down: the session gets them through start-up, the pages through PageServices. Everything else sees the contract in lib/platform/types.ts only; tests pass the Node platform and stand-ins.',
       severity: 'error',
-      from: { path: '^lib/', pathNot: ['^lib/main\\.ts$', '\\.test\\.tsx?$'] },
-      to: { path: '^lib/platform/index\\.ts$' },
-    },
-    {
-      name: 'start-up-gets-the-platform-passed-in',
-      comment: 'Start-up builds the client and the session from what lib/main.ts hands it.',
-      severity: 'error',
-      from: { path: '^lib/startUp\\.ts$' },
-      to: { path: '^lib/platform/', pathNot: '^lib/platform/(types|reporter)\\.ts$' },
-    },
-    {
-      name: 'session-gets-the-platform-passed-in',
-      comment: 'Start-up hands the session its platform services; the session sees only their contract.',
-      severity: 'error',
-      from: { path: '^lib/session/', pathNot: '\\.test\\.tsx?$' },
-      to: { path: '^lib/platform/', pathNot: '^lib/platform/types\\.ts$' },
-    },
-    {
-      name: 'vault-sees-only-the-contract',
-      severity: 'error',
-      from: { path: '^lib/vault/', pathNot: '\\.test\\.tsx?$' },
+      from: {
+        path: '^lib/',
+        pathNot: ['^lib/main\\.ts$', '^lib/platform/', '^lib/photo/[^/]+\\.worker\\.ts$', '\\.test\\.tsx?$'],
+      },
       to: { path: '^lib/platform/', pathNot: '^lib/platform/types\\.ts$' },
     },
     {
       name: 'pages-reach-no-storage',
       comment:
-        'Pages call the session; they never touch files, the secure store or the vault (the page stack may step the browser history, the guard reports unexpected errors, long work yields to the event loop).',
+        'Pages call the session; they never touch files, the secure store or the vault, and get their platform services through PageServices.',
       severity: 'error',
       from: {
         path: '^lib/(FieldApp\\.tsx$|(pages|navigation|components|theme|wording|signature)/)',
         pathNot: '\\.test\\.tsx?$',
       },
-      to: { path: '^lib/(vault|platform)/', pathNot: '^lib/platform/(types|history|reporter|nextTask)\\.ts$' },
+      to: { path: '^lib/(vault|platform)/', pathNot: '^lib/platform/types\\.ts$' },
     },
     {
       name: 'only-platform-touches-platform-modules',
