@@ -1,5 +1,5 @@
 // The root of the user interface: the theme chosen in the settings, and one
-// screen stack per shift session, with the home or the sign-in screen at its bottom.
+// page stack per shift session, with the home or the sign-in page at its bottom.
 import { StatusBar } from 'expo-status-bar';
 import type { ReactElement } from 'react';
 import { useColorScheme } from 'react-native';

@@ -13,7 +13,7 @@ export const ICON_FONT = { fontFamily: 'field-icons', fontWeight: 'normal', font
 
 /**
  * The character of an icon in the app's font, for a list that draws many in a
- * `Text` of its own. The font is loaded by the first `Icon` shown; a screen
+ * `Text` of its own. The font is loaded by the first `Icon` shown; a page
  * that draws bare glyphs also shows an `Icon` (the route list's search field).
  */
 export function iconGlyph(name: IconName): string {

@@ -1,4 +1,4 @@
-// Phones: the roots the touch and keyboard libraries need above every screen:
+// Phones: the roots the touch and keyboard libraries need above every page:
 // react-native-gesture-handler's root view and react-native-keyboard-controller's provider.
 import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet } from 'react-native';

@@ -1,4 +1,4 @@
-// Phones: a screen's scrolling list that keeps the focused field clear of the
+// Phones: a page's scrolling list that keeps the focused field clear of the
 // keyboard, with react-native-keyboard-controller. It follows the keyboard's
 // own frames on the UI thread on both platforms (Android draws edge to edge,
 // where the window no longer shrinks for the keyboard), and scrolls the

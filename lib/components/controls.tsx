@@ -54,7 +54,7 @@ function ActionButton(
   );
 }
 
-/** The main action of a screen: the seed yellow with black text. */
+/** The main action of a page: the seed yellow with black text. */
 export function FilledButton(props: ButtonProps): ReactElement {
   const theme = useFieldTheme();
   const colours = { buttonColor: theme.field.filledButton, textColor: theme.field.onFilledButton };

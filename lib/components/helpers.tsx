@@ -1,4 +1,4 @@
-// Small pieces every screen shares: wording of raw values, section headings,
+// Small pieces every page shares: wording of raw values, section headings,
 // cards and the saved-copy notice.
 import { Children, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -10,7 +10,7 @@ import { plain } from '../wording/words';
 
 export { human, plain } from '../wording/words';
 
-/** A heading below the screen's title, which is the one first-level heading of a screen. */
+/** A heading below the page's title, which is the one first-level heading of a page. */
 export function Heading({ children }: { children: ReactNode }): ReactElement {
   return (
     <Text variant="titleMedium" accessibilityRole="header" {...webAria({ 'aria-level': 2 })} style={styles.heading}>

@@ -1,4 +1,4 @@
-// The shift's end, told on every screen: the time on Home, and a banner from
+// The shift's end, told on every page: the time on Home, and a banner from
 // 30 minutes before, stronger from 5, so the reader signs in again while the
 // phone still has signal.
 import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';

@@ -2,7 +2,7 @@ import { decoded, decodedElements, exactText, failed, isMap, shownText, type Dec
 
 /** One route or work order of a list answer. */
 export interface AssignmentSummary {
-  /** Opens its detail screen; an entry without a text identifier opens nothing. */
+  /** Opens its detail page; an entry without a text identifier opens nothing. */
   readonly uuid: string | undefined;
   readonly title: string | undefined;
   readonly code: string | undefined;

@@ -3,7 +3,7 @@
  * `unknown` and gives either the typed value or a failure that names the member
  * and what it should have been. Members the app cannot work without (identifiers
  * that name paths, slots and owners) are required; members it only shows fall back
- * as the screens show an absent value. The helpers are plain functions: routes of
+ * as the pages show an absent value. The helpers are plain functions: routes of
  * thousands of meters are decoded on phones without a JIT.
  */
 

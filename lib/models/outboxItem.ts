@@ -10,7 +10,7 @@ export interface OutboxItem {
   readonly id: string;
   /** Where the body is posted, relative to the API root. */
   readonly path: string;
-  /** The outbox screen's title for it. */
+  /** The outbox page's title for it. */
   readonly label: string | undefined;
   /** The capture form's draft, removed once the server accepts the item. */
   readonly draft_slot: string | undefined;

@@ -30,7 +30,7 @@ export function PageLayout(props: { title: string; actions?: ReactNode; children
               style={styles.action}
             />
           )}
-          {/* Paper makes the title the screen's one first-level heading. */}
+          {/* Paper makes the title the page's one first-level heading. */}
           <Appbar.Content title={props.title} titleStyle={[styles.title, { color: theme.field.onTopBar }]} />
           {props.actions}
         </Appbar.Header>

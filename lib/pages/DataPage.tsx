@@ -1,5 +1,5 @@
 // A server resource that the phone also keeps as an offline copy: progress,
-// the failure text, a retry, and the body built by the screen that uses it.
+// the failure text, a retry, and the body built by the page that uses it.
 import { useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
@@ -15,7 +15,7 @@ import { usePage, type PageContext } from '../navigation/PageFrame';
 import { useFieldTheme } from '../theme/theme';
 import { useBusy } from './useBusy';
 
-/** Shown when an answer (or its offline copy) lacks what the screen needs; an earlier body stays. */
+/** Shown when an answer (or its offline copy) lacks what the page needs; an earlier body stays. */
 export const UNREADABLE = 'TAMBRIL sent something this phone cannot show. Refresh; if it stays, tell your supervisor.';
 
 interface Common {
@@ -40,7 +40,7 @@ export interface JsonDataPageProps extends Common {
   content: (context: PageContext, payload: JsonObject) => ReactNode;
 }
 
-/** Give each path its own `key`: a new path is a new screen state with its own load. */
+/** Give each path its own `key`: a new path is a new page state with its own load. */
 export function DataPage<T>(props: DecodedDataPageProps<T>): ReactElement;
 export function DataPage(props: JsonDataPageProps): ReactElement;
 export function DataPage<T>(props: DecodedDataPageProps<T> | JsonDataPageProps): ReactElement {
@@ -54,7 +54,7 @@ export function DataPage<T>(props: DecodedDataPageProps<T> | JsonDataPageProps):
   const [data, setData] = useState<T | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [running, run] = useBusy();
-  // The first load starts with the screen, which has nothing else to show until it ends.
+  // The first load starts with the page, which has nothing else to show until it ends.
   const busy = running || (data === undefined && error === undefined);
 
   const load = useCallback(

@@ -1,4 +1,4 @@
-// The sign-in screen: work e-mail and password for a new shift session.
+// The sign-in page: work e-mail and password for a new shift session.
 import { StatusBar } from 'expo-status-bar';
 import { useRef, useState, type ReactElement } from 'react';
 import {
@@ -23,7 +23,7 @@ import { useSessionChanges } from './useSession';
 import { clockTime, counted } from '../wording/words';
 
 /**
- * After a shift ran out: why this screen is here, and that nothing was lost. It
+ * After a shift ran out: why this page is here, and that nothing was lost. It
  * follows the session, which counts the drafts just after the lock.
  */
 function EndedShiftNotice({ session }: { session: FieldSession }): ReactElement | null {

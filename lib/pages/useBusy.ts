@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 /**
- * A screen's busy flag: `run` starts an action unless one is running, and
- * clears the flag when it ends, if the screen is still there.
+ * A page's busy flag: `run` starts an action unless one is running, and
+ * clears the flag when it ends, if the page is still there.
  */
 export function useBusy(): [busy: boolean, run: (action: () => Promise<void>) => Promise<void>] {
   const [busy, setBusy] = useState(false);

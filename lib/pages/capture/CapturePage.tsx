@@ -1,4 +1,4 @@
-// The capture form, as the route meters and work order screens open it: a
+// The capture form, as the route meters and work order pages open it: a
 // meter's reading form when a route is given, else a work order's update form.
 import type { ReactElement } from 'react';
 import { OrderUpdateForm } from './OrderUpdateForm';

@@ -49,7 +49,7 @@ export function OrderUpdateForm(props: OrderFormProps): ReactElement {
 
   const acknowledge = () =>
     draft.act(async () => {
-      // The signature screen may be left for long; what was entered is saved first.
+      // The signature page may be left for long; what was entered is saved first.
       await draft.save();
       if (!context.shown()) return;
       const result = await open<JsonObject>(context, <SignaturePage />, { answers: true });

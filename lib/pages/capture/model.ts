@@ -5,7 +5,7 @@ import { isJsonObject, objects, present, type JsonObject, type JsonValue } from 
 import type { MeterEntry } from '../../models/route';
 import type { OrderTransition, WorkOrder } from '../../models/workOrder';
 
-/** What the opening screen gives the form, fixed for its life: a meter of a route, or a work order. */
+/** What the opening page gives the form, fixed for its life: a meter of a route, or a work order. */
 export type CaptureDescription = MeterDescription | OrderDescription;
 
 export interface MeterDescription {

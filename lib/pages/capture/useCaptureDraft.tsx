@@ -46,7 +46,7 @@ export interface OrderFormProps extends FormProps {
   hasNext?: undefined;
 }
 
-/** What the opening screen gives a capture form. */
+/** What the opening page gives a capture form. */
 export type CaptureFormProps = ReadingFormProps | OrderFormProps;
 
 export interface CaptureDraft {
@@ -72,7 +72,7 @@ export interface CaptureDraft {
   /** An edit: shown at once, then saved; the save is not awaited. */
   edit: (changes: Partial<CaptureState>) => void;
   save: () => Promise<void>;
-  /** Runs one of the longer actions, unless one runs; its failure is shown on the screen. */
+  /** Runs one of the longer actions, unless one runs; its failure is shown on the page. */
   act: (action: () => Promise<void>) => void;
   takePhoto: () => void;
   captureGps: () => void;

@@ -1,4 +1,4 @@
-// The first screen of a shift session: who is on shift, the work the user's
+// The first page of a shift session: who is on shift, the work the user's
 // capabilities allow, the outbox, and what to do before going offline.
 import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';

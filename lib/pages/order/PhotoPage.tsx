@@ -1,5 +1,5 @@
 // One protected order photo, fetched with the signed-in user's token. The bytes
-// live only in this screen's state; nothing is written to the phone.
+// live only in this page's state; nothing is written to the phone.
 import { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';

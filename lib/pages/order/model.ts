@@ -1,4 +1,4 @@
-// What the work order screen shows, free of React: the card's lines with their
+// What the work order page shows, free of React: the card's lines with their
 // fallbacks, evidence rows, history and the directions address.
 import type { WorkOrder } from '../../models/workOrder';
 import { human, plain } from '../../wording/words';

@@ -1,4 +1,4 @@
-// How the outbox reopens the form a queued item came from. The outbox screen is
+// How the outbox reopens the form a queued item came from. The outbox page is
 // itself opened by the capture forms, so it cannot import them: the root hands
 // the opener down instead.
 import { createContext } from 'react';

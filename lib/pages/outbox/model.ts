@@ -1,4 +1,4 @@
-// What the outbox screen says about its items, free of React.
+// What the outbox page says about its items, free of React.
 import { exactText, isMap } from '../../models/decode';
 import type { OutboxItem } from '../../models/outboxItem';
 import { isUncertain } from '../../session/outbox';

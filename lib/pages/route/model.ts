@@ -1,4 +1,4 @@
-// What the route meters screen shows: reading states, the search and filter
+// What the route meters page shows: reading states, the search and filter
 // rules and the progress line, free of React.
 import { routeOpenForCapture } from '../../models/facts';
 import type { OutboxItem } from '../../models/outboxItem';
@@ -71,7 +71,7 @@ export function ownStates(
   return states;
 }
 
-/** One text per distinct set of own states, so a screen rebuilds its rows only when one changed. */
+/** One text per distinct set of own states, so a page rebuilds its rows only when one changed. */
 export function ownStatesKey(states: ReadonlyMap<string, OwnState>): string {
   return [...states].map(([meter, state]) => `${meter}=${state}`).join('\n');
 }
