@@ -17,7 +17,7 @@ import { PageStack } from './navigation/PageStack';
 import { ShiftEndContext } from './components/shiftEnd';
 import type { Brightness } from './theme/theme';
 import { useThemeTransition } from './theme/themeTransition';
-import { useSessionChanges } from './pages/useSession';
+import { useSessionChanges } from './pages/useSessionChanges';
 
 const identities = new WeakMap<object, number>();
 let nextIdentity = 1;

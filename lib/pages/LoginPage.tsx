@@ -19,7 +19,7 @@ import { guarded, usePage } from '../navigation/PageFrame';
 import { TextField, fieldIcon } from '../components/TextField';
 import { useFieldTheme } from '../theme/theme';
 import { useBusy } from './useBusy';
-import { useSessionChanges } from './useSession';
+import { useSessionChanges } from './useSessionChanges';
 import { clockTime, counted } from '../wording/words';
 
 /**

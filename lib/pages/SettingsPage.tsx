@@ -9,7 +9,7 @@ import { PageLayout } from '../navigation/PageLayout';
 import { confirm, guarded, usePage } from '../navigation/PageFrame';
 import { counted } from '../wording/words';
 import { useBusy } from './useBusy';
-import { useSessionChanges } from './useSession';
+import { useSessionChanges } from './useSessionChanges';
 
 const MODES: readonly Choice<Mode>[] = [
   { value: 'system', label: 'Match phone' },

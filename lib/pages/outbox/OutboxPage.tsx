@@ -13,7 +13,7 @@ import { formTarget, hazardCode, outboxCounts, removeBlocked } from './model';
 import { PageLayout } from '../../navigation/PageLayout';
 import { confirm, finish, guarded, usePage } from '../../navigation/PageFrame';
 import { useBusy } from '../useBusy';
-import { useSessionChanges } from '../useSession';
+import { useSessionChanges } from '../useSessionChanges';
 
 export const NOT_ACCEPTED =
   'Not accepted. Review the current assignment, remove this item, then prepare a corrected update.';

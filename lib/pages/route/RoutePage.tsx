@@ -27,7 +27,7 @@ import { MeterRow, useRowLook } from './MeterRow';
 import { NEXT_METER } from '../outbox/OutboxPage';
 import { open, type PageContext } from '../../navigation/PageFrame';
 import { SearchField } from '../../components/SearchField';
-import { useSessionChanges } from '../useSession';
+import { useSessionChanges } from '../useSessionChanges';
 
 export function RoutePage({ session, assignment }: { session: FieldSession; assignment: string }): ReactElement {
   return (
