@@ -1,7 +1,7 @@
 import { createElement, useEffect, useState, type ReactElement } from 'react';
 import { Image, Text, View } from 'react-native';
 import { PlatformFieldDevice } from './device_inputs/fieldDevice';
-import { FieldApp } from './FieldApp';
+import { FieldApp } from './app/FieldApp';
 // The one place that picks the running platform's services; everything else gets them passed in.
 import {
   deviceServices,

@@ -1,7 +1,7 @@
 // The shift's end, told: the time on Home, the banner before it, and the
 // sign-in screen after it; and what the sign-out screens say about unsent work.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { FieldApp } from '../FieldApp';
+import { FieldApp } from '../app/FieldApp';
 import { warningLevel } from './shiftEnd';
 import { READER, acceptSignIn, disposeAll, harness, signedIn, type Harness } from '../../test/support/screenHarness';
 

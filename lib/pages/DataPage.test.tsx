@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { decodeWorkOrder } from '../models/workOrder';
 import { reporter } from '../platform/reporter';
 import { DataPage, UNREADABLE } from './DataPage';
-import { FieldApp } from '../FieldApp';
+import { FieldApp } from '../app/FieldApp';
 import { Shown } from '../../test/support/Shown';
 import { disposeAll, signedIn, type Harness } from '../../test/support/screenHarness';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { OFFLINE_MESSAGE } from '../api/failure';
-import { FieldApp } from '../FieldApp';
+import { FieldApp } from '../app/FieldApp';
 import { READER, acceptSignIn, disposeAll, harness, signedIn, type Harness } from '../../test/support/screenHarness';
 
 afterEach(disposeAll);

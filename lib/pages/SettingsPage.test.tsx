@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { StyleSheet } from 'react-native';
 import { KEYS, VAULT_FOLDER } from '../session/session';
-import { FieldApp } from '../FieldApp';
+import { FieldApp } from '../app/FieldApp';
 import { disposeAll, signedIn, type Harness } from '../../test/support/screenHarness';
 import { css, fieldPalette } from '../theme/theme';
 

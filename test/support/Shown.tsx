@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { paperIconSettings } from '../../lib/components/Icon';
 import { FormOpenerContext } from '../../lib/pages/outbox/formOpener';
-import { openQueuedForm } from '../../lib/pages/outbox/reopen';
+import { openQueuedForm } from '../../lib/app/openQueuedForm';
 import { PageStack } from '../../lib/navigation/PageStack';
 import { PageServicesProvider, type PageServices } from '../../lib/services/PageServices';
 import { fieldTheme } from '../../lib/theme/theme';

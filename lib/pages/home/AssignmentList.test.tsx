@@ -3,7 +3,7 @@ import { OFFLINE_MESSAGE } from '../../api/failure';
 import type { JsonObject, JsonValue } from '../../models/json';
 import { decodeAssignmentBatch } from '../../models/assignments';
 import { entryLines } from './AssignmentList';
-import { FieldApp } from '../../FieldApp';
+import { FieldApp } from '../../app/FieldApp';
 import { READER, disposeAll, signedIn, type Harness } from '../../../test/support/screenHarness';
 
 afterEach(disposeAll);

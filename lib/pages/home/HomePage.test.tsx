@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { JsonObject, JsonValue } from '../../models/json';
-import { FieldApp } from '../../FieldApp';
+import { FieldApp } from '../../app/FieldApp';
 import { READER, disposeAll, signedIn } from '../../../test/support/screenHarness';
 
 afterEach(disposeAll);

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { FieldApp } from '../../FieldApp';
+import { FieldApp } from '../../app/FieldApp';
 import { NOT_ACCEPTED, OUTBOX_OFFLINE } from './OutboxPage';
 import { disposeAll, signedIn, type Harness, type Reply } from '../../../test/support/screenHarness';
 

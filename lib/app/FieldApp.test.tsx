@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { useEffect, type ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
-import { FieldApi } from './api/client';
-import { nodePlatform } from '../test/support/nodePlatform';
-import { FieldSession } from './session/session';
+import { FieldApi } from '../api/client';
+import { nodePlatform } from '../../test/support/nodePlatform';
+import { FieldSession } from '../session/session';
 import { FieldApp } from './FieldApp';
-import { ORIGIN, READER, disposeAll, signedIn } from '../test/support/screenHarness';
-import { css, fieldPalette } from './theme/theme';
-import { THEME_CHANGE_MS, useThemeTransition } from './theme/themeTransition';
+import { ORIGIN, READER, disposeAll, signedIn } from '../../test/support/screenHarness';
+import { css, fieldPalette } from '../theme/theme';
+import { THEME_CHANGE_MS, useThemeTransition } from '../theme/themeTransition';
 
 // The phone's light or dark setting, switchable by the test.
 const mockPhone: { scheme: 'light' | 'dark'; listeners: Set<() => void> } = { scheme: 'light', listeners: new Set() };

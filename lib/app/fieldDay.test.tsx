@@ -1,9 +1,9 @@
 // The reader's day across screens: the route shows what was queued and sent,
 // "Next meter" goes on along the route, and a refused item leads back to its form.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import type { JsonObject } from './models/json';
+import type { JsonObject } from '../models/json';
 import { FieldApp } from './FieldApp';
-import { disposeAll, signedIn, type Harness } from '../test/support/screenHarness';
+import { disposeAll, signedIn, type Harness } from '../../test/support/screenHarness';
 
 afterEach(async () => {
   await disposeAll();

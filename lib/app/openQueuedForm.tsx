@@ -1,15 +1,15 @@
 // "Open form" on a queued item: the current record from the server (or its
 // offline copy), then the capture form it came from, which restores its draft.
 // Resolves once the form is shown, not when it closes.
-import { FieldFailure } from '../../api/failure';
-import { decodeRouteDetail } from '../../models/route';
-import { decodeWorkOrder } from '../../models/workOrder';
-import { CapturePage } from '../capture/CapturePage';
-import { UNREADABLE } from '../DataPage';
-import { captureAllowed } from '../route/model';
-import { open } from '../../navigation/PageFrame';
-import type { FormOpener } from './formOpener';
-import { formTarget } from './model';
+import { FieldFailure } from '../api/failure';
+import { decodeRouteDetail } from '../models/route';
+import { decodeWorkOrder } from '../models/workOrder';
+import { CapturePage } from '../pages/capture/CapturePage';
+import { UNREADABLE } from '../pages/DataPage';
+import { captureAllowed } from '../pages/route/model';
+import { open } from '../navigation/PageFrame';
+import type { FormOpener } from '../pages/outbox/formOpener';
+import { formTarget } from '../pages/outbox/model';
 
 const FORM_GONE = 'This task is no longer in your assignments. Remove the item and tell your supervisor.';
 
