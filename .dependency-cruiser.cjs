@@ -32,6 +32,18 @@ module.exports = {
       },
     },
     // Each folder, and the folders below it that it may import (its subfolders included).
+    below('app', 'The root: FieldApp and the wiring between pages that it provides.', [
+      'pages',
+      'navigation',
+      'services',
+      'components',
+      'theme',
+      'wording',
+      'session',
+      'api',
+      'models',
+      'platform',
+    ]),
     below('pages', 'Pages call the session and draw with navigation, components and the theme.', [
       'navigation',
       'components',
@@ -103,7 +115,7 @@ module.exports = {
         'Pages call the session; they never touch files, the secure store or the vault, and get their platform services through PageServices.',
       severity: 'error',
       from: {
-        path: '^lib/(FieldApp\\.tsx$|(pages|navigation|components|theme|wording|signature)/)',
+        path: '^lib/(app|pages|navigation|components|theme|wording|signature)/',
         pathNot: '\\.test\\.tsx?$',
       },
       to: { path: '^lib/(vault|platform)/', pathNot: '^lib/platform/types\\.ts$' },
