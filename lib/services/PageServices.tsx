@@ -18,6 +18,7 @@ export interface PageServices {
 
 const Services = createContext<PageServices | undefined>(undefined);
 
+/** `services` stay the same for the app's life: a page stack steps back over the history it was shown with. */
 export function PageServicesProvider({
   services,
   children,
