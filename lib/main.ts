@@ -4,6 +4,7 @@ import { PlatformFieldDevice } from './device_inputs/fieldDevice';
 import { FieldApp } from './app/FieldApp';
 // The one place that picks the running platform's services; everything else gets them passed in.
 import {
+  createSignatureWorker,
   deviceServices,
   history,
   holdSplash,
@@ -14,6 +15,7 @@ import {
   reporter,
 } from './platform';
 import { photoWorklet } from './photo/photoWorklet';
+import { signatureWorklet } from './signature/signatureWorklet';
 import type { PageServices } from './services/PageServices';
 import { startUp, type StartUp } from './startUp';
 
@@ -21,12 +23,13 @@ holdSplash();
 
 const SPLASH_BACKGROUND = '#101A1A';
 
-/** What the pages get through their context: the device's inputs, the browser's history, the reporter, the pause. */
+/** What the pages get through their context: the device's inputs, the browser's history, the reporter, the pause, the signature's worker. */
 const pageServices: PageServices = {
   device: new PlatformFieldDevice(deviceServices(photoWorklet)),
   history,
   reporter,
   nextTask,
+  signatureWorker: createSignatureWorker(signatureWorklet),
 };
 
 /** What shows until start-up has ended: the logo on the top-bar colour, as the phones' native splash. */

@@ -34,4 +34,5 @@ export { history } from './history';
 export { nextTask } from './nextTask';
 export { pageOrigin } from './pageOrigin';
 export { reporter } from './reporter';
+export { createSignatureWorker } from './signatureWorker';
 export { holdSplash, releaseSplash } from './splash';

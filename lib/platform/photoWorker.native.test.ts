@@ -41,7 +41,7 @@ test('the job runs on one worker runtime, made when first needed, and its progre
   const worker = createPhotoWorker(worklet)!;
   expect(mockRuntimes).toEqual([]);
   worker.warm?.();
-  expect(mockRuntimes).toEqual(['photo']);
+  expect(mockRuntimes).toEqual(['worker']);
   const told: number[] = [];
   await expect(worker.run(new Uint8Array(7), (fraction) => told.push(fraction))).resolves.toEqual({
     photo: 'photo of 7 bytes',
@@ -49,6 +49,6 @@ test('the job runs on one worker runtime, made when first needed, and its progre
   await expect(worker.run(new Uint8Array(3))).resolves.toEqual({ photo: 'photo of 3 bytes' });
   await Promise.resolve();
   expect(told).toEqual([0.5, 1]);
-  expect(mockRuntimes).toEqual(['photo']);
-  expect(mockOnRuntime).toEqual(['photo', 'photo']);
+  expect(mockRuntimes).toEqual(['worker']);
+  expect(mockOnRuntime).toEqual(['worker', 'worker']);
 });

@@ -1,26 +1,25 @@
 /**
- * Phones: the photo step runs on a second JavaScript runtime of its own
+ * Phones: the photo step runs on a second JavaScript runtime
  * (react-native-worklets' worker runtime, on its own thread), so the
  * screen's thread only hands over the bytes and takes back the text. The
  * worklet plugin runs in bundle mode (babel.config.js, metro.config.js),
  * which lets the worklet import the codec from the app's bundle. The runtime
- * is made once, when the camera opens, and kept: it holds no photo between
- * jobs.
+ * (shared with the signature's PNG) is made when the camera opens, and kept:
+ * it holds no photo between jobs.
  */
-import { createWorkletRuntime, runOnRuntimeAsync, scheduleOnRN, type WorkletRuntime } from 'react-native-worklets';
+import { runOnRuntimeAsync, scheduleOnRN } from 'react-native-worklets';
 
 import type { PhotoJobResult, PhotoWorker, PhotoWorklet } from './types';
+import { workerRuntime } from './workerRuntime';
 
 export function createPhotoWorker(worklet?: PhotoWorklet): PhotoWorker | null {
   if (worklet === undefined) return null;
-  let runtime: WorkletRuntime | undefined;
-  const ready = (): WorkletRuntime => (runtime ??= createWorkletRuntime({ name: 'photo' }));
   return {
-    warm: () => void ready(),
+    warm: () => void workerRuntime(),
     run: (bytes, onProgress) => {
       const report = (fraction: number): void => onProgress?.(fraction);
       return runOnRuntimeAsync(
-        ready(),
+        workerRuntime(),
         (input: Uint8Array): PhotoJobResult => {
           'worklet';
           return worklet(input, (fraction) => scheduleOnRN(report, fraction));

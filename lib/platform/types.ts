@@ -262,3 +262,16 @@ export interface HistoryService {
   /** Steps back over `entries` entries of a page stack that was just discarded. */
   forgetHistoryEntries(entries: number): void;
 }
+
+/**
+ * The signature's PNG handed to a phone's worker runtime: a worklet run there
+ * with a copy of the points (x, y in turn, NaN, NaN where a stroke ends) and
+ * the pad's size; the "data:image/png;base64,…" text comes back.
+ */
+export type SignatureWorklet = (points: Float64Array, width: number, height: number) => string;
+
+/** Encodes the signature's PNG off the screen's thread. */
+export interface SignatureWorker {
+  /** The data URI; rejects with an Error when the worker could not do the job. */
+  run(points: Float64Array, width: number, height: number): Promise<string>;
+}

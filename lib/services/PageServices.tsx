@@ -3,7 +3,7 @@
 // reaches lib/platform for a service of its own (the layer rules check it).
 import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
 import type { FieldDevice } from '../device_inputs/fieldDevice';
-import type { ErrorReporter, HistoryService } from '../platform/types';
+import type { ErrorReporter, HistoryService, SignatureWorker } from '../platform/types';
 
 export interface PageServices {
   /** Camera, GPS and photo preparation for the capture form. */
@@ -14,6 +14,8 @@ export interface PageServices {
   readonly reporter: ErrorReporter;
   /** Lets the event loop run between two steps of long work on this thread (the signature's PNG). */
   readonly nextTask: () => Promise<void>;
+  /** Makes the signature's PNG off this thread (the phones' worker runtime); null in the browser. */
+  readonly signatureWorker: SignatureWorker | null;
 }
 
 const Services = createContext<PageServices | undefined>(undefined);

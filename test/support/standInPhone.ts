@@ -132,5 +132,7 @@ export function pageServices(device: Phone = phone()): PageServices {
     history,
     reporter,
     nextTask,
+    // The browser's way: the signature's PNG made on this thread.
+    signatureWorker: null,
   };
 }

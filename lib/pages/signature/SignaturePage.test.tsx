@@ -15,6 +15,8 @@ import { withLatin1TextDecoder } from '../../models/latin1';
 import { InkPieces } from '../../signature/InkSvg';
 import { InkPainter } from '../../signature/InkPainter';
 import { PNG_DATA_URI, encodePng, rasterise } from '../../signature/rasterise';
+import { packPoints, signatureJob } from '../../signature/signatureJob';
+import type { SignatureWorker } from '../../platform/types';
 
 jest.mock('../../signature/rasterise', () => {
   const actual = jest.requireActual<typeof import('../../signature/rasterise')>('../../signature/rasterise');
@@ -41,10 +43,15 @@ beforeEach(() => {
   encoded.mockClear();
 });
 
-/** Shows the signature screen on top of a bottom screen; `closed` is what its opener receives. */
-async function openSignature(): Promise<{ closed: Promise<JsonObject | undefined> }> {
+/**
+ * Shows the signature screen on top of a bottom screen; `closed` is what its opener receives.
+ * Without `worker` (the browser's way) the screen's thread makes the PNG.
+ */
+async function openSignature(
+  worker: SignatureWorker | null = null,
+): Promise<{ closed: Promise<JsonObject | undefined> }> {
   render(
-    <PageServicesProvider services={pageServices()}>
+    <PageServicesProvider services={{ ...pageServices(), signatureWorker: worker }}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <PageStack theme={theme} root={<Bottom />} />
@@ -307,6 +314,43 @@ test('a failed rendering shows nothing, keeps what was entered and enables the b
   pressUse();
   expect((await resultOf(closed))?.name).toBe('Ana Reyes');
 });
+
+test.each<[string, boolean]>([
+  ['makes', true],
+  ['fails', false],
+])(
+  'the worker runtime %s the PNG: the same bytes either way, the buttons disabled and the progress shown meanwhile',
+  async (_, answers) => {
+    let settle!: () => void;
+    const run = jest.fn<Promise<string>, [Float64Array, number, number]>(
+      (points, width, height) =>
+        new Promise((resolve, reject) => {
+          settle = () => (answers ? resolve(signatureJob(points, width, height)) : reject(new Error('worker lost')));
+        }),
+    );
+    const { closed } = await openSignature({ run });
+    layOut(328);
+    typeName('Ana Reyes');
+    await drag([40, 100], [120, 100], [200, 100]);
+    pressUse();
+    await waitFor(() => expect(run).toHaveBeenCalledTimes(1));
+    const traced = [{ x: 40, y: 100 }, { x: 120, y: 100 }, { x: 200, y: 100 }, null];
+    expect(run.mock.calls[0]).toEqual([packPoints(traced), 328, 220]);
+    expect(screen.getByRole('button', { name: 'Use this signature' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Clear signature' })).toBeDisabled();
+    expect(screen.getByLabelText('Use this signature in progress')).toBeOnTheScreen();
+    expect(rendered).not.toHaveBeenCalled();
+    act(() => settle());
+    const painted = rasterise(new InkPainter(traced), { width: 328, height: 220 });
+    rendered.mockClear();
+    const result = await resultOf(closed);
+    expect(result?.data).toBe(
+      PNG_DATA_URI + Buffer.from(fastPng.encode({ ...painted, channels: 3, depth: 8 })).toString('base64'),
+    );
+    // Only when the worker failed did this thread draw it.
+    expect(rendered).toHaveBeenCalledTimes(answers ? 0 : 1);
+  },
+);
 
 test('leaving with the back action returns nothing', async () => {
   const { closed } = await openSignature();

@@ -16,15 +16,15 @@ import { finish, usePage } from '../../navigation/PageFrame';
 import { useFieldTheme } from '../../theme/theme';
 import { usePageServices } from '../../services/PageServices';
 import { useBusy } from '../useBusy';
-import { InkPainter, pointCount, type Size } from '../../signature/InkPainter';
+import { pointCount, type Size } from '../../signature/InkPainter';
 import { InkStrokes } from '../../signature/InkStrokes';
-import { PNG_DATA_URI, base64, encodePng, rasterise } from '../../signature/rasterise';
+import { encodeSignature } from './encodeSignature';
 
 const NAME_LIMIT = TEXT_LIMITS.signerName;
 
 export function SignaturePage(): ReactElement {
   const context = usePage();
-  const { nextTask } = usePageServices();
+  const { nextTask, signatureWorker } = usePageServices();
   const theme = useFieldTheme();
   // The finished strokes grow in place; `redraw` makes the screen show their newest state.
   const [strokes] = useState(() => new InkStrokes());
@@ -47,20 +47,14 @@ export function SignaturePage(): ReactElement {
       context.say(missing);
       return;
     }
-    const painter = new InkPainter([...strokes.points]);
+    const points = [...strokes.points];
     const at = size;
     void run(async () => {
       let data: string;
       try {
-        // Lets the disabled buttons and the progress show before the work, which holds the thread.
+        // Lets the disabled buttons and the progress show before the work, which may hold the thread.
         await new Promise((resolve) => setTimeout(resolve, 0));
-        const image = rasterise(painter, at);
-        // Touches and renders queued meanwhile run between the drawing and the compression.
-        await nextTask();
-        const png = encodePng(image);
-        if (png.length === 0) return;
-        await nextTask();
-        data = PNG_DATA_URI + base64(png);
+        data = await encodeSignature(points, at, signatureWorker, nextTask);
       } catch {
         // Nothing is shown; the screen stays open with what was entered.
         return;
