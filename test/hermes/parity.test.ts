@@ -1,7 +1,7 @@
 /**
  * The pure helpers give the same answers under Hermes, the phones' engine, as
  * under Node, byte for byte: photo preparation (JPEG with EXIF orientation,
- * PNG with alpha, WebP, a refusal), base64, the JSON helpers, time texts, the
+ * PNG with alpha, WebP, a refusal), the signature PNG worklet, base64, the JSON helpers, time texts, the
  * origin and URI rules and the latin1 stand-in.
  */
 import sharp from 'sharp';
@@ -47,6 +47,8 @@ withHermes('under Hermes', () => {
         expect([name, hermesCases[name]]).toEqual([name, value]);
       }
       expect(underHermes).toBe(underNode);
+      // The worker's signature is the thread's, not merely wrong alike on both engines.
+      expect((hermesCases.signaturesOnWorker as unknown[][]).map((pad) => pad[1])).toEqual([true, true, true]);
     } finally {
       bundle.dispose();
     }

@@ -10,6 +10,10 @@ import { decodeBase64, encodeBase64, encodeBase64Natively } from '../../lib/mode
 import { object, objects } from '../../lib/models/json';
 import { withLatin1TextDecoder } from '../../lib/models/latin1';
 import { localIso, parseIso, utcIso } from '../../lib/models/time';
+import { InkPainter, type InkPoint } from '../../lib/signature/InkPainter';
+import { PNG_DATA_URI, base64, encodePng, rasterise } from '../../lib/signature/rasterise';
+import { packPoints } from '../../lib/signature/signatureJob';
+import { signatureWorklet } from '../../lib/signature/signatureWorklet.native';
 
 export const PHOTO_INPUTS = ['jpeg', 'png', 'webp', 'text'] as const;
 export type PhotoInputs = Record<(typeof PHOTO_INPUTS)[number], Uint8Array>;
@@ -94,6 +98,28 @@ const REFERENCES = [
   '',
 ];
 
+/** A name in `strokes` strokes across a pad `width` wide, sampled as a finger's positions are. */
+function signed(width: number, strokes: number): InkPoint[] {
+  const points: InkPoint[] = [];
+  for (let s = 0; s < strokes; s += 1) {
+    for (let i = 0; i <= 40; i += 1) {
+      const t = i / 40;
+      points.push({
+        x: width * (0.08 + (0.8 / strokes) * (s + t)),
+        y: 110 + 60 * Math.sin(t * 9 + s) * Math.cos(t * 2),
+      });
+    }
+    points.push(null);
+  }
+  return points;
+}
+
+const SIGNATURE_PADS: readonly [width: number, height: number, strokes: number][] = [
+  [120, 80, 2],
+  [327.5, 220, 5],
+  [1100, 220, 6],
+];
+
 export function parityCases(photos: PhotoInputs): Record<string, unknown> {
   const bytes = bytesUpTo(1000);
   return {
@@ -104,6 +130,15 @@ export function parityCases(photos: PhotoInputs): Record<string, unknown> {
       const result = outcome(() => photoOutcome(photos[name], (fraction) => told.push(fraction)));
       const rising = told.every((fraction, i) => i === 0 || fraction > (told[i - 1] ?? 0));
       return [name, result, rising, told.at(-1)];
+    }),
+    // The worklet the phones' worker runtime runs: the data URI the screen's thread makes, byte for byte.
+    signaturesOnWorker: SIGNATURE_PADS.map(([width, height, strokes]) => {
+      const points = signed(width, strokes);
+      const size = { width, height };
+      const onWorker = outcome(() => signatureWorklet(packPoints(points), width, height));
+      const onThread = PNG_DATA_URI + base64(encodePng(rasterise(new InkPainter(points), size)));
+      const same = (onWorker as { value?: unknown }).value === onThread;
+      return [width, same, width < 200 ? onWorker : onThread.length];
     }),
     base64Encode: [0, 1, 2, 3, 4, 255, 256, 257, 1000].map((n) => encodeBase64(bytes.subarray(0, n))),
     base64Decode: BASE64_TEXTS.map((text) => outcome(() => Array.from(decodeBase64(text)))),
