@@ -1,5 +1,5 @@
 // The phones' engine: the photo step, the photo step in slices, the signature's
-// PNG, a vault save of a 20 MB outbox-like slot and the typing benchmark's
+// PNG (on the thread and as the worker runtime's job), a vault save of a 20 MB outbox-like slot and the typing benchmark's
 // draft save, each run under the Hermes VM (bundled as the production bundle is) and set against
 // the least work the job needs, measured in the same run.
 import { JpegDecoder } from '../lib/photo/jpeg/decoder';
@@ -89,12 +89,11 @@ async function photo(hermes: string, label: string, width: number, height: numbe
 }
 
 async function signature(hermes: string, label: string, width: number): Promise<void> {
-  const t = underHermes<Record<'draw' | 'png' | 'text' | 'before' | 'zlib', number[]> & { same: boolean }>(
-    hermes,
-    'bench/hermes/signature.entry.ts',
-    { size: new Uint8Array([width >> 8, width & 0xff, ROUNDS + 2]) },
-  );
-  if (!t.same) throw new Error('the signature PNG differs from the one fast-png writes');
+  const t = underHermes<
+    Record<'draw' | 'png' | 'text' | 'before' | 'zlib' | 'job' | 'pack', number[]> & { same: boolean; points: number }
+  >(hermes, 'bench/hermes/signature.entry.ts', { size: new Uint8Array([width >> 8, width & 0xff, ROUNDS + 2]) });
+  if (!t.same)
+    throw new Error('the signature PNG differs from the one fast-png writes, or the job’s from the screen’s');
   const [draw, png, text, before, zlib] = [t.draw, t.png, t.text, t.before, t.zlib].map(median) as [
     number,
     number,
@@ -112,6 +111,17 @@ async function signature(hermes: string, label: string, width: number): Promise<
     `${longest} ms of ${draw + png + text} ms (before: one stretch of ${before} ms)`,
     longest / Math.max(1, zlib),
     "fflate's one-shot zlib of the rows alone (the compression these bytes need), same run",
+  );
+  const [job, pack] = [median(t.job), median(t.pack)];
+  console.log(
+    `Hermes, signature PNG on the phones' worker runtime, ${label}: the job ${t.job.join(' / ')} ms there; ` +
+      `the screen's thread packs ${t.points} points in ${pack.toFixed(3)} ms`,
+  );
+  report(
+    `Hermes: signature PNG on the worker, ${label}, JS thread`,
+    `${(pack * 1000).toFixed(0)} µs packing ${t.points} points, 1/${Math.round(zlib / Math.max(pack, 1e-6))} of the stretch (the worker's job: ${job} ms)`,
+    pack / Math.max(1, zlib),
+    "the thread's longest stretch without the worker: fflate's one-shot zlib of the rows, same run",
   );
 }
 

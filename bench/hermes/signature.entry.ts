@@ -2,12 +2,15 @@
 // input "width" × 220 units. The screen's stretches (drawing, PNG file,
 // Base64, with a task between them), against the one stretch it was before
 // (fast-png's encoder) and against fflate's zlib of the rows alone, the least
-// work any encoder of these bytes does; interleaved round by round. One JSON
-// line of times in ms.
+// work any encoder of these bytes does; interleaved round by round. On phones
+// the worker runtime does all three (the job), and the screen's thread only
+// packs the points (timed over many packings, as one takes microseconds). One
+// JSON line of times in ms.
 import { zlibSync } from 'fflate';
 import { withLatin1TextDecoder } from '../../lib/models/latin1';
 import { InkPainter, type InkPoint } from '../../lib/signature/InkPainter';
-import { base64, encodePng, rasterise } from '../../lib/signature/rasterise';
+import { PNG_DATA_URI, base64, encodePng, rasterise } from '../../lib/signature/rasterise';
+import { packPoints, signatureJob } from '../../lib/signature/signatureJob';
 import { input, print } from '../../test/hermes/vm';
 
 type FastPng = typeof import('fast-png');
@@ -35,7 +38,10 @@ const times = {
   text: [] as number[],
   before: [] as number[],
   zlib: [] as number[],
+  job: [] as number[],
+  pack: [] as number[],
 };
+const PACKINGS = 1000;
 let same = true;
 for (let round = 0; round < rounds; round += 1) {
   let started = Date.now();
@@ -59,5 +65,14 @@ for (let round = 0; round < rounds; round += 1) {
   started = Date.now();
   zlibSync(rows, { level: 3 });
   times.zlib.push(Date.now() - started);
+
+  started = Date.now();
+  let packed = packPoints(points);
+  for (let i = 1; i < PACKINGS; i += 1) packed = packPoints(points);
+  times.pack.push((Date.now() - started) / PACKINGS);
+  started = Date.now();
+  const onWorker = signatureJob(packed, size.width, size.height);
+  times.job.push(Date.now() - started);
+  same &&= onWorker === PNG_DATA_URI + text;
 }
-print(JSON.stringify({ ...times, same }));
+print(JSON.stringify({ ...times, same, points: points.length }));
