@@ -164,7 +164,7 @@ test('sign-in stores the user record whole, and a restart brings it back whole',
 test('a restart within the shift shows what it sent, from the receipts; the next shift starts with nothing sent', async () => {
   const session = await signedIn();
   const later = () => (now = new Date(now.getTime() + 1_000));
-  // Saved in this order; the receipts' random ids sort otherwise.
+  // Three readings, accepted over two syncs.
   for (const n of [1, 2]) {
     later();
     await queue(session, n);
@@ -180,10 +180,11 @@ test('a restart within the shift shows what it sent, from the receipts; the next
   // Same shift, app started again: the same list, oldest first, answers included.
   const again = await restarted();
   expect(again.accepted.map((item) => [item.path, item.label, item.result.id])).toEqual(sent);
-  // A receipt of this shift that does not read as an accepted item is passed over.
+  // An entry of what the shift sent that does not read as an accepted item is passed over.
   const vault = await rawVault();
-  const { shift } = (await vault.read(`receipt-${String(again.accepted[0]?.id)}`)) ?? {};
-  await vault.write('receipt-broken', { shift: shift ?? null, id: 'broken', path: 7, result: {} });
+  const stored = (await vault.read('sent-in-shift')) ?? {};
+  const entries = Array.isArray(stored.items) ? stored.items : [];
+  await vault.write('sent-in-shift', { ...stored, items: [...entries, { id: 'broken', path: 7, result: {} }] });
   again.dispose();
   const third = await restarted();
   expect(third.accepted.map((item) => item.result.id)).toEqual(['rd-1', 'rd-2', 'rd-3']);
@@ -236,7 +237,6 @@ describe('the stored layout', () => {
       'attempted',
       'rejected',
       'result',
-      'shift',
     ]);
     const photo = Buffer.from(PHOTO.slice(PHOTO.indexOf(',') + 1), 'base64');
     const digest = createHash('sha256').update(photo).digest('hex');

@@ -30,11 +30,16 @@ export const NOT_CONFIRMED = 'TAMBRIL could not confirm the request. Retry when 
 const TOO_LARGE = 'TAMBRIL refused this submission as too large. Remove it and capture it again with fewer photos.';
 const REFUSED = 'TAMBRIL refused this submission. Remove it and capture it again.';
 
-export const RECEIPT_PREFIX = 'receipt-';
+/**
+ * What the shift named in it has sent, in the order the server accepted it: rewritten in
+ * the transaction of each acceptance, so a restart within the shift reads one slot back
+ * instead of every receipt of the last 30 days.
+ */
+export const SENT_SLOT = 'sent-in-shift';
 
 /** The slot of an accepted item's receipt, written in the same transaction that removes the item and its draft. */
 export function receiptSlot(id: string): string {
-  return `${RECEIPT_PREFIX}${id}`;
+  return `receipt-${id}`;
 }
 
 /** A new outbox item without its body, and the body: a JSON-only copy that shares nothing with the caller's objects. */
@@ -73,19 +78,17 @@ export function refusalMessage(status: number, message: string): string {
 const DATA_URI = /^data:image\/[a-z0-9.+-]+;base64,/;
 
 /**
- * The accepted item with every member, its body in its place after the label, the
- * server's answer and the shift that sent it (named by its server-set expiry, so a
- * restored shift can show what it sent without trusting the phone's clock). Each image
- * in the body is kept as its SHA-256 and byte length only: the server holds the image.
+ * The accepted item with every member, its body in its place after the label, and the
+ * server's answer. Each image in the body is kept as its SHA-256 and byte length only:
+ * the receipt is written, never read, and the server holds the image.
  */
 export async function receipt(
   item: OutboxItem,
   body: JsonObject,
   result: JsonObject,
-  shift: string,
   crypto: CryptoService,
 ): Promise<JsonObject> {
-  return { ...outboxItemJson(item, (await withoutImages(body, crypto)) as JsonObject), result, shift };
+  return { ...outboxItemJson(item, (await withoutImages(body, crypto)) as JsonObject), result };
 }
 
 async function withoutImages(value: JsonValue, crypto: CryptoService): Promise<JsonValue> {

@@ -13,7 +13,7 @@ import {
   NOT_CONFIRMED,
   OUTBOX_SLOT,
   QUEUE_TTL,
-  RECEIPT_PREFIX,
+  SENT_SLOT,
   REJECTING_STATUSES,
   SAVED_BY_SERVER,
   THIRTY_DAYS_SECONDS,
@@ -34,6 +34,19 @@ export interface AcceptedItem {
   readonly label: string | undefined;
   /** The server's answer. */
   readonly result: JsonObject;
+}
+
+/** The entries of a stored list of sent items that read as accepted items. */
+function decodeAccepted(value: unknown): AcceptedItem[] {
+  if (!Array.isArray(value)) return [];
+  const accepted: AcceptedItem[] = [];
+  for (const entry of value) {
+    if (!isJsonObject(entry)) continue;
+    const { id, path, label, result } = entry;
+    if (typeof id !== 'string' || typeof path !== 'string' || !isJsonObject(result)) continue;
+    accepted.push({ id, path, label: typeof label === 'string' ? label : undefined, result });
+  }
+  return accepted;
 }
 
 /**
@@ -75,34 +88,21 @@ export class OutboxQueue {
   }
 
   /**
-   * What this shift sent before the app was closed, read back from the receipts that name
-   * it, in the order they were saved; anything a sync accepted meanwhile stays after them.
+   * What this shift sent before the app was closed; anything a sync accepted meanwhile
+   * stays after it. The list of an earlier shift shows nothing.
    */
   async restoreAccepted(vault: FieldVault): Promise<void> {
     const epoch = this._shift.epoch;
-    const shiftName = this._shiftName();
-    const found = await vault.look(async (view) => {
-      const sent: { item: AcceptedItem; savedAt: string }[] = [];
-      for (const slot of await view.slots(RECEIPT_PREFIX)) {
-        const stored = await view.read(slot);
-        if (stored === undefined || stored.shift !== shiftName) continue;
-        const { id, path, label, result, saved_at: savedAt } = stored;
-        if (typeof id !== 'string' || typeof path !== 'string' || !isJsonObject(result)) continue;
-        sent.push({
-          item: { id, path, label: typeof label === 'string' ? label : undefined, result },
-          savedAt: typeof savedAt === 'string' ? savedAt : '',
-        });
-      }
-      return sent;
-    });
-    if (this._shift.epoch !== epoch || found.length === 0) return;
-    found.sort((a, b) => (a.savedAt < b.savedAt ? -1 : a.savedAt > b.savedAt ? 1 : 0));
+    const stored = await vault.read(SENT_SLOT);
+    if (this._shift.epoch !== epoch || stored === undefined || stored.shift !== this._shiftName()) return;
     const known = new Set(this.accepted.map((item) => item.id));
-    this.accepted = [...found.map((entry) => entry.item).filter((item) => !known.has(item.id)), ...this.accepted];
+    const restored = decodeAccepted(stored.items).filter((item) => !known.has(item.id));
+    if (restored.length === 0) return;
+    this.accepted = [...restored, ...this.accepted];
     this._notify();
   }
 
-  /** The shift as its receipts name it: its server-set expiry. */
+  /** The shift as the list of what it sent names it: its server-set expiry, no phone clock involved. */
   private _shiftName(): string {
     return this._shift.expires === undefined ? '' : utcIso(this._shift.expires);
   }
@@ -203,6 +203,15 @@ export class OutboxQueue {
     await vault.commit([{ slot: OUTBOX_SLOT, data: this._listJson(), ttl: QUEUE_TTL }]);
   }
 
+  private _sentJson(accepted: readonly AcceptedItem[]): JsonObject {
+    const items = accepted.map(({ id, path, label, result }): JsonObject => {
+      const entry: JsonObject = { id, path, result };
+      if (label !== undefined) entry.label = label;
+      return entry;
+    });
+    return { shift: this._shiftName(), items };
+  }
+
   private _listJson(): JsonObject {
     return outboxJson(this.items, this._unreadable);
   }
@@ -232,7 +241,6 @@ export class OutboxQueue {
       return;
     }
     let unreadable = false;
-    const shiftName = this._shiftName();
     for (const item of [...this.items]) {
       if (ended()) return;
       const body = await readBody(vault, item);
@@ -264,12 +272,14 @@ export class OutboxQueue {
         return;
       }
       if (ended()) return;
-      const receiptData = await receipt(item, body, answer, shiftName, this._crypto);
+      const receiptData = await receipt(item, body, answer, this._crypto);
+      const accepted: AcceptedItem = { id: item.id, path: item.path, label: item.label, result: answer };
       const remaining = this.items.filter((queued) => queued.id !== item.id);
       const slot = bodySlot(item.id);
       const changes: VaultChange[] = [
         { slot: receiptSlot(item.id), data: receiptData, ttl: THIRTY_DAYS_SECONDS },
         { slot: OUTBOX_SLOT, data: outboxJson(remaining, this._unreadable), ttl: QUEUE_TTL },
+        { slot: SENT_SLOT, data: this._sentJson([...this.accepted, accepted]), ttl: THIRTY_DAYS_SECONDS },
       ];
       if (slot !== undefined) changes.push({ slot, remove: true });
       const draft = item.draft_slot;
@@ -279,7 +289,7 @@ export class OutboxQueue {
       if (draft !== undefined && draft !== '') this._drafts.forget(vault, draft);
       if (ended()) return;
       this.items = remaining;
-      this.accepted.push({ id: item.id, path: item.path, label: item.label, result: answer });
+      this.accepted.push(accepted);
       this.message = answer.duplicate === true ? DUPLICATE_READING : SAVED_BY_SERVER;
     }
     if (unreadable) this.message = NOT_CONFIRMED;
