@@ -181,6 +181,31 @@ async function realisticPhoto(target = 400 * 1024): Promise<Buffer> {
   return best;
 }
 
+/** A meter of the big route, as its answer lists it. */
+interface RouteAccount {
+  uuid: string;
+  meter_uuid: string;
+  previous_reading: number;
+}
+
+/** The post of a reading with its photo for `account`, as a phone sends it: a fresh client_uuid each. */
+function photoReading(account: RouteAccount, photoUri: string): { path: string; body: string } {
+  return {
+    path: `${API}/routes/${DEMO_ROUTES.big}/readings/${account.uuid}`,
+    body: JSON.stringify({
+      client_uuid: randomUUID(),
+      meter_uuid: account.meter_uuid,
+      current_reading: account.previous_reading + 42,
+      read_at: new Date().toISOString(),
+      notes: '',
+      photo_data: photoUri,
+      lat: 14.6512,
+      lng: 121.0951,
+      gps_accuracy_m: 8,
+    }),
+  };
+}
+
 /** One row of the comparison: a store and a number of processes. */
 interface Setup {
   engine: 'sqlite' | 'pg';
@@ -215,7 +240,7 @@ async function measure(setup: Setup, databaseUrl: string | undefined): Promise<v
     const auth = { authorization: `Bearer ${token}`, accept: 'application/json', 'accept-encoding': 'br, gzip' };
     const bigPath = `${API}/routes/${DEMO_ROUTES.big}`;
     const big = JSON.parse((await fetchOnce(server.url, ca, bigPath, { token })).body.toString()) as {
-      accounts: { uuid: string; meter_uuid: string; previous_reading: number }[];
+      accounts: RouteAccount[];
     };
 
     // Posts: a reading for each meter of the big route in turn, every one with its own client_uuid.
@@ -277,19 +302,8 @@ async function measure(setup: Setup, databaseUrl: string | undefined): Promise<v
       photoPost += 1;
       return {
         method: 'POST' as const,
-        path: `${API}/routes/${DEMO_ROUTES.big}/readings/${account.uuid}`,
         headers: { ...auth, authorization: `Bearer ${photoToken}`, 'content-type': 'application/json' },
-        body: JSON.stringify({
-          client_uuid: randomUUID(),
-          meter_uuid: account.meter_uuid,
-          current_reading: account.previous_reading + 42,
-          read_at: new Date().toISOString(),
-          notes: '',
-          photo_data: photoUri,
-          lat: 14.6512,
-          lng: 121.0951,
-          gps_accuracy_m: 8,
-        }),
+        ...photoReading(account, photoUri),
       };
     };
     const database = await openStore({ dataDir, databaseUrl, poolSize: 2 });
@@ -523,7 +537,7 @@ async function compare(wanted: Setup[], databaseUrl: string | undefined): Promis
     const big = JSON.parse(
       (await fetchOnce(first.url, first.ca, bigPath, { token: first.auth.authorization!.slice(7) })).body.toString(),
     ) as {
-      accounts: { uuid: string; meter_uuid: string; previous_reading: number; captured: unknown; exception: unknown }[];
+      accounts: (RouteAccount & { captured: unknown; exception: unknown })[];
     };
     // The demo is seeded alike everywhere: the same meters are pending on every server.
     const pending = big.accounts.filter((account) => account.captured === null && account.exception === null);
@@ -531,21 +545,7 @@ async function compare(wanted: Setup[], databaseUrl: string | undefined): Promis
     const photoUri = `data:image/jpeg;base64,${photo.toString('base64')}`;
     const bodies = () =>
       Array.from({ length: PHOTO_POSTS }, (_, index) => {
-        const account = pending[index % pending.length]!;
-        return {
-          path: `${API}/routes/${DEMO_ROUTES.big}/readings/${account.uuid}`,
-          body: JSON.stringify({
-            client_uuid: randomUUID(),
-            meter_uuid: account.meter_uuid,
-            current_reading: account.previous_reading + 42,
-            read_at: new Date().toISOString(),
-            notes: '',
-            photo_data: photoUri,
-            lat: 14.6512,
-            lng: 121.0951,
-            gps_accuracy_m: 8,
-          }),
-        };
+        return photoReading(pending[index % pending.length]!, photoUri);
       });
 
     // The bare server answers photo posts with the bytes a real one sent.
