@@ -1,30 +1,14 @@
-// The phones' photo worker over a stand-in of react-native-worklets (its runtimes are native):
+// The phones' photo worker over the stand-in of react-native-worklets (its runtimes are native):
 // one worker runtime, made on first need; the worklet gets the bytes there and its progress comes back.
 import { createPhotoWorker } from './photoWorker.native';
+import { workletsSeen } from '../../test/support/workletsStandIn';
 import type { PhotoJobResult, PhotoWorklet } from './types';
 
-const mockRuntimes: string[] = [];
-const mockOnRuntime: string[] = [];
-jest.mock('react-native-worklets', () => ({
-  createWorkletRuntime: ({ name }: { name: string }) => {
-    mockRuntimes.push(name);
-    return { name };
-  },
-  runOnRuntimeAsync: async <A extends unknown[], R>(
-    runtime: { name: string },
-    worklet: (...args: A) => R,
-    ...args: A
-  ) => {
-    mockOnRuntime.push(runtime.name);
-    return worklet(...args);
-  },
-  // Back on the screen's thread, later.
-  scheduleOnRN: (fn: (value: number) => void, value: number) => queueMicrotask(() => fn(value)),
-}));
+jest.mock('react-native-worklets', () => jest.requireActual('../../test/support/workletsStandIn'));
 
 beforeEach(() => {
-  mockRuntimes.length = 0;
-  mockOnRuntime.length = 0;
+  workletsSeen.made.length = 0;
+  workletsSeen.ranOn.length = 0;
 });
 
 const worklet: PhotoWorklet = (bytes, onProgress): PhotoJobResult => {
@@ -39,9 +23,9 @@ test('without a worklet there is no worker (the slices on this thread do the wor
 
 test('the job runs on one worker runtime, made when first needed, and its progress comes back', async () => {
   const worker = createPhotoWorker(worklet)!;
-  expect(mockRuntimes).toEqual([]);
+  expect(workletsSeen.made).toEqual([]);
   worker.warm?.();
-  expect(mockRuntimes).toEqual(['worker']);
+  expect(workletsSeen.made).toEqual(['worker']);
   const told: number[] = [];
   await expect(worker.run(new Uint8Array(7), (fraction) => told.push(fraction))).resolves.toEqual({
     photo: 'photo of 7 bytes',
@@ -49,6 +33,6 @@ test('the job runs on one worker runtime, made when first needed, and its progre
   await expect(worker.run(new Uint8Array(3))).resolves.toEqual({ photo: 'photo of 3 bytes' });
   await Promise.resolve();
   expect(told).toEqual([0.5, 1]);
-  expect(mockRuntimes).toEqual(['worker']);
-  expect(mockOnRuntime).toEqual(['worker', 'worker']);
+  expect(workletsSeen.made).toEqual(['worker']);
+  expect(workletsSeen.ranOn).toEqual(['worker', 'worker']);
 });

@@ -1,29 +1,12 @@
-// The phones' signature worker over the photo worker test's stand-in of react-native-worklets
+// The phones' signature worker over the stand-in of react-native-worklets
 // (its runtimes are native): the job runs on the one worker runtime the photos use, with the points
 // and the size as given; a runtime that cannot be made rejects the run, so the screen can fall back.
 import { createPhotoWorker } from './photoWorker.native';
 import { createSignatureWorker } from './signatureWorker.native';
+import { workletsSeen } from '../../test/support/workletsStandIn';
 import type { PhotoJobResult, SignatureWorklet } from './types';
 
-const mockRuntimes: string[] = [];
-const mockOnRuntime: string[] = [];
-let mockRefuse = false;
-jest.mock('react-native-worklets', () => ({
-  createWorkletRuntime: ({ name }: { name: string }) => {
-    if (mockRefuse) throw new Error('cannot make a runtime');
-    mockRuntimes.push(name);
-    return { name };
-  },
-  runOnRuntimeAsync: async <A extends unknown[], R>(
-    runtime: { name: string },
-    worklet: (...args: A) => R,
-    ...args: A
-  ) => {
-    mockOnRuntime.push(runtime.name);
-    return worklet(...args);
-  },
-  scheduleOnRN: (fn: (value: number) => void, value: number) => queueMicrotask(() => fn(value)),
-}));
+jest.mock('react-native-worklets', () => jest.requireActual('../../test/support/workletsStandIn'));
 
 const worklet: SignatureWorklet = (points, width, height) => `${Array.from(points).join(' ')} at ${width}×${height}`;
 
@@ -32,14 +15,14 @@ test('without a worklet there is no worker (the screen makes the PNG itself)', (
 });
 
 test('a runtime that cannot be made rejects the run rather than throwing at the caller', async () => {
-  mockRefuse = true;
+  workletsSeen.refuse = true;
   try {
     const run = createSignatureWorker(worklet)!.run(new Float64Array([1, 2]), 300, 220);
     await expect(run).rejects.toThrow('cannot make a runtime');
   } finally {
-    mockRefuse = false;
+    workletsSeen.refuse = false;
   }
-  expect(mockRuntimes).toEqual([]);
+  expect(workletsSeen.made).toEqual([]);
 });
 
 test('the job runs with the points and the size on the runtime the photos use, made once', async () => {
@@ -50,6 +33,6 @@ test('the job runs with the points and the size on the runtime the photos use, m
   const photos = createPhotoWorker((bytes): PhotoJobResult => ({ photo: `${bytes.length}` }))!;
   await expect(photos.run(new Uint8Array(4))).resolves.toEqual({ photo: '4' });
   await expect(signatures.run(new Float64Array([]), 1, 1)).resolves.toBe(' at 1×1');
-  expect(mockRuntimes).toEqual(['worker']);
-  expect(mockOnRuntime).toEqual(['worker', 'worker', 'worker']);
+  expect(workletsSeen.made).toEqual(['worker']);
+  expect(workletsSeen.ranOn).toEqual(['worker', 'worker', 'worker']);
 });
