@@ -12,11 +12,11 @@
  * sets the rounds per cell; the median is printed.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startServer } from '../src/server';
+import { freePort } from '../test/support/freePort';
 
 // The root's build script and Chromium lookup, as `npm start` and the end-to-end tests use them
 // (untyped ES modules).
@@ -33,17 +33,6 @@ const PROFILES = [
   { name: '40 Mb/s, 40 ms', megabits: 40, latency: 40 },
 ];
 const ENCODINGS = { identity: 'identity', 'br, gzip': 'gzip, deflate, br' } as const;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 const root = resolve(import.meta.dirname, '..', '..');
 const port = await freePort();

@@ -6,9 +6,9 @@
  */
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from './freePort';
 
 export interface Cluster {
   /** postgres://postgres@127.0.0.1:PORT/postgres */
@@ -51,18 +51,6 @@ function postgresBinaries(): string {
     'The server tests need PostgreSQL (initdb and postgres) and could not find it. ' +
       'Install it (on Debian or Ubuntu: sudo apt-get install postgresql) and run the tests again.',
   );
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Who runs the cluster: this account, or `nobody` when this is root. */
