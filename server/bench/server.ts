@@ -186,6 +186,13 @@ interface RouteAccount {
   uuid: string;
   meter_uuid: string;
   previous_reading: number;
+  captured: unknown;
+  exception: unknown;
+}
+
+/** The meters with neither a reading nor an exception: each takes one photo post. */
+function stillPending(accounts: readonly RouteAccount[]): RouteAccount[] {
+  return accounts.filter((account) => account.captured === null && account.exception === null);
 }
 
 /** The post of a reading with its photo for `account`, as a phone sends it: a fresh client_uuid each. */
@@ -278,10 +285,7 @@ async function measure(setup: Setup, databaseUrl: string | undefined): Promise<v
     // Photo posts: one per meter still without a reading, the route cleared before each round.
     const photo = await realisticPhoto();
     const photoUri = `data:image/jpeg;base64,${photo.toString('base64')}`;
-    const pending = big.accounts.filter((account) => {
-      const entry = account as unknown as { captured: unknown; exception: unknown };
-      return entry.captured === null && entry.exception === null;
-    });
+    const pending = stillPending(big.accounts);
     // A token per connection, as a phone each: one token gets only a few large bodies at a time.
     const photoTokens: string[] = [];
     for (let batch = 0; batch < 16; batch += 1) {
@@ -537,10 +541,10 @@ async function compare(wanted: Setup[], databaseUrl: string | undefined): Promis
     const big = JSON.parse(
       (await fetchOnce(first.url, first.ca, bigPath, { token: first.auth.authorization!.slice(7) })).body.toString(),
     ) as {
-      accounts: (RouteAccount & { captured: unknown; exception: unknown })[];
+      accounts: RouteAccount[];
     };
     // The demo is seeded alike everywhere: the same meters are pending on every server.
-    const pending = big.accounts.filter((account) => account.captured === null && account.exception === null);
+    const pending = stillPending(big.accounts);
     const photo = await realisticPhoto();
     const photoUri = `data:image/jpeg;base64,${photo.toString('base64')}`;
     const bodies = () =>
